@@ -1,0 +1,16 @@
+// Runs once before the browser tests: builds the app and the server, so every test file
+// starts servers from the same build.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+export default function setup(): void {
+  const opts = {
+    cwd: root,
+    stdio: 'inherit' as const,
+    env: { ...process.env, BRENVIK_BUILD: process.env.BRENVIK_BUILD ?? 'test' },
+  };
+  execFileSync('npm', ['--workspace', 'app', 'run', 'build', '--silent'], opts);
+  execFileSync('npm', ['--workspace', 'server', 'run', 'build', '--silent'], opts);
+}
