@@ -1,0 +1,16 @@
+import type { AppLocalizations } from './app-localizations';
+
+const rules = new Intl.PluralRules('en');
+
+/** English plural messages. */
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly lang = 'en' as const;
+
+  stickerCount(n: number): string {
+    return rules.select(n) === 'one' ? `${n} sticker` : `${n} stickers`;
+  }
+
+  aiPlaced(n: number): string {
+    return rules.select(n) === 'one' ? `Placed ${n} card.` : `Placed ${n} cards.`;
+  }
+}

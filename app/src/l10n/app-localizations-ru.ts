@@ -1,0 +1,26 @@
+import type { AppLocalizations } from './app-localizations';
+
+const rules = new Intl.PluralRules('ru');
+
+function form(n: number, one: string, few: string, other: string): string {
+  const cat = rules.select(n);
+  return cat === 'one' ? one : cat === 'few' ? few : other;
+}
+
+/** Russian plural messages. */
+export class AppLocalizationsRu implements AppLocalizations {
+  readonly lang = 'ru' as const;
+
+  stickerCount(n: number): string {
+    return form(n, `${n} стикер`, `${n} стикера`, `${n} стикеров`);
+  }
+
+  aiPlaced(n: number): string {
+    return form(
+      n,
+      `Расставил ${n} карточку.`,
+      `Расставил ${n} карточки.`,
+      `Расставил ${n} карточек.`,
+    );
+  }
+}

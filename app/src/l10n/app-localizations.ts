@@ -1,0 +1,22 @@
+// The localisation objects. Nearly every text is chosen inline from an English/Russian pair;
+// these carry the language and the messages that need plural rules.
+import type { Lang } from '../core/types';
+import { AppLocalizationsEn } from './app-localizations-en';
+import { AppLocalizationsRu } from './app-localizations-ru';
+
+export interface AppLocalizations {
+  readonly lang: Lang;
+  /** "1 sticker", "2 stickers" / "1 стикер", "2 стикера", "5 стикеров". */
+  stickerCount(n: number): string;
+  /** "Placed 3 cards." / "Расставил 3 карточки." */
+  aiPlaced(n: number): string;
+}
+
+export { AppLocalizationsEn, AppLocalizationsRu };
+
+const EN = new AppLocalizationsEn();
+const RU = new AppLocalizationsRu();
+
+export function localizationsFor(lang: Lang): AppLocalizationsEn | AppLocalizationsRu {
+  return lang === 'en' ? EN : RU;
+}
