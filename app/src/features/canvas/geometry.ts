@@ -1,0 +1,310 @@
+// Geometry of the wide-screen canvas: the sphere, fractions to pixels and back, group grids,
+// plates under a point, and free places for new or restored cards.
+// Pure: no React, no DOM. A CanvasGeo is rebuilt on every layout, so construction is one pass
+// over the cards, one sort per group and one plate per group; everything else is arithmetic.
+import { pointIn, type Point, type Rect } from '../../core/types';
+import type { CardM, GroupM, Snapshot } from '../../data/models';
+
+/** A uniform draw in [0, 1). */
+export type RandomSource = () => number;
+
+// Sphere: R is the smaller of these fractions of the canvas width and height.
+export const SPHERE_R_OF_WIDTH = 0.3;
+export const SPHERE_R_OF_HEIGHT = 0.22;
+
+// Group grid, in pixels.
+export const CELL_W = 170;
+export const CELL_H = 58;
+export const CELL_GAP = 10;
+export const PLATE_MARGIN = 12;
+export const PLATE_HEADER = 40;
+export const COL_PITCH = CELL_W + CELL_GAP; // 180
+export const ROW_PITCH = CELL_H + CELL_GAP; // 68
+export const MIN_COLS = 1;
+export const MAX_COLS = 6;
+
+/** Dragged tiles keep at least this far from every canvas edge. */
+export const DRAG_CLAMP_MARGIN = 20;
+
+// Free spot around the sphere.
+export const FREE_SPOT_TRIES = 50;
+export const FREE_RING_INNER = 1.35; // × R
+export const FREE_RING_OUTER = 2.45; // × R
+export const FREE_KEEP_OUT_X = 100;
+export const FREE_KEEP_OUT_Y = 40;
+export const FREE_CLEAR_X = 170;
+export const FREE_CLEAR_Y = 60;
+export const FALLBACK_MIN = 0.1;
+export const FALLBACK_MAX = 0.3;
+
+// Loose spot, used without a canvas.
+export const LOOSE_SPOT_TRIES = 30;
+export const LOOSE_FALLBACK: Point = Object.freeze({ x: 0.15, y: 0.15 });
+
+const HALF_CELL_W = CELL_W / 2; // 85
+const HALF_CELL_H = CELL_H / 2; // 29
+const FREE_RING_SPAN = FREE_RING_OUTER - FREE_RING_INNER; // 1.1
+const FALLBACK_SPAN = FALLBACK_MAX - FALLBACK_MIN; // 0.2
+const NO_CARDS: readonly CardM[] = Object.freeze([]);
+
+/** A stored column count as laid out: clamped to 1..6 (anything unreadable counts as 1). */
+export function effectiveCols(cols: number): number {
+  if (cols >= MAX_COLS) return MAX_COLS;
+  if (cols >= MIN_COLS) return Math.floor(cols);
+  return MIN_COLS;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** The plate of a group and its grid. Cells and indexAt depend only on the corner and cols. */
+export class GroupLayout {
+  readonly rect: Rect;
+  readonly cols: number;
+
+  constructor(rect: Rect, cols: number) {
+    this.rect = rect;
+    this.cols = cols;
+  }
+
+  /** Pixel centre of the cell of member `index`. */
+  cell(index: number): Point {
+    const col = index % this.cols;
+    const row = Math.floor(index / this.cols);
+    return {
+      x: this.rect.left + PLATE_MARGIN + col * COL_PITCH + HALF_CELL_W,
+      y: this.rect.top + PLATE_HEADER + row * ROW_PITCH + HALF_CELL_H,
+    };
+  }
+
+  /** The grid index under a pixel point, clamped to 0..max: an insertion position. */
+  indexAt(point: Point, max: number): number {
+    const col = clamp(
+      Math.floor((point.x - this.rect.left - PLATE_MARGIN) / COL_PITCH),
+      0,
+      this.cols - 1,
+    );
+    const row = Math.floor((point.y - this.rect.top - PLATE_HEADER) / ROW_PITCH);
+    // Anything above the grid counts as its first row.
+    const index = row < 1 ? col : col + this.cols * row;
+    return clamp(index, 0, max);
+  }
+}
+
+/** The plate of `group` on a canvas of `width` × `height`, sized for `n` members. */
+function plateOf(group: GroupM, n: number, width: number, height: number): GroupLayout {
+  const cols = effectiveCols(group.cols);
+  const rows = Math.max(1, Math.ceil(n / cols));
+  return new GroupLayout(
+    {
+      left: group.x * width,
+      top: group.y * height,
+      width: cols * CELL_W + 2 * PLATE_MARGIN + (cols - 1) * CELL_GAP,
+      height: rows * CELL_H + PLATE_HEADER + (rows - 1) * CELL_GAP + PLATE_MARGIN,
+    },
+    cols,
+  );
+}
+
+function byGroupOrder(a: CardM, b: CardM): number {
+  return (a.groupOrder ?? 0) - (b.groupOrder ?? 0);
+}
+
+/** A calculator over one snapshot and one canvas size, in logical pixels. */
+export class CanvasGeo {
+  readonly snapshot: Snapshot;
+  readonly width: number;
+  readonly height: number;
+  /** Group id → member cards in member order: grouped cards neither archived nor in the sphere. */
+  readonly byGroup: ReadonlyMap<string, readonly CardM[]>;
+  /** Sphere radius R in pixels. */
+  readonly radius: number;
+  readonly center: Point;
+
+  /** The first group in the snapshot with each id. */
+  private readonly _groupById = new Map<string, GroupM>();
+  /** Plates sized for their members, parallel to `snapshot.groups`. */
+  private readonly _plates: GroupLayout[];
+  private readonly _plateOf = new Map<GroupM, GroupLayout>();
+
+  constructor(snapshot: Snapshot, width: number, height: number) {
+    this.snapshot = snapshot;
+    this.width = width;
+    this.height = height;
+    this.radius = Math.min(SPHERE_R_OF_WIDTH * width, SPHERE_R_OF_HEIGHT * height);
+    this.center = Object.freeze({ x: width / 2, y: height / 2 });
+
+    const byGroup = new Map<string, CardM[]>();
+    for (const c of snapshot.cards) {
+      if (c.archived || c.inSphere || c.groupId === null) continue;
+      const list = byGroup.get(c.groupId);
+      if (list === undefined) byGroup.set(c.groupId, [c]);
+      else list.push(c);
+    }
+    // Array sort is stable, so equal orders keep their snapshot order.
+    for (const list of byGroup.values()) if (list.length > 1) list.sort(byGroupOrder);
+    this.byGroup = byGroup;
+
+    const groups = snapshot.groups;
+    this._plates = new Array<GroupLayout>(groups.length);
+    for (let i = 0; i < groups.length; i++) {
+      const g = groups[i];
+      if (!this._groupById.has(g.id)) this._groupById.set(g.id, g);
+      const plate = plateOf(g, this.members(g.id).length, width, height);
+      this._plates[i] = plate;
+      this._plateOf.set(g, plate);
+    }
+  }
+
+  /** Strictly inside the sphere. */
+  inSphere(point: Point): boolean {
+    const dx = point.x - this.center.x;
+    const dy = point.y - this.center.y;
+    return Math.sqrt(dx * dx + dy * dy) < this.radius;
+  }
+
+  members(groupId: string): readonly CardM[] {
+    return this.byGroup.get(groupId) ?? NO_CARDS;
+  }
+
+  /**
+   * The group's plate. With `count` it is sized for that many members (a drop lays a group out
+   * for one card more); only the height depends on the count.
+   */
+  layout(group: GroupM, count?: number): GroupLayout {
+    if (count === undefined) {
+      const plate = this._plateOf.get(group);
+      if (plate !== undefined) return plate;
+    }
+    return plateOf(group, count ?? this.members(group.id).length, this.width, this.height);
+  }
+
+  /** The group whose grid the card is drawn in: none in the sphere, without or with a lost group. */
+  groupOf(card: CardM): GroupM | null {
+    if (card.inSphere || card.groupId === null) return null;
+    return this._groupById.get(card.groupId) ?? null;
+  }
+
+  /** Pixel point of the card's tile centre. */
+  posOf(card: CardM): Point {
+    const group = this.groupOf(card);
+    if (group === null) return { x: card.x * this.width, y: card.y * this.height };
+    const members = this.members(group.id);
+    let index = members.indexOf(card);
+    if (index < 0) {
+      // Another copy of the card: find it by id; a card not in the list takes the first cell.
+      index = 0;
+      for (let i = 0; i < members.length; i++) {
+        if (members[i].id === card.id) {
+          index = i;
+          break;
+        }
+      }
+    }
+    return this.layout(group).cell(index);
+  }
+
+  /** The topmost plate containing the point, edges included: later groups are drawn on top. */
+  groupAt(point: Point): GroupM | null {
+    const groups = this.snapshot.groups;
+    for (let i = groups.length - 1; i >= 0; i--) {
+      if (pointIn(this._plates[i].rect, point)) return groups[i];
+    }
+    return null;
+  }
+
+  inGroupGrid(card: CardM): boolean {
+    return this.groupOf(card) !== null;
+  }
+
+  toFrac(point: Point): Point {
+    return { x: point.x / this.width, y: point.y / this.height };
+  }
+
+  /** Keeps a dragged point at least 20 from every edge; a canvas under 40 pins it to 20. */
+  clampPx(point: Point): Point {
+    return {
+      x: clamp(
+        point.x,
+        DRAG_CLAMP_MARGIN,
+        Math.max(DRAG_CLAMP_MARGIN, this.width - DRAG_CLAMP_MARGIN),
+      ),
+      y: clamp(
+        point.y,
+        DRAG_CLAMP_MARGIN,
+        Math.max(DRAG_CLAMP_MARGIN, this.height - DRAG_CLAMP_MARGIN),
+      ),
+    };
+  }
+
+  /**
+   * A fraction point in the ring around the sphere, clear of plates and visible cards; after 50
+   * misses (or without a canvas) a point in the upper-left area.
+   */
+  freeSpot(random: RandomSource): Point {
+    const w = this.width;
+    const h = this.height;
+    if (w > 0) {
+      const cards = this.snapshot.cards;
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (const c of cards) {
+        if (c.archived) continue;
+        const q = this.posOf(c);
+        xs.push(q.x);
+        ys.push(q.y);
+      }
+      const cx = w / 2;
+      const cy = h / 2;
+      for (let t = 0; t < FREE_SPOT_TRIES; t++) {
+        const angle = random() * 2 * Math.PI;
+        const distance = this.radius * (random() * FREE_RING_SPAN + FREE_RING_INNER);
+        const p = { x: cx + Math.cos(angle) * distance, y: cy + Math.sin(angle) * distance };
+        if (!(p.x > FREE_KEEP_OUT_X && p.x < w - FREE_KEEP_OUT_X)) continue;
+        if (!(p.y > FREE_KEEP_OUT_Y && p.y < h - FREE_KEEP_OUT_Y)) continue;
+        if (this.groupAt(p) !== null) continue;
+        let clear = true;
+        for (let i = 0; i < xs.length; i++) {
+          if (Math.abs(xs[i] - p.x) < FREE_CLEAR_X && Math.abs(ys[i] - p.y) < FREE_CLEAR_Y) {
+            clear = false;
+            break;
+          }
+        }
+        if (clear) return this.toFrac(p);
+      }
+    }
+    const x = random() * FALLBACK_SPAN + FALLBACK_MIN;
+    const y = random() * FALLBACK_SPAN + FALLBACK_MIN;
+    return { x, y };
+  }
+}
+
+/** A fraction point away from the middle of the canvas, for when no canvas is laid out. */
+export function looseSpot(random: RandomSource): Point {
+  for (let t = 0; t < LOOSE_SPOT_TRIES; t++) {
+    const x = random() * 0.84 + 0.08;
+    const y = random() * 0.8 + 0.1;
+    // Outside the central box 0.4 wide and 0.5 high, where the sphere is.
+    if (Math.abs(x - 0.5) > 0.2 || Math.abs(y - 0.5) > 0.25) return { x, y };
+  }
+  return { x: LOOSE_FALLBACK.x, y: LOOSE_FALLBACK.y };
+}
+
+/** A fraction point near the middle of the sphere: within 0.05 across and 0.07 down. */
+export function sphereSpot(random: RandomSource): Point {
+  const x = 0.5 + (random() - 0.5) * 0.1;
+  const y = 0.5 + (random() - 0.5) * 0.14;
+  return { x, y };
+}
+
+/** The laid-out canvas size, written by the canvas on every layout; 0 wide until then. */
+export class CanvasMetrics {
+  width = 0;
+  height = 0;
+
+  /** Callers build it only when `width` is above 0. */
+  geo(snapshot: Snapshot): CanvasGeo {
+    return new CanvasGeo(snapshot, this.width, this.height);
+  }
+}
