@@ -1,0 +1,257 @@
+// One contract for the row store, run on every driver: directly on better-sqlite3 in Node and,
+// from the browser tests, on the sqlite-wasm worker driver in Chromium.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CardCodec, MoveCodec, PlanCodec, SettingsCodec, allCodecs } from '../codecs';
+import { CardM, MoveM, PlanM, SettingsM } from '../models';
+import type { LocalDb } from './local-db';
+import { LocalStore } from './local-store';
+
+const card = (id: string, title = 'Read Dune') =>
+  CardM.create({
+    id,
+    title,
+    body: 'notes\nwith "quotes" and ; DROP TABLE cards',
+    x: 0.25,
+    y: 0.75,
+    z: 4,
+    groupId: 'g1',
+    groupOrder: 2,
+    inSphere: true,
+    inAt: 1_700_000_000_123,
+    homeX: 0,
+    homeY: 0.4,
+    archivedAt: -86_400_001,
+    touchedAt: 1_700_000_000_000,
+  });
+const plan = PlanM.create({ weekStart: '2025-03-03', note: 'плотная неделя', cells: { '0:m': ['a', 'b'] } });
+const move = (id: string) =>
+  MoveM.create({ id, cardId: 'c1', cardTitle: 'Read Dune', kind: 'out', at: 1_700_000_100_000 });
+
+/** A clock the test moves by hand. */
+function manualClock(start: number) {
+  const c = { now: start, read: () => c.now };
+  return c;
+}
+
+export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
+  describe('LocalStore', () => {
+    let db: LocalDb;
+    let clock: ReturnType<typeof manualClock>;
+    let store: LocalStore;
+
+    beforeEach(async () => {
+      db = await makeDb();
+      clock = manualClock(1_000);
+      store = new LocalStore(db, clock.read);
+    });
+    afterEach(async () => {
+      await db.close();
+    });
+
+    it('saves records of every field type and reads them back unchanged', async () => {
+      await store.put(CardCodec, card('c1'));
+      await store.put(PlanCodec, plan);
+      await store.put(SettingsCodec, SettingsM.create({ sphereLimit: 5, theme: 'dark' }));
+      expect(await store.load(CardCodec)).toEqual([card('c1')]);
+      expect(await store.load(PlanCodec)).toEqual([plan]);
+      expect(await store.load(SettingsCodec)).toEqual([
+        SettingsM.create({ sphereLimit: 5, theme: 'dark' }),
+      ]);
+      expect(await store.row('cards', 'c1')).toMatchObject({
+        clientId: 'c1',
+        deleted: false,
+        dirty: true,
+        modifiedAt: 1_000,
+        serverId: null,
+        serverUpdated: null,
+      });
+      const raw = await db.get('SELECT in_sphere, in_at, cells FROM cards, plans');
+      expect(raw).toEqual({ in_sphere: 1, in_at: 1_700_000_000_123, cells: '{"0:m":["a","b"]}' });
+    });
+
+    it('keeps the server bookkeeping on a local save and replaces it on a pull', async () => {
+      const fields = CardCodec.toFields(card('c1', 'from server'));
+      await store.applyRemote('cards', 'c1', fields, false, 5_000, 'srv1', '2025-01-01 00:00:00.000Z');
+      expect(await store.row('cards', 'c1')).toMatchObject({
+        dirty: false,
+        modifiedAt: 5_000,
+        serverId: 'srv1',
+        serverUpdated: '2025-01-01 00:00:00.000Z',
+      });
+      clock.now = 6_000;
+      await store.put(CardCodec, card('c1', 'edited here'));
+      const saved = await store.row('cards', 'c1');
+      expect(saved).toMatchObject({
+        dirty: true,
+        modifiedAt: 6_000,
+        serverId: 'srv1',
+        serverUpdated: '2025-01-01 00:00:00.000Z',
+      });
+      expect(saved?.fields.title).toBe('edited here');
+      await store.applyRemote('cards', 'c1', fields, true, 7_000, 'srv2', '2025-01-02 00:00:00.000Z');
+      expect(await store.row('cards', 'c1')).toMatchObject({
+        deleted: true,
+        dirty: false,
+        serverId: 'srv2',
+        serverUpdated: '2025-01-02 00:00:00.000Z',
+      });
+    });
+
+    it('turns a saved row into a tombstone that waits for the push and ignores unknown ids', async () => {
+      await store.put(MoveCodec, move('m1'));
+      await store.put(MoveCodec, move('m2'));
+      await store._write('moves', 'm3', MoveCodec.toFields(move('m3')), false, false, 1);
+      await store.markDeleted('moves', 'm1');
+      await store.markDeleted('moves', 'never-saved');
+
+      expect(await store.row('moves', 'never-saved')).toBeNull();
+      expect((await store.load(MoveCodec)).map((m) => m.id).sort()).toEqual(['m2', 'm3']);
+      expect((await store.rows('moves')).map((r) => r.clientId).sort()).toEqual(['m2', 'm3']);
+      const dirty = await store.rows('moves', { includeDeleted: true, onlyDirty: true });
+      expect(dirty.map((r) => [r.clientId, r.deleted]).sort()).toEqual([
+        ['m1', true],
+        ['m2', false],
+      ]);
+      // A tombstone keeps its fields for the push.
+      expect(dirty.find((r) => r.clientId === 'm1')?.fields.card_title).toBe('Read Dune');
+      expect(await store.dirtyCount()).toBe(2);
+      await store.put(CardCodec, card('c1'));
+      expect(await store.dirtyCount()).toBe(3);
+    });
+
+    it('gives every record of a putAll its own increasing stamp', async () => {
+      const ids = Array.from({ length: 50 }, (_, i) => `c${i}`);
+      await store.putAll(
+        CardCodec,
+        ids.map((id) => card(id)),
+      );
+      const rows = await store.rows('cards');
+      const stampOf = new Map(rows.map((r) => [r.clientId, r.modifiedAt]));
+      expect(ids.map((id) => stampOf.get(id))).toEqual(ids.map((_, i) => 1_000 + i));
+      expect(rows.every((r) => r.dirty && !r.deleted)).toBe(true);
+    });
+
+    it('keeps, replaces and removes cursors', async () => {
+      expect(await store.getKv('cursor:cards')).toBeNull();
+      await store.setKv('cursor:cards', '2025-01-01 00:00:00.000Z');
+      await store.setKv('cursor:cards', '2025-02-01 00:00:00.000Z');
+      expect(await store.getKv('cursor:cards')).toBe('2025-02-01 00:00:00.000Z');
+      await store.setKv('cursor:cards', null);
+      expect(await store.getKv('cursor:cards')).toBeNull();
+    });
+
+    it('wipes every table and the cursors, leaving the tables in place', async () => {
+      await store.put(CardCodec, card('c1'));
+      await store.put(PlanCodec, plan);
+      await store.markDeleted('cards', 'c1');
+      await store.setKv('cursor:cards', 'x');
+      await store.wipe();
+      for (const c of allCodecs) expect(await store.rows(c.collection, { includeDeleted: true })).toEqual([]);
+      expect(await store.getKv('cursor:cards')).toBeNull();
+      expect(await store.dirtyCount()).toBe(0);
+      await store.put(CardCodec, card('c2'));
+      expect((await store.load(CardCodec)).map((c) => c.id)).toEqual(['c2']);
+    });
+
+    it('refuses a collection outside the codec list instead of pasting it into SQL', async () => {
+      await expect(store.rows('cards; DROP TABLE cards')).rejects.toThrow(/no collection/);
+      await expect(store.markDeleted('kv', 'x')).rejects.toThrow(/no collection/);
+    });
+
+    it('leaves nothing of a transaction of several store calls that fails half-way', async () => {
+      await store.put(CardCodec, card('kept'));
+      await store.setKv('cursor:cards', 'before');
+      const failing = db.transaction(async (tx) => {
+        await store.put(CardCodec, card('c1'), tx);
+        await store.markDeleted('cards', 'kept', tx);
+        await store.setKv('cursor:cards', 'after', tx);
+        // The second record of this batch cannot be bound, so the batch fails part-way.
+        const bad = { ...card('c3'), id: { not: 'an id' } } as unknown as CardM;
+        await store.putAll(CardCodec, [card('c2'), bad], tx);
+      });
+      await expect(failing).rejects.toThrow();
+      expect((await store.rows('cards', { includeDeleted: true })).map((r) => [r.clientId, r.deleted])).toEqual([
+        ['kept', false],
+      ]);
+      expect(await store.getKv('cursor:cards')).toBe('before');
+      // The connection is usable afterwards.
+      await store.put(CardCodec, card('c4'));
+      expect(await store.dirtyCount()).toBe(2);
+    });
+
+    it('rolls back a nested transaction alone when the outer one catches its failure', async () => {
+      await db.transaction(async (tx) => {
+        await store.put(CardCodec, card('outer'), tx);
+        await expect(
+          tx.transaction(async (inner) => {
+            await store.put(CardCodec, card('inner'), inner);
+            throw new Error('inner fails');
+          }),
+        ).rejects.toThrow('inner fails');
+        await store.putAll(CardCodec, [card('after')], tx);
+      });
+      expect((await store.load(CardCodec)).map((c) => c.id).sort()).toEqual(['after', 'outer']);
+    });
+
+    it('makes other callers wait until a transaction ends, whatever its outcome', async () => {
+      const events: string[] = [];
+      let outside!: Promise<void>;
+      await expect(
+        db.transaction(async (tx) => {
+          await store.put(CardCodec, card('in-tx'), tx);
+          outside = (async () => {
+            const seen = await store.rows('cards');
+            events.push(`outside read ${seen.length}`);
+            await store.put(CardCodec, card('outside'));
+            events.push('outside write');
+          })();
+          // Give the outside caller every chance to slip in.
+          for (let i = 0; i < 5; i++) await store.rows('cards', {}, tx);
+          events.push('tx ends');
+          throw new Error('abandon');
+        }),
+      ).rejects.toThrow('abandon');
+      await outside;
+      expect(events).toEqual(['tx ends', 'outside read 0', 'outside write']);
+      expect((await store.load(CardCodec)).map((c) => c.id)).toEqual(['outside']);
+    });
+
+    it('answers every call: failures reach their caller and later calls still run', async () => {
+      const results = await Promise.allSettled([
+        db.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['a', '1']),
+        db.run('INSERT INTO nowhere VALUES (1)'),
+        db.get('SELECT v FROM kv WHERE k = ?', ['a']),
+        db.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['a', 'duplicate']),
+        db.runMany('INSERT INTO kv (k, v) VALUES (?, ?)', [
+          ['b', '2'],
+          ['c', '3'],
+        ]),
+        db.all('SELECT k FROM kv ORDER BY k'),
+      ]);
+      expect(results.map((r) => r.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect((results[2] as PromiseFulfilledResult<unknown>).value).toEqual({ v: '1' });
+      expect((results[5] as PromiseFulfilledResult<unknown>).value).toEqual([
+        { k: 'a' },
+        { k: 'b' },
+        { k: 'c' },
+      ]);
+      expect(await db.run('UPDATE kv SET v = ? WHERE k <> ?', ['x', 'a'])).toEqual({ changes: 2 });
+    });
+
+    it('runs what was queued before close and refuses what comes after', async () => {
+      const write = db.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['k', 'v']);
+      const closing = db.close();
+      await expect(db.get('SELECT 1 AS one')).rejects.toThrow(/closed/);
+      await expect(write).resolves.toEqual({ changes: 1 });
+      await closing;
+      // Reopened by the next beforeEach; afterEach's close is harmless.
+    });
+  });
+}

@@ -1,0 +1,81 @@
+// The Node driver: better-sqlite3, synchronous underneath, behind the same serial queue as the
+// browser worker. Used by tests, benchmarks and tools.
+import Database from 'better-sqlite3';
+import type { LocalDb, Row } from '../local-db';
+import { sqlParams } from '../local-db';
+import { createSchema, type DbOpener } from '../open';
+import { serialDb, type SqlExecutor } from '../serial-db';
+import { StatementCache } from '../statement-cache';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+class NodeExecutor implements SqlExecutor {
+  private readonly cache: StatementCache<Statement>;
+
+  constructor(private readonly db: Database.Database) {
+    this.cache = new StatementCache((sql) => db.prepare(sql));
+  }
+
+  async run(sql: string, params: readonly unknown[]): Promise<{ changes: number }> {
+    return { changes: this.cache.get(sql).run(...sqlParams(params)).changes };
+  }
+
+  async all(sql: string, params: readonly unknown[]): Promise<Row[]> {
+    const s = this.cache.get(sql);
+    if (!s.reader) {
+      s.run(...sqlParams(params));
+      return [];
+    }
+    return s.all(...sqlParams(params)) as Row[];
+  }
+
+  async get(sql: string, params: readonly unknown[]): Promise<Row | undefined> {
+    const s = this.cache.get(sql);
+    if (!s.reader) {
+      s.run(...sqlParams(params));
+      return undefined;
+    }
+    return s.get(...sqlParams(params)) as Row | undefined;
+  }
+
+  async runMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void> {
+    const s = this.cache.get(sql);
+    // A savepoint makes the batch all-or-nothing, inside a caller's transaction or on its own.
+    this.cache.get('SAVEPOINT brenvik_many').run();
+    try {
+      for (const r of rows) s.run(...sqlParams(r));
+    } catch (e) {
+      this.cache.get('ROLLBACK TO brenvik_many').run();
+      this.cache.get('RELEASE brenvik_many').run();
+      throw e;
+    }
+    this.cache.get('RELEASE brenvik_many').run();
+  }
+
+  async close(): Promise<void> {
+    this.cache.clear();
+    this.db.close();
+  }
+}
+
+/** A bare connection without the schema (":memory:" for a private in-memory database). */
+export function connectNodeDb(file: string): LocalDb {
+  return serialDb(new NodeExecutor(new Database(file)));
+}
+
+/** Opens (creating on first use) a database file with the schema in place. */
+export async function openNodeDb(file: string): Promise<LocalDb> {
+  const db = connectNodeDb(file);
+  try {
+    await createSchema(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}
+
+/** An opener for `openLocalDb`: each database a file in `dir`, or all in memory without one. */
+export function nodeDbOpener(dir?: string): DbOpener {
+  return async (name) => connectNodeDb(dir ? `${dir.replace(/\/+$/, '')}/${name}.sqlite3` : ':memory:');
+}
