@@ -1,0 +1,333 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CardCodec, EntryCodec, MoveCodec, StickerCodec } from '../codecs';
+import { CardM, PlanM, SettingsM, emptySnapshot, type Snapshot } from '../models';
+import { Repo, newId } from './repo';
+import { card, entry, move, openFixture, sticker, type Fixture } from './test-fixtures';
+
+let fx: Fixture;
+afterEach(async () => {
+  fx.repo.dispose();
+  await fx.db.close();
+});
+
+async function open(): Promise<Fixture> {
+  fx = await openFixture();
+  return fx;
+}
+
+describe('Repo saves', () => {
+  it('publishes the new snapshot and then signals dirtied before the row is written', async () => {
+    const { repo, store } = await open();
+    const events: string[] = [];
+    repo.changes.listen((s) => events.push(`changes:${s.cards.length}`));
+    repo.dirtied.listen(() => events.push('dirtied'));
+
+    const saved = repo.saveCard(card('a'));
+    // Nothing has waited yet: the snapshot is current and announced, the row not yet there.
+    expect(repo.snap.cards.map((c) => c.id)).toEqual(['a']);
+    expect(events).toEqual(['changes:1', 'dirtied']);
+    expect(await store.row('cards', 'a')).toBeNull();
+
+    await saved;
+    const row = await store.row('cards', 'a');
+    expect(row?.dirty).toBe(true);
+  });
+
+  it('writes queued saves in call order', async () => {
+    const { repo, store } = await open();
+    const a = card('a');
+    const p = [
+      repo.saveCard(CardM.copy(a, { title: 'one' })),
+      repo.saveCard(CardM.copy(a, { title: 'two' })),
+      repo.saveCard(CardM.copy(a, { title: 'three' })),
+    ];
+    await Promise.all(p);
+    expect(await store.load(CardCodec)).toEqual([CardM.copy(a, { title: 'three' })]);
+  });
+
+  it('rejects the caller of a failed write and still runs the writes after it', async () => {
+    const { repo, store, db } = await open();
+    await db.run('DROP TABLE stickers');
+    const bad = repo.saveStickers([sticker('s', 'a', 0)]);
+    const good = repo.saveCard(card('a'));
+    await expect(bad).rejects.toThrow(/stickers/);
+    await good;
+    expect((await store.load(CardCodec)).map((c) => c.id)).toEqual(['a']);
+    // No rollback: the snapshot keeps what it already showed.
+    expect(repo.snap.stickers.map((s) => s.id)).toEqual(['s']);
+  });
+
+  it.each([
+    {
+      name: 'a changed existing card keeps its place, a new one is appended',
+      before: ['a', 'b', 'c'],
+      save: [
+        ['d', 'new'],
+        ['b', 'changed'],
+      ],
+      after: [
+        ['a', 'a'],
+        ['b', 'changed'],
+        ['c', 'c'],
+        ['d', 'new'],
+      ],
+    },
+    {
+      name: 'two versions of one new card append it once with the later values',
+      before: ['a'],
+      save: [
+        ['n', 'first'],
+        ['m', 'other'],
+        ['n', 'second'],
+      ],
+      after: [
+        ['a', 'a'],
+        ['n', 'second'],
+        ['m', 'other'],
+      ],
+    },
+  ])('saveCards: $name', async ({ before, save, after }) => {
+    const { repo, store } = await open();
+    await repo.saveCards(before.map((id) => card(id)));
+    await repo.saveCards(save.map(([id, title]) => card(id, { title })));
+    expect(repo.snap.cards.map((c) => [c.id, c.title])).toEqual(after);
+    const stored = await store.load(CardCodec);
+    expect(new Map(stored.map((c) => [c.id, c.title]))).toEqual(new Map(after as [string, string][]));
+  });
+
+  it('upserts entries and plans one at a time, plans matched by week', async () => {
+    const { repo } = await open();
+    await repo.saveEntry(entry('e1', 'a', 1));
+    await repo.saveEntry(entry('e2', 'a', 2));
+    await repo.saveEntry(entry('e1', 'a', 1, 'edited'));
+    expect(repo.snap.entries.map((e) => e.text)).toEqual(['edited', 'e2']);
+
+    await repo.savePlan(PlanM.create({ weekStart: '2025-03-03', note: 'x' }));
+    await repo.savePlan(PlanM.create({ weekStart: '2025-03-10' }));
+    await repo.savePlan(PlanM.create({ weekStart: '2025-03-03', note: 'y' }));
+    expect(repo.snap.plans.map((p) => [p.weekStart, p.note])).toEqual([
+      ['2025-03-03', 'y'],
+      ['2025-03-10', ''],
+    ]);
+  });
+
+  it('does nothing at all for empty card or move lists', async () => {
+    const { repo } = await open();
+    const before = repo.snap;
+    let signals = 0;
+    repo.changes.listen(() => signals++);
+    repo.dirtied.listen(() => signals++);
+    await repo.saveCards([]);
+    await repo.saveMoves([]);
+    await repo.deleteMoves([]);
+    expect(repo.snap).toBe(before);
+    expect(signals).toBe(0);
+  });
+
+  it('shares the untouched lists with the previous snapshot', async () => {
+    const { repo } = await open();
+    await repo.saveMoves([move('m', 'a', 'inS', 1)]);
+    const before = repo.snap;
+    await repo.saveCard(card('a'));
+    expect(repo.snap).not.toBe(before);
+    expect(repo.snap.moves).toBe(before.moves);
+    expect(before.cards).toEqual([]);
+  });
+
+  it('after dispose still updates the snapshot but publishes nothing', async () => {
+    const { repo } = await open();
+    let signals = 0;
+    repo.changes.listen(() => signals++);
+    repo.dirtied.listen(() => signals++);
+    repo.dispose();
+    await repo.saveCard(card('a'));
+    await repo.saveSettings(SettingsM.create({ sphereLimit: 5 }));
+    expect(repo.snap.cards).toHaveLength(1);
+    expect(repo.snap.settings.sphereLimit).toBe(5);
+    expect(signals).toBe(0);
+  });
+});
+
+describe('Repo deletes', () => {
+  it('deleteCard tombstones the card, its entries and stickers, and keeps its moves', async () => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a'), card('b')]);
+    await repo.saveEntry(entry('ea', 'a', 1));
+    await repo.saveEntry(entry('eb', 'b', 1));
+    await repo.saveStickers([sticker('sa', 'a', 0), sticker('sb', 'b', 0)]);
+    await repo.saveMoves([move('ma', 'a', 'inS', 1), move('ma2', 'a', 'out', 2)]);
+
+    await repo.deleteCard('a');
+
+    const s = repo.snap;
+    expect(s.cards.map((c) => c.id)).toEqual(['b']);
+    expect(s.entries.map((e) => e.id)).toEqual(['eb']);
+    expect(s.stickers.map((x) => x.id)).toEqual(['sb']);
+    expect(s.moves.map((m) => m.id)).toEqual(['ma', 'ma2']);
+    for (const [coll, id] of [
+      ['cards', 'a'],
+      ['entries', 'ea'],
+      ['stickers', 'sa'],
+    ]) {
+      expect(await store.row(coll, id)).toMatchObject({ deleted: true, dirty: true });
+    }
+    expect((await store.load(MoveCodec)).map((m) => m.id)).toEqual(['ma', 'ma2']);
+    expect((await store.load(EntryCodec)).map((e) => e.id)).toEqual(['eb']);
+    expect((await store.load(StickerCodec)).map((e) => e.id)).toEqual(['sb']);
+  });
+
+  it('deleteMoves removes the moves from the snapshot and leaves tombstones', async () => {
+    const { repo, store } = await open();
+    await repo.saveMoves([move('m1', 'a', 'inS', 1), move('m2', 'a', 'out', 2), move('m3', 'a', 'inS', 3)]);
+    await repo.deleteMoves(['m1', 'm2', 'm1']);
+    expect(repo.snap.moves.map((m) => m.id)).toEqual(['m3']);
+    const rows = await store.rows('moves', { includeDeleted: true, onlyDirty: true });
+    expect(rows.filter((r) => r.deleted).map((r) => r.clientId).sort()).toEqual(['m1', 'm2']);
+  });
+
+  it('deleting a record that was never saved writes nothing', async () => {
+    const { repo, store } = await open();
+    await repo.deleteEntry('ghost');
+    await repo.deleteGroup('ghost');
+    expect(await store.dirtyCount()).toBe(0);
+  });
+});
+
+describe('Repo lookups', () => {
+  it('answers from the current snapshot', async () => {
+    const { repo } = await open();
+    await repo.saveCards([card('a')]);
+    await repo.saveStickers([sticker('s2', 'a', 5), sticker('s1', 'a', 0), sticker('x', 'b', 1)]);
+    await repo.saveEntry(entry('e1', 'a', 10, 'first'));
+    await repo.saveEntry(entry('e2', 'a', 20, 'tie one'));
+    await repo.saveEntry(entry('e3', 'a', 20, 'tie two'));
+    await repo.saveEntry(entry('e4', 'a', 5, 'older'));
+
+    expect(repo.card('a')?.id).toBe('a');
+    expect(repo.card('nope')).toBeNull();
+    expect(repo.group(null)).toBeNull();
+    expect(repo.stickersOf('a').map((s) => s.id)).toEqual(['s1', 's2']);
+    expect(repo.latestText('a')).toBe('tie two');
+    expect(repo.latestText('b')).toBeNull();
+  });
+
+  it('plan of a week without one is an empty plan that is not added', async () => {
+    const { repo } = await open();
+    const p = repo.plan('2025-03-03');
+    expect(PlanM.equals(p, PlanM.create({ weekStart: '2025-03-03' }))).toBe(true);
+    expect(repo.snap.plans).toEqual([]);
+  });
+
+  it('newId gives lower-case UUIDs of version 4', () => {
+    const ids = new Set(Array.from({ length: 50 }, newId));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('Repo locks', () => {
+  it('counts nested locks and signals once when a count reaches zero', async () => {
+    const { repo } = await open();
+    let signals = 0;
+    repo.unlocked.listen(() => signals++);
+
+    repo.lock(['a']);
+    repo.lock(['a', 'b']);
+    repo.unlock(['a']);
+    expect([repo.isLocked('a'), signals]).toEqual([true, 0]);
+
+    repo.unlock(['a', 'b']); // both leave at once: one signal
+    expect([repo.isLocked('a'), repo.isLocked('b'), signals]).toEqual([false, false, 1]);
+
+    repo.unlock(['a', 'never']);
+    expect(signals).toBe(1);
+    expect(repo.locks.size).toBe(0);
+  });
+});
+
+describe('Repo load', () => {
+  it('reads every collection back and publishes only on changes', async () => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a'), card('b')]);
+    await repo.saveEntry(entry('e', 'a', 1));
+    await repo.saveSettings(SettingsM.create({ locale: 'en' }));
+    const fresh = new Repo(store);
+    let published: Snapshot | null = null;
+    let dirtied = 0;
+    fresh.changes.listen((s) => (published = s));
+    fresh.dirtied.listen(() => dirtied++);
+    await fresh.load();
+    expect(published).toBe(fresh.snap);
+    expect(dirtied).toBe(0);
+    expect(fresh.snap.cards.map((c) => c.id)).toEqual(['a', 'b']);
+    expect(fresh.snap.settings.locale).toBe('en');
+  });
+
+  it('gives the default settings on an empty database', async () => {
+    const { repo } = await open();
+    await repo.load();
+    expect(repo.snap).toEqual(emptySnapshot());
+  });
+
+  // The sync engine loads after a pull while views may still be saving. A load that read the
+  // database before those writes landed would publish a snapshot without them, and the next
+  // copy of such a card would write its old values back.
+  it('never loses saves that are still queued or made while it reads', async () => {
+    const { repo, store } = await open();
+    await repo.saveCard(card('a', { title: 'old' }));
+
+    const queuedBefore = repo.saveCard(card('a', { title: 'before load' }));
+    const loading = repo.load();
+    const madeDuring = repo.saveCard(card('b', { title: 'during load' }));
+    await Promise.all([queuedBefore, loading, madeDuring]);
+
+    expect(repo.snap.cards.map((c) => [c.id, c.title])).toEqual([
+      ['a', 'before load'],
+      ['b', 'during load'],
+    ]);
+    // And the database agrees with memory.
+    expect((await store.load(CardCodec)).map((c) => c.title).sort()).toEqual([
+      'before load',
+      'during load',
+    ]);
+  });
+
+  it('takes remote rows applied to the database', async () => {
+    const { repo, store } = await open();
+    await repo.saveCard(card('a', { title: 'local' }));
+    const fields = CardCodec.toFields(card('a', { title: 'remote' }));
+    await store.applyRemote('cards', 'a', fields, false, 5, 'srv1', '2025-01-01 00:00:00.000Z');
+    await store.applyRemote('cards', 'r', CardCodec.toFields(card('r')), false, 5, 'srv2', 'u');
+    await repo.load();
+    expect(repo.snap.cards.map((c) => [c.id, c.title])).toEqual([
+      ['a', 'remote'],
+      ['r', 'r'],
+    ]);
+  });
+});
+
+describe('Repo importSnapshot', () => {
+  const imported: Snapshot = {
+    ...emptySnapshot(),
+    cards: [card('a', { title: 'imported a' }), card('n')],
+    settings: SettingsM.create({ sphereLimit: 7, timerEnabled: true, locale: 'ru', theme: 'dark' }),
+  };
+
+  it.each([
+    { replace: false, cards: ['imported a', 'keep', 'n'] },
+    { replace: true, cards: ['imported a', 'n'] },
+  ])('replace=$replace', async ({ replace, cards }) => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a'), card('keep', { title: 'keep' })]);
+    await repo.saveSettings(SettingsM.create({ locale: 'en', theme: 'light' }));
+    let dirtied = 0;
+    repo.dirtied.listen(() => dirtied++);
+    await repo.importSnapshot(imported, replace);
+    expect(repo.snap.cards.map((c) => c.title).sort()).toEqual(cards);
+    expect(repo.snap.settings).toEqual(
+      SettingsM.create({ sphereLimit: 7, timerEnabled: true, locale: 'en', theme: 'light' }),
+    );
+    expect(dirtied).toBe(1);
+    if (replace) expect(await store.row('cards', 'keep')).toMatchObject({ deleted: true, dirty: true });
+  });
+});
