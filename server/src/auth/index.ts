@@ -1,0 +1,65 @@
+// Users and sign-in for the sync server: the users table, password and Google sign-in, tokens.
+import type { Database } from 'better-sqlite3';
+import type { Hono } from 'hono';
+import type { GoogleConfig } from './oauth2.js';
+import { createPasswordChecker } from './passwords.js';
+import { createSignInLimiter } from './rate-limit.js';
+import { toAuthUser, type AuthUser } from './record.js';
+import { mountRoutes } from './routes.js';
+import { loadOrCreateSecret } from './secret.js';
+import { createService } from './service.js';
+import { createUserStore } from './store.js';
+
+export type { AuthUser } from './record.js';
+export { TOKEN_DURATION_S } from './tokens.js';
+export { USERS_COLLECTION_ID, USERS_COLLECTION_NAME } from './store.js';
+
+export interface AuthConfig {
+  /** The token secret is kept here (generated at first start, never built in). */
+  dataDir: string;
+  /** Public origin, for the default OAuth2 redirect address. */
+  origin: string | null;
+  /** Failed sign-ins allowed per client address and e-mail per minute. */
+  authAttempts: number;
+  google: GoogleConfig;
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+}
+
+export interface AuthHooks {
+  /** Called inside the same transaction that deletes the user: delete every record it owns. */
+  deleteUserData(userId: string): void;
+  /** Called after the user is gone: turn its realtime clients into guests. */
+  userDeleted(userId: string): void;
+}
+
+export interface Auth {
+  /** Mounts /api/collections/users/... (create, auth-with-password, auth-refresh, auth-methods,
+   *  auth-with-oauth2, view/update/delete of the own user record, list -> only self). */
+  mount(app: Hono): void;
+  /** Resolves an Authorization header value (bare token or "Bearer ...") to a user, or null for
+   *  a guest (missing, forged, expired, or for a deleted user / changed password). */
+  userFromToken(token: string | null | undefined): Promise<AuthUser | null>;
+}
+
+export function createAuth(db: Database, config: AuthConfig, hooks: AuthHooks): Auth {
+  const now = config.now ?? Date.now;
+  const service = createService({
+    store: createUserStore(db),
+    passwords: createPasswordChecker(),
+    limiter: createSignInLimiter(config.authAttempts, now),
+    secret: loadOrCreateSecret(config.dataDir),
+    origin: config.origin,
+    google: config.google,
+    now,
+    deleteUserData: (id) => hooks.deleteUserData(id),
+    userDeleted: (id) => hooks.userDeleted(id),
+  });
+  return {
+    mount: (app) => mountRoutes(app, service),
+    userFromToken: async (token) => {
+      const row = await service.rowFromToken(token);
+      return row ? toAuthUser(row) : null;
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// Auth tokens: HS256 JWTs signed with the server secret salted by the user's token key, so a new
+// token key (password change) or a deleted user ends every token issued before.
+import { decodeJwt, jwtVerify, SignJWT } from 'jose';
+import { USERS_COLLECTION_ID } from './store.js';
+
+/** Token lifetime in seconds: five days, the reference server's default for auth collections. */
+export const TOKEN_DURATION_S = 432_000;
+
+export interface TokenClaims {
+  readonly id: string;
+  readonly collectionId: string;
+  readonly type: 'auth';
+  readonly exp: number;
+  readonly refreshable: boolean;
+}
+
+const encoder = new TextEncoder();
+const keyFor = (secret: string, tokenKey: string) => encoder.encode(secret + tokenKey);
+
+/** The SDK reads the payload with plain `atob`, which throws on base64url's `-` and `_`. */
+export const payloadSegmentIsAtobSafe = (token: string): boolean =>
+  !/[-_]/.test(token.split('.')[1] ?? '');
+
+export async function mintToken(
+  secret: string,
+  userId: string,
+  tokenKey: string,
+  nowMs: number,
+): Promise<string> {
+  const claims: Record<string, unknown> = {
+    collectionId: USERS_COLLECTION_ID,
+    exp: Math.floor(nowMs / 1000) + TOKEN_DURATION_S,
+    id: userId,
+    refreshable: true,
+    type: 'auth',
+  };
+  // The client's `authStore.isValid` decodes the payload segment with `atob`; a `-` or `_` in it
+  // makes the token look invalid and signs the user out. Our claim values are [a-z0-9_] and
+  // digits, which cannot produce those characters, but should a value ever change shape, a filler
+  // claim of a growing length shifts the byte alignment until the segment is clean.
+  for (let pad = 0; ; pad++) {
+    const payload = pad === 0 ? claims : { ...claims, pad: 'x'.repeat(pad) };
+    const token = await new SignJWT(payload)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(keyFor(secret, tokenKey));
+    if (payloadSegmentIsAtobSafe(token)) return token;
+  }
+}
+
+/** The claims of a token, unverified: only to find whose key should verify it. */
+export function peekClaims(token: string): { id: string } | null {
+  try {
+    const c = decodeJwt(token);
+    if (typeof c.id !== 'string' || c.id === '') return null;
+    if (c.collectionId !== USERS_COLLECTION_ID || c.type !== 'auth') return null;
+    return { id: c.id };
+  } catch {
+    return null;
+  }
+}
+
+/** Verifies signature (HS256 only), type, collection and expiry against the user's key. */
+export async function verifyToken(
+  token: string,
+  secret: string,
+  tokenKey: string,
+  nowMs: number,
+): Promise<TokenClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, keyFor(secret, tokenKey), {
+      algorithms: ['HS256'],
+      currentDate: new Date(nowMs),
+      requiredClaims: ['exp', 'id'],
+    });
+    if (payload.type !== 'auth' || payload.collectionId !== USERS_COLLECTION_ID) return null;
+    return {
+      id: String(payload.id),
+      collectionId: USERS_COLLECTION_ID,
+      type: 'auth',
+      exp: Number(payload.exp),
+      refreshable: payload.refreshable === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The SDK sends the bare token; other clients may prefix it with "Bearer ". */
+export function bareToken(header: string | null | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const t = header
+    .trim()
+    .replace(/^bearer\s+/i, '')
+    .trim();
+  return t === '' ? null : t;
+}
