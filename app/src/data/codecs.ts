@@ -262,7 +262,8 @@ function readCells(v: unknown): PlanCells {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
   const out: Array<[string, readonly string[]]> = [];
   for (const [k, list] of Object.entries(v)) {
-    if (Array.isArray(list) && list.length > 0) out.push([k, list.map(text)]);
+    // Array.from, unlike map, also visits the holes of a sparse list.
+    if (Array.isArray(list) && list.length > 0) out.push([k, Array.from(list, text)]);
   }
   // fromEntries defines own properties, so a "__proto__" key stays a plain key.
   return Object.fromEntries(out);
