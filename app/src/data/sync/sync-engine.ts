@@ -1,0 +1,368 @@
+// Keeps the local database and the server in step, both ways. A run pulls what changed on the
+// server since the stored cursors, then pushes every dirty row. Runs are triggered 2 s after the
+// last local change, 300 ms after the last realtime event, by the session (open, background,
+// resume), by a retry after a failed run, and when the platform reports the network back.
+//
+// Conflicts: the later writer wins by time. A dirty local row keeps its change when the server
+// still holds the version that change was made on (its `server_updated` equals the record's
+// `updated`), or when its stamp (`modified_at`, the device clock) is later than the server's
+// `updated` time of a version it has not seen; otherwise the server's version replaces it, and a
+// tie goes to the server. Pulling before pushing is what makes this hold for a device that was
+// offline: its old edits meet the newer versions of other devices before they could be sent over
+// them.
+import type { Stream } from '../../core/types';
+import { broadcast, type Broadcast } from '../../core/types';
+import { allCodecs, fromPb, toPb, updatedMs, type Codec, type FieldMap } from '../codecs';
+import type { LocalDb } from '../db/local-db';
+import type { LocalStore, StoredRow } from '../db/local-store';
+import type { RemoteRecord, UpsertItem } from '../pb/pb-remote';
+import { systemTimers, type SyncTimers } from './timers';
+
+export type SyncStatus = 'synced' | 'saving' | 'offline';
+
+/** What the engine needs of the server client (`PbRemote`). */
+export interface SyncRemote {
+  readonly changes: Stream<string>;
+  listSince(collection: string, since?: string | null): Promise<RemoteRecord[]>;
+  upsert(
+    collection: string,
+    clientId: string,
+    serverId: string | null | undefined,
+    fields: FieldMap,
+  ): Promise<RemoteRecord>;
+  upsertBatch?(items: readonly UpsertItem[]): Promise<RemoteRecord[]>;
+}
+
+/** What the engine needs of the repository (`Repo`). */
+export interface SyncRepo {
+  readonly store: LocalStore;
+  readonly dirtied: Stream<void>;
+  readonly unlocked: Stream<void>;
+  readonly locks: ReadonlyMap<string, number>;
+  load(): Promise<void>;
+}
+
+export interface SyncEngineOptions {
+  readonly timers?: SyncTimers;
+  /** Signals that the platform has the network back. */
+  readonly online?: Stream<void>;
+  readonly localDelayMs?: number;
+  readonly remoteDelayMs?: number;
+  /** Back-off after failed runs: doubles from the first to the last. */
+  readonly retryFirstMs?: number;
+  readonly retryMaxMs?: number;
+  /** Rows per batch request; 0 or 1 pushes one request per row. */
+  readonly batchSize?: number;
+}
+
+type AnyCodec = Codec<unknown>;
+
+export function _cursorKey(collection: string): string {
+  return 'cursor:' + collection;
+}
+
+function statusOf(e: unknown): number | null {
+  const s = (e as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : null;
+}
+
+export class SyncEngine {
+  private _status: SyncStatus = 'synced';
+  private readonly _statuses: Broadcast<SyncStatus> = broadcast<SyncStatus>();
+  /** Collection + "/" + client id to the last record received while that record was locked. */
+  readonly pending = new Map<string, RemoteRecord>();
+  private _inFlight: Promise<void> | null = null;
+  private _again = false;
+  private _localTimer: unknown = null;
+  private _remoteTimer: unknown = null;
+  private _retryTimer: unknown = null;
+  private _failures = 0;
+  private _stopped = false;
+  private _batchOff = false;
+  private _offDirtied: (() => void) | null = null;
+  private readonly _offUnlocked: () => void;
+  private _offChanges: (() => void) | null = null;
+  private _offOnline: (() => void) | null = null;
+  private readonly _timers: SyncTimers;
+  private readonly _localDelay: number;
+  private readonly _remoteDelay: number;
+  private readonly _retryFirst: number;
+  private readonly _retryMax: number;
+  private readonly _batchSize: number;
+
+  constructor(
+    readonly remote: SyncRemote,
+    readonly repo: SyncRepo,
+    private readonly opts: SyncEngineOptions = {},
+  ) {
+    this._timers = opts.timers ?? systemTimers;
+    this._localDelay = opts.localDelayMs ?? 2_000;
+    this._remoteDelay = opts.remoteDelayMs ?? 300;
+    this._retryFirst = opts.retryFirstMs ?? 1_000;
+    this._retryMax = opts.retryMaxMs ?? 60_000;
+    this._batchSize = opts.batchSize ?? 50;
+    this._offUnlocked = repo.unlocked.listen(() => void this._applyPending());
+  }
+
+  get store(): LocalStore {
+    return this.repo.store;
+  }
+
+  get status(): SyncStatus {
+    return this._status;
+  }
+
+  /** Every change of `status`. */
+  get statusChanges(): Stream<SyncStatus> {
+    return this._statuses;
+  }
+
+  /** Starts listening to local changes, realtime changes and the network coming back. */
+  start(): void {
+    if (this._stopped || this._offDirtied) return;
+    this._offDirtied = this.repo.dirtied.listen(() => {
+      this._set('saving');
+      this._localTimer = this._restart(this._localTimer, this._localDelay);
+    });
+    this._offChanges = this.remote.changes.listen(() => {
+      this._remoteTimer = this._restart(this._remoteTimer, this._remoteDelay);
+    });
+    this._offOnline =
+      this.opts.online?.listen(() => {
+        this._cancel('_retryTimer');
+        void this.sync();
+      }) ?? null;
+  }
+
+  private _restart(timer: unknown, ms: number): unknown {
+    if (timer !== null) this._timers.clearTimeout(timer);
+    return this._timers.setTimeout(() => void this.sync(), ms);
+  }
+
+  private _cancel(which: '_localTimer' | '_remoteTimer' | '_retryTimer'): void {
+    if (this[which] !== null) this._timers.clearTimeout(this[which]);
+    this[which] = null;
+  }
+
+  /** Starts a run, or joins the one in flight (which then runs once more). Never rejects. */
+  sync(): Promise<void> {
+    if (this._stopped) return Promise.resolve();
+    if (this._inFlight) {
+      this._again = true;
+      return this._inFlight;
+    }
+    const run = this._run().finally(() => {
+      if (this._inFlight === run) this._inFlight = null;
+    });
+    this._inFlight = run;
+    return run;
+  }
+
+  /** Resolves when no run is in flight. */
+  async whenIdle(): Promise<void> {
+    while (this._inFlight) await this._inFlight;
+  }
+
+  private async _run(): Promise<void> {
+    try {
+      do {
+        this._again = false;
+        await this.pull();
+        await this.push();
+      } while (this._again);
+      const dirty = await this.store.dirtyCount();
+      this._failures = 0;
+      this._cancel('_retryTimer');
+      this._set(dirty > 0 ? 'saving' : 'synced');
+    } catch {
+      this._set('offline');
+      this._scheduleRetry();
+    }
+  }
+
+  private _scheduleRetry(): void {
+    if (this._stopped) return;
+    const ms = Math.min(this._retryMax, this._retryFirst * 2 ** Math.min(this._failures, 30));
+    this._failures++;
+    this._cancel('_retryTimer');
+    this._retryTimer = this._timers.setTimeout(() => {
+      this._retryTimer = null;
+      void this.sync();
+    }, ms);
+  }
+
+  _set(status: SyncStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    this._statuses.add(status);
+  }
+
+  /** Cancels the timers, then the subscriptions, then closes the status stream. */
+  stop(): void {
+    this._stopped = true;
+    this._cancel('_localTimer');
+    this._cancel('_remoteTimer');
+    this._cancel('_retryTimer');
+    this._offDirtied?.();
+    this._offUnlocked();
+    this._offChanges?.();
+    this._offOnline?.();
+    this._offDirtied = this._offChanges = this._offOnline = null;
+    this._statuses.close();
+  }
+
+  // ------------------------------------------------------------ push
+
+  private _body(codec: AnyCodec, row: StoredRow): FieldMap {
+    const body: FieldMap = {};
+    for (const f of codec.fields) body[f.name] = toPb(f.type, row.fields[f.name] ?? null);
+    body.deleted = row.deleted;
+    return body;
+  }
+
+  /** Stores the server's id and time; clears `dirty` only when the row did not change meanwhile. */
+  private async _confirm(
+    collection: string,
+    row: StoredRow,
+    rec: RemoteRecord,
+    db: LocalDb = this.store.db,
+  ): Promise<void> {
+    await db.run(
+      `UPDATE ${collection} SET server_id = ?, server_updated = ?, ` +
+        'dirty = CASE WHEN modified_at = ? THEN 0 ELSE dirty END WHERE client_id = ?',
+      [rec.id, rec.updated, row.modifiedAt, row.clientId],
+    );
+  }
+
+  /** Sends every dirty row, tombstones included; a failure ends the push at that row. */
+  async push(): Promise<void> {
+    for (const codec of allCodecs) {
+      const c = codec.collection;
+      const rows = await this.store.rows(c, { includeDeleted: true, onlyDirty: true });
+      let i = 0;
+      while (i < rows.length) {
+        const chunk = this._batchable() ? rows.slice(i, i + this._batchSize) : [];
+        if (chunk.length > 1 && (await this._pushBatch(codec, chunk))) {
+          i += chunk.length;
+          continue;
+        }
+        const row = rows[i++];
+        const rec = await this.remote.upsert(c, row.clientId, row.serverId, this._body(codec, row));
+        await this._confirm(c, row, rec);
+      }
+    }
+  }
+
+  private _batchable(): boolean {
+    return !this._batchOff && this._batchSize > 1 && typeof this.remote.upsertBatch === 'function';
+  }
+
+  /** True when the batch went through; false to send these rows one by one instead. */
+  private async _pushBatch(codec: AnyCodec, rows: readonly StoredRow[]): Promise<boolean> {
+    const c = codec.collection;
+    let recs: RemoteRecord[];
+    try {
+      recs = await this.remote.upsertBatch!(
+        rows.map((row) => ({
+          collection: c,
+          clientId: row.clientId,
+          serverId: row.serverId,
+          fields: this._body(codec, row),
+        })),
+      );
+    } catch (e) {
+      const s = statusOf(e);
+      // No answer at all: the server is unreachable, and so would every single upsert be.
+      if (s === 0 || s === null) throw e;
+      // Batches switched off or unknown on this server: stop trying them.
+      if (s === 403 || s === 404 || s === 405) this._batchOff = true;
+      // Otherwise one item failed (a create whose record already exists, a stale server id):
+      // the one-by-one upsert knows how to handle each case.
+      return false;
+    }
+    await this.store.db.transaction(async (tx) => {
+      for (let k = 0; k < rows.length; k++) await this._confirm(c, rows[k], recs[k], tx);
+    });
+    return true;
+  }
+
+  // ------------------------------------------------------------ pull
+
+  /** Fetches what changed since each cursor and applies it; reloads the repository once. */
+  async pull(): Promise<void> {
+    let applied = false;
+    for (const codec of allCodecs) {
+      const c = codec.collection;
+      const key = _cursorKey(c);
+      const cursor = await this.store.getKv(key);
+      const recs = await this.remote.listSince(c, cursor);
+      if (recs.length === 0) continue;
+      let newest: string | null = cursor;
+      let oldestHeld: string | null = null;
+      // One transaction per slice: far fewer commits, and short enough not to keep the
+      // repository's own writes waiting long.
+      for (let i = 0; i < recs.length; i += 500) {
+        const slice = recs.slice(i, i + 500);
+        await this.store.db.transaction(async (tx) => {
+          for (const rec of slice) {
+            if (newest === null || rec.updated > newest) newest = rec.updated;
+            if (!rec.clientId) continue;
+            if (this.repo.locks.has(rec.clientId)) {
+              this.pending.set(c + '/' + rec.clientId, rec);
+              if (oldestHeld === null || rec.updated < oldestHeld) oldestHeld = rec.updated;
+            } else if (await this._apply(c, rec, tx)) {
+              applied = true;
+            }
+          }
+        });
+      }
+      const next = oldestHeld ?? newest;
+      await this.store.setKv(key, next ? next : null);
+    }
+    if (applied) await this.repo.load();
+  }
+
+  /** Writes a remote record locally unless the local row already has it or holds a newer change. */
+  async _apply(collection: string, rec: RemoteRecord, tx?: LocalDb): Promise<boolean> {
+    const codec = this.store.codecFor(collection);
+    const row = await this.store.row(collection, rec.clientId, tx);
+    const at = updatedMs(rec.updated);
+    if (row) {
+      // This very version is here already, or the local change was made on top of it.
+      if (row.serverUpdated !== null && row.serverUpdated === rec.updated) return false;
+      // The unconfirmed local change is newer than the server's version.
+      if (row.dirty && row.modifiedAt > at) return false;
+    }
+    const fields: FieldMap = {};
+    for (const f of codec.fields) fields[f.name] = fromPb(f.type, rec.data[f.name]) ?? null;
+    await this.store.applyRemote(
+      collection,
+      rec.clientId,
+      fields,
+      rec.deleted,
+      at,
+      rec.id || null,
+      rec.updated || null,
+      tx,
+    );
+    return true;
+  }
+
+  /** Applies held-back records whose locks are gone; reloads the repository when any was. */
+  async _applyPending(): Promise<void> {
+    if (this.pending.size === 0) return;
+    let applied = false;
+    try {
+      for (const key of [...this.pending.keys()]) {
+        const rec = this.pending.get(key);
+        if (!rec || this.repo.locks.has(rec.clientId)) continue;
+        this.pending.delete(key);
+        if (await this._apply(key.slice(0, key.indexOf('/')), rec)) applied = true;
+      }
+      if (applied) await this.repo.load();
+    } catch {
+      // The database is closing or failed: the cursor still stands at the held record, so the
+      // next pull fetches it again.
+    }
+  }
+}
