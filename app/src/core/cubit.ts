@@ -22,6 +22,7 @@ export class Cubit<T> {
   protected emit(next: T): void {
     if (this._closed || this._equals(this._state, next)) return;
     this._state = next;
+    let failure: { error: unknown } | null = null;
     for (const fn of [...this._listeners]) {
       // A listener that emitted again has already handed the newer value to everyone.
       if (!Object.is(this._state, next) || this._closed) break;
@@ -29,13 +30,12 @@ export class Cubit<T> {
       if (!this._listeners.has(fn)) continue;
       try {
         fn(next);
-      } catch (e) {
-        // One failing view must not keep the others stale or fail the caller's operation.
-        queueMicrotask(() => {
-          throw e;
-        });
+      } catch (error) {
+        // One failing listener must not leave the others on the old state.
+        failure ??= { error };
       }
     }
+    if (failure) throw failure.error;
   }
 
   /** Calls `fn` with every later state; the result unsubscribes. */
