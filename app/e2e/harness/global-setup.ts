@@ -13,4 +13,17 @@ export default function setup(): void {
   };
   execFileSync('npm', ['--workspace', 'app', 'run', 'build', '--silent'], opts);
   execFileSync('npm', ['--workspace', 'server', 'run', 'build', '--silent'], opts);
+  // The page the local-database tests and the store benchmark drive.
+  execFileSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--config',
+      'app/e2e/fixtures/store/vite.config.ts',
+      '--logLevel',
+      'warn',
+    ],
+    opts,
+  );
 }

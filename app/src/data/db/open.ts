@@ -3,7 +3,7 @@ import { allCodecs, type Codec, type FieldType } from '../codecs';
 import type { LocalDb } from './local-db';
 
 /** Opens (creating on first use) the database of that name; where it lives is the driver's. */
-export type DbOpener = (name: string) => Promise<LocalDb>;
+export type DbOpener<D extends LocalDb = LocalDb> = (name: string) => Promise<D>;
 
 /** "brenvik_" + the user id with every character outside A–Z, a–z, 0–9 and "_" made "_". */
 export function dbNameFor(userId: string): string {
@@ -50,7 +50,10 @@ export async function createSchema(db: LocalDb): Promise<void> {
 }
 
 /** Opens the user's database through the platform's opener, with the schema in place. */
-export async function openLocalDb(userId: string, opener: DbOpener): Promise<LocalDb> {
+export async function openLocalDb<D extends LocalDb>(
+  userId: string,
+  opener: DbOpener<D>,
+): Promise<D> {
   const db = await opener(dbNameFor(userId));
   try {
     await createSchema(db);
