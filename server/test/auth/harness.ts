@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import PocketBase from 'pocketbase';
-import { createAuth, type Auth, type AuthConfig } from '../../src/auth/index.js';
+import { createAuth, type Auth, type AuthConfig, type AuthHooks } from '../../src/auth/index.js';
 
 export interface HookCall {
   readonly hook: 'deleteUserData' | 'userDeleted';
@@ -38,7 +38,11 @@ export const noGoogle: AuthConfig['google'] = {
 };
 
 export async function startAuthServer(
-  config: Partial<Omit<AuthConfig, 'dataDir' | 'now'>> & { dataDir?: string } = {},
+  config: Partial<Omit<AuthConfig, 'dataDir' | 'now'>> & {
+    dataDir?: string;
+    /** Runs inside the data hook after the call is recorded (e.g. to make it fail). */
+    onDeleteUserData?: AuthHooks['deleteUserData'];
+  } = {},
 ): Promise<AuthServer> {
   const dataDir = config.dataDir ?? mkdtempSync(join(tmpdir(), 'brenvik-auth-'));
   const db = new Database(join(dataDir, 'brenvik.db'));
@@ -56,13 +60,15 @@ export async function startAuthServer(
       now: () => Date.now() + offset,
     },
     {
-      deleteUserData: (userId) =>
+      deleteUserData: (userId) => {
         hookCalls.push({
           hook: 'deleteUserData',
           userId,
           inTransaction: db.inTransaction,
           userRowPresent: present(userId),
-        }),
+        });
+        config.onDeleteUserData?.(userId);
+      },
       userDeleted: (userId) =>
         hookCalls.push({
           hook: 'userDeleted',
@@ -73,6 +79,13 @@ export async function startAuthServer(
     },
   );
   const app = new Hono();
+  // Stands in for the app's error handler: a quiet 500 envelope.
+  app.onError((_e, c) =>
+    c.json(
+      { status: 500, message: 'Something went wrong while processing your request.', data: {} },
+      500,
+    ),
+  );
   auth.mount(app);
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));

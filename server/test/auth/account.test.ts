@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  failure,
+  freshEmail,
+  PASSWORD,
+  signedInClient,
+  startAuthServer,
+  type AuthServer,
+} from './harness.js';
+
+let server: AuthServer;
+beforeAll(async () => {
+  server = await startAuthServer();
+});
+afterAll(() => server.close());
+
+describe('the own user record', () => {
+  it('is the only one a user can list, view or change', async () => {
+    const me = await signedInClient(server);
+    const other = await signedInClient(server);
+    const myId = me.authStore.record!.id;
+    const otherId = other.authStore.record!.id;
+
+    const list = await me.collection('users').getList(1, 30);
+    expect(list).toMatchObject({ page: 1, perPage: 30, totalItems: 1, totalPages: 1 });
+    expect(list.items.map((u) => u.id)).toEqual([myId]);
+    expect(list.items[0].email).toBe(me.authStore.record!.email);
+    expect((await me.collection('users').getFullList()).map((u) => u.id)).toEqual([myId]);
+    expect((await server.client().collection('users').getList()).items).toEqual([]);
+
+    expect((await me.collection('users').getOne(myId)).email).toBe(me.authStore.record!.email);
+    for (const call of [
+      () => me.collection('users').getOne(otherId),
+      () => me.collection('users').update(otherId, { name: 'x' }),
+      () => me.collection('users').delete(otherId),
+      () => server.client().collection('users').getOne(myId),
+      () => server.client().collection('users').delete(myId),
+    ])
+      expect((await failure(call())).status).toBe(404);
+    expect(server.hookCalls.filter((c) => c.userId === otherId || c.userId === myId)).toEqual([]);
+  });
+
+  it('takes name and e-mail visibility; refuses a changed e-mail or verified flag', async () => {
+    const pb = await signedInClient(server);
+    const id = pb.authStore.record!.id;
+    const updated = await pb
+      .collection('users')
+      .update(id, { name: 'Mira', emailVisibility: true });
+    expect(updated).toMatchObject({ id, name: 'Mira', emailVisibility: true });
+    expect(pb.authStore.record?.name).toBe('Mira');
+    for (const [body, field] of [
+      [{ email: freshEmail() }, 'email'],
+      [{ verified: true }, 'verified'],
+      [{ name: 'n'.repeat(256) }, 'name'],
+    ] as const) {
+      const err = await failure(pb.collection('users').update(id, body));
+      expect(err.status).toBe(400);
+      expect(Object.keys(err.response.data ?? {})).toEqual([field]);
+    }
+  });
+
+  it('changes the password only with the right old one', async () => {
+    const email = freshEmail();
+    const pb = await signedInClient(server, email);
+    const id = pb.authStore.record!.id;
+    const next = 'next password 3';
+    for (const [body, field] of [
+      [{ password: next, passwordConfirm: next }, 'oldPassword'],
+      [{ oldPassword: 'wrong one!', password: next, passwordConfirm: next }, 'oldPassword'],
+      [{ oldPassword: PASSWORD, password: next, passwordConfirm: 'different' }, 'passwordConfirm'],
+      [{ oldPassword: PASSWORD, password: 'short', passwordConfirm: 'short' }, 'password'],
+    ] as const) {
+      const err = await failure(pb.collection('users').update(id, body));
+      expect(err.status).toBe(400);
+      expect(Object.keys(err.response.data ?? {})).toEqual([field]);
+    }
+    // None of the refused changes took effect.
+    expect((await server.auth.userFromToken(pb.authStore.token))?.id).toBe(id);
+    await pb.collection('users').authWithPassword(email, PASSWORD);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the user, deletes its data in the same transaction, then tells the listeners', async () => {
+    const email = freshEmail();
+    const pb = await signedInClient(server, email);
+    const id = pb.authStore.record!.id;
+    expect(await pb.collection('users').delete(id)).toBe(true);
+    expect(pb.authStore.isValid).toBe(false);
+    expect(server.hookCalls.filter((c) => c.userId === id)).toEqual([
+      { hook: 'deleteUserData', userId: id, inTransaction: true, userRowPresent: true },
+      { hook: 'userDeleted', userId: id, inTransaction: false, userRowPresent: false },
+    ]);
+    expect((await failure(pb.collection('users').authWithPassword(email, PASSWORD))).status).toBe(
+      400,
+    );
+    // The e-mail is free again.
+    await signedInClient(server, email);
+  });
+
+  it('keeps the user and its data when deleting the data fails half-way', async () => {
+    let db: AuthServer['db'] | null = null;
+    const failing = await startAuthServer({
+      onDeleteUserData: (userId) => {
+        db!.prepare('DELETE FROM owned WHERE owner = ? AND n = 1').run(userId);
+        throw new Error('disk full');
+      },
+    });
+    db = failing.db;
+    try {
+      const pb = await signedInClient(failing);
+      const id = pb.authStore.record!.id;
+      db.exec('CREATE TABLE owned (owner TEXT NOT NULL, n INTEGER NOT NULL)');
+      db.prepare('INSERT INTO owned VALUES (?, 1), (?, 2)').run(id, id);
+      expect((await failure(pb.collection('users').delete(id))).status).toBe(500);
+      expect((await failing.auth.userFromToken(pb.authStore.token))?.id).toBe(id);
+      expect(db.prepare('SELECT n FROM owned ORDER BY n').all()).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(failing.hookCalls.map((c) => c.hook)).toEqual(['deleteUserData']);
+    } finally {
+      await failing.close();
+    }
+  });
+});
