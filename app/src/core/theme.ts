@@ -1,14 +1,6 @@
 // Light and dark themes as CSS custom properties, and the 200 ms linear colour animation
 // between them. Pure: the caller passes the clock, the frame scheduler and where to write.
-import {
-  ZORVAN_COLOR_KEYS,
-  ZorvanColors,
-  accent,
-  cssColor,
-  darkColors,
-  errorRed,
-  lightColors,
-} from './tokens';
+import { ZORVAN_COLOR_KEYS, ZorvanColors, cssColor, darkColors, lightColors } from './tokens';
 
 export type Brightness = 'light' | 'dark';
 
@@ -28,12 +20,13 @@ export function brightnessOf(pref: string, systemDark: boolean): Brightness {
   return systemDark ? 'dark' : 'light';
 }
 
-/** CSS custom properties of a colour set: `--z-bg` … `--z-glass`, plus the fixed colours. */
+/**
+ * CSS custom properties of a colour set: `--z-bg` … `--z-glass`. The fixed colours (`--z-accent`,
+ * `--z-error`) live in the global style sheet, which lifts the error red on dark backgrounds.
+ */
 export function themeVars(colors: ZorvanColors): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const k of ZORVAN_COLOR_KEYS) vars[`--z-${k}`] = cssColor(colors[k]);
-  vars['--z-accent'] = cssColor(accent);
-  vars['--z-error'] = cssColor(errorRed);
   return vars;
 }
 

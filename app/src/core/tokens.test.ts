@@ -43,7 +43,6 @@ describe('ZorvanColors', () => {
     const vars = themeVars(lightColors);
     expect(vars['--z-bg']).toBe('#F4F3EE');
     expect(vars['--z-glass']).toBe('rgba(255, 255, 255, 0.902)');
-    expect(vars['--z-accent']).toBe('#5B6CFF');
     expect(cssColor(darkColors.ink)).toBe('#ECEAF2');
   });
 });

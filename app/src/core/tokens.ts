@@ -136,6 +136,9 @@ export const zc = {
   line: 'var(--z-line)',
   glass: 'var(--z-glass)',
   accent: 'var(--z-accent)',
+  /** The accent behind white text. */
+  accentFill: 'var(--z-accent-fill)',
+  /** The error red for texts and outlines (lighter in the dark theme, for contrast). */
   error: 'var(--z-error)',
 } as const;
 

@@ -1,0 +1,103 @@
+// The home screen's bar as a plain view of its inputs; `TopBar` wires it to the session.
+import { ts, zc } from '../../core/tokens';
+import { SettingsIcon } from '../shared/icons';
+import { useT } from '../shared/lang-context';
+import type { Panel } from './home-cubit';
+import './top-bar.css';
+
+export type SyncStatusName = 'synced' | 'saving' | 'offline';
+
+export interface TopBarViewProps {
+  compact: boolean;
+  status: SyncStatusName;
+  timerOn: boolean;
+  archivedCount: number;
+  onTimer: () => void;
+  onPanel: (p: Exclude<Panel, 'none' | 'card'>) => void;
+  onAddCard: () => void;
+  onSettings: () => void;
+}
+
+const DOT: Record<SyncStatusName, string> = {
+  synced: '#4FBF9F',
+  saving: '#5B6CFF',
+  offline: zc.muted,
+};
+
+export function TopBarView(p: TopBarViewProps) {
+  const t = useT();
+  const statusText = {
+    synced: t('synced', 'синхронизировано'),
+    saving: t('saving…', 'сохраняю…'),
+    offline: t('offline', 'офлайн'),
+  }[p.status];
+  const archive =
+    p.archivedCount > 0 && !p.compact
+      ? t('Archive · ', 'Архив · ') + p.archivedCount
+      : t('Archive', 'Архив');
+  const dot = <span className="z-topbar-dot" style={{ background: DOT[p.status] }} />;
+
+  const controls = (
+    <>
+      <button
+        type="button"
+        className={`z-btn z-btn-outlined z-topbar-timer${p.timerOn ? ' z-on' : ''}`}
+        aria-pressed={p.timerOn}
+        aria-label={p.timerOn ? t('Timer on', 'Таймер включён') : t('Timer off', 'Таймер выключен')}
+        onClick={p.onTimer}
+      >
+        {p.compact ? '⏱' : t('⏱ Timer', '⏱ Таймер')}
+      </button>
+      <button type="button" className="z-btn z-btn-outlined" onClick={() => p.onPanel('plan')}>
+        {t('Plan', 'План')}
+      </button>
+      <button type="button" className="z-btn z-btn-outlined" onClick={() => p.onPanel('recap')}>
+        {t('Recap', 'Рекап')}
+      </button>
+      <button type="button" className="z-btn z-btn-outlined" onClick={() => p.onPanel('archive')}>
+        {archive}
+      </button>
+      <button
+        type="button"
+        className="z-btn z-btn-filled z-topbar-add"
+        aria-label={t('New card', 'Новая карточка')}
+        onClick={p.onAddCard}
+      >
+        {p.compact ? '+' : t('+ Card', '+ Карточка')}
+      </button>
+      <button
+        type="button"
+        className="z-icon-btn"
+        title={t('Settings', 'Настройки')}
+        aria-label={t('Settings', 'Настройки')}
+        onClick={p.onSettings}
+      >
+        <SettingsIcon />
+      </button>
+    </>
+  );
+
+  if (p.compact) {
+    return (
+      <header className="z-topbar z-topbar-compact">
+        <span role="status" aria-live="polite" aria-label={statusText} title={statusText}>
+          {dot}
+        </span>
+        <div className="z-topbar-controls-compact">{controls}</div>
+      </header>
+    );
+  }
+  return (
+    <header className="z-topbar">
+      <span className="z-topbar-name" style={ts({ size: 19, weight: 800, color: zc.ink })}>
+        Brenvik
+      </span>
+      <span className="z-topbar-status" role="status" aria-live="polite" aria-label={statusText}>
+        {dot}
+        <span style={ts({ size: 12, color: zc.muted })}>{statusText}</span>
+      </span>
+      <span className="z-topbar-spacer" />
+      <div className="z-topbar-controls">{controls}</div>
+    </header>
+  );
+}
