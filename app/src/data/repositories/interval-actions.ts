@@ -12,10 +12,24 @@ import { CardM, EntryM, MoveM } from '../models';
 import { ActionsCore } from './actions-core';
 import { newId } from './repo';
 
+/**
+ * The moves by time with an "out" before an "in" of the same moment. A stretch that ends exactly
+ * where the next begins is valid; paired in list order instead, the later "in" could be taken
+ * before the earlier "out" and both stretches would fall apart.
+ */
+export function pairingOrder(moves: readonly MoveM[]): MoveM[] {
+  const rank = (m: MoveM) => (m.kind === 'out' ? 0 : 1);
+  return moves.slice().sort((a, b) => a.at - b.at || rank(a) - rank(b));
+}
+
 export class IntervalActions extends ActionsCore {
   intervals(): FocusSpan[] {
     const s = this.repo.snap;
-    return buildIntervals(s.moves, new Map(s.cards.map((c) => [c.id, c])), this.now());
+    return buildIntervals(
+      pairingOrder(s.moves),
+      new Map(s.cards.map((c) => [c.id, c])),
+      this.now(),
+    );
   }
 
   /** Adds a forgotten stretch of a card: a manual pair of moves and, with a note, an entry. */
@@ -56,6 +70,9 @@ export class IntervalActions extends ActionsCore {
     const now = this.now();
     const open = interval.outMove === null;
     const e = open ? now : end;
+    // A live stretch has no end to pick; a start after now is a start in the future, not an
+    // end before the start.
+    if (open && start !== null && start !== undefined && start > now) return 'future';
     const err = validateInterval(this.intervals(), interval.cardId, e, now, start, {
       editingInMove: interval.inMove,
     });
