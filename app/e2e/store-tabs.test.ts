@@ -98,6 +98,7 @@ it('refuses a second tab cleanly and hands over on request with every row', asyn
   await expect(storeA.load(CardCodec)).rejects.toThrow(/closed/);
 
   const storeB = new LocalStore(new PageDb(b.page, await taking));
+  expect(await storeB.db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   const seen = await ids(storeB);
   expect(seen).toHaveLength(22);
   expect(seen).toEqual(
@@ -123,6 +124,7 @@ it('takes over from a tab that goes away without answering', async () => {
   );
   await a.page.close();
   const storeB = new LocalStore(new PageDb(b.page, await taking));
+  expect(await storeB.db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   expect(await ids(storeB)).toEqual(
     makeCards(5)
       .map((c) => c.id)

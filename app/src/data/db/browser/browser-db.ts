@@ -17,7 +17,11 @@
 //   });
 //
 // A holder that never answers (a crashed or frozen tab) loses the lock when the browser ends
-// its page, so the asking tab's takeOver still completes then.
+// its page, so the asking tab's takeOver still completes then. A holder that let go while the
+// asking tab went away can simply call openBrowserDb again.
+//
+// Web Locks and OPFS exist only in secure contexts (https or localhost); elsewhere opening
+// rejects with a message saying so.
 import { broadcast, type Broadcast, type Stream } from '../../../core/types';
 import { sqlParams, type LocalDb, type Row } from '../local-db';
 import { serialDb, type SqlExecutor } from '../serial-db';
@@ -202,6 +206,11 @@ async function takeOver(name: string, opts: TakeOverOptions): Promise<BrowserDb>
  * tab holds it. Fits `openLocalDb` as its opener.
  */
 export async function openBrowserDb(name: string): Promise<BrowserDb> {
+  if (typeof navigator === 'undefined' || !navigator.locks || !navigator.storage?.getDirectory) {
+    throw new Error(
+      'The local database needs a secure page (https or localhost) with Web Locks and OPFS.',
+    );
+  }
   const lock = await requestLock(name, { ifAvailable: true });
   if (!lock) throw new DbHeldElsewhereError(name, (opts) => takeOver(name, opts));
   return openHeld(name, lock);
