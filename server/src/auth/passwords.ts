@@ -20,11 +20,12 @@ export interface PasswordChecker {
 }
 
 export function createPasswordChecker(): PasswordChecker {
-  let dummy: Promise<string> | null = null;
+  // Made up front, so even the first unknown e-mail costs one verification, not a hash as well.
+  const dummy = unusablePasswordHash();
+  dummy.catch(() => {});
   return {
     async check(stored, password) {
       if (stored === undefined) {
-        dummy ??= unusablePasswordHash();
         await safeVerify(await dummy, password);
         return false;
       }

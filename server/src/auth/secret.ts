@@ -16,15 +16,27 @@ export function loadOrCreateSecret(dataDir: string): string {
     return existing;
   }
   const secret = randomBytes(32).toString('hex');
-  // 'w' with mode 0600 only sets the mode on creation; chmod covers a damaged older file.
-  const fd = openSync(file, 'w', 0o600);
+  try {
+    writeNew(file, secret, 'wx');
+  } catch (e) {
+    // Another server on the same folder won the race: use its secret, not a second one.
+    const theirs = (e as NodeJS.ErrnoException).code === 'EEXIST' ? readSecret(file) : null;
+    if (theirs) return theirs;
+    // A damaged file: replace it (tokens signed with it could not be verified anyway).
+    writeNew(file, secret, 'w');
+  }
+  // The mode given to open applies only on creation; chmod covers a replaced older file.
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function writeNew(file: string, secret: string, flags: 'wx' | 'w'): void {
+  const fd = openSync(file, flags, 0o600);
   try {
     writeSync(fd, secret + '\n');
   } finally {
     closeSync(fd);
   }
-  chmodSync(file, 0o600);
-  return secret;
 }
 
 function readSecret(file: string): string | null {
