@@ -126,7 +126,7 @@ describe('tokens', () => {
     const cases: [string, string][] = [
       ['wrong key', await sign('not the secret')],
       ['server secret without the user key', await sign(secret())],
-      ['unsigned', `${head.replace(/./, 'e')}.${body}.`],
+      ['alg none', `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${body}.`],
       ['signature cut off', `${head}.${body}`],
       ['other type', await sign(secret(), { type: 'file' })],
       ['garbage', 'abc.def.ghi'],
