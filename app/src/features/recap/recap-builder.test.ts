@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../../data/models';
 import {
+  _sorted,
   buildIntervals,
   buildMonths,
   buildWeek,
@@ -122,10 +123,54 @@ describe('buildIntervals', () => {
     expect(spans.length).toBe(open ? 1 : 0);
   });
 
+  it('orders open intervals by their latest in', () => {
+    const moves = [
+      move('x', 'inS', T0),
+      move('y', 'inS', T0 + MIN),
+      move('x', 'inS', T0 + 2 * MIN),
+    ];
+    const cards = byId(card('x', { inSphere: true }), card('y', { inSphere: true }));
+    const spans = buildIntervals(moves, cards, NOW);
+    expect(spans.map((s) => [s.cardId, s.start])).toEqual([
+      ['y', T0 + MIN],
+      ['x', T0 + 2 * MIN],
+    ]);
+  });
+
   it('ends an open interval that starts after now at its start', () => {
     const later = NOW + HOUR;
     const [s] = buildIntervals([move('a', 'inS', later)], byId(card('a', { inSphere: true })), NOW);
     expect([s.start, s.end]).toEqual([later, later]);
+  });
+});
+
+describe('_sorted', () => {
+  function seeded(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a * 1664525 + 1013904223) >>> 0;
+      return a / 4294967296;
+    };
+  }
+
+  // Long lists take a radix path; every list must come out as a stable comparison sort would.
+  it.each([
+    ['many ties', 3000, (r: () => number) => Math.floor(r() * 20)],
+    ['two years of real moments', 5000, (r: () => number) => T0 + Math.floor(r() * 63e9)],
+    ['before and after 1970', 1000, (r: () => number) => Math.floor((r() - 0.5) * 2 ** 52)],
+    ['the widest safe range', 700, (r: () => number) => Math.floor(r() * (2 ** 53 - 1))],
+    ['fractions (comparison path)', 900, (r: () => number) => r() * 1000],
+    ['a short list', 40, (r: () => number) => Math.floor(r() * 5)],
+  ])('sorts %s stably', (_, n, draw) => {
+    const r = seeded(n);
+    const moves = Array.from({ length: n }, (_, i) =>
+      MoveM.create({ id: String(i), cardId: 'a', cardTitle: 'a', kind: 'inS', at: draw(r) }),
+    );
+    const expected = moves.slice().sort((a, b) => a.at - b.at);
+    const got = _sorted(moves);
+    expect(got.map((m) => m.id)).toEqual(expected.map((m) => m.id));
+    expect(got).not.toBe(moves);
+    expect(_sorted(expected)).toEqual(expected);
   });
 });
 

@@ -101,9 +101,88 @@ function byAt(a: MoveM, b: MoveM): number {
   return a.at - b.at;
 }
 
+// Below this many moves a comparison sort is as quick as anything.
+const RADIX_MIN = 512;
+const RADIX_BITS = 11;
+const RADIX_SIZE = 1 << RADIX_BITS;
+const RADIX_MASK = RADIX_SIZE - 1;
+
 /** A new list of the moves by time, earliest first; equal times keep their stored order. */
 export function _sorted(moves: readonly MoveM[]): MoveM[] {
-  return moves.slice().sort(byAt);
+  const n = moves.length;
+  if (n < RADIX_MIN) return moves.slice().sort(byAt);
+  let min = Infinity;
+  let max = -Infinity;
+  let ordered = true;
+  let prev = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const t = moves[i].at;
+    // Stored instants are whole milliseconds; anything else takes the comparison sort.
+    if (!Number.isSafeInteger(t)) return moves.slice().sort(byAt);
+    if (t < prev) ordered = false;
+    prev = t;
+    if (t < min) min = t;
+    if (t > max) max = t;
+  }
+  // Moves are appended as they happen, so the stored list is usually in order already.
+  if (ordered) return moves.slice();
+  if (!Number.isSafeInteger(max - min)) return moves.slice().sort(byAt);
+  return radixSorted(moves, min, max - min);
+}
+
+/**
+ * Stable least-significant-digit radix sort on `at − min`, 11 bits a pass: a few linear passes
+ * instead of n log n comparisons, for histories of tens of thousands of moves.
+ */
+function radixSorted(moves: readonly MoveM[], min: number, range: number): MoveM[] {
+  const n = moves.length;
+  let keys = new Float64Array(n);
+  let order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    keys[i] = moves[i].at - min;
+    order[i] = i;
+  }
+  let nextKeys = new Float64Array(n);
+  let nextOrder = new Uint32Array(n);
+  const counts = new Uint32Array(RADIX_SIZE);
+  // Division by a power of two is exact, so the digits are exact for every safe integer.
+  for (let scale = 1; scale <= range; scale *= RADIX_SIZE) {
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[Math.floor(keys[i] / scale) & RADIX_MASK]++;
+    let sum = 0;
+    for (let d = 0; d < RADIX_SIZE; d++) {
+      const c = counts[d];
+      counts[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const k = keys[i];
+      const at = counts[Math.floor(k / scale) & RADIX_MASK]++;
+      nextKeys[at] = k;
+      nextOrder[at] = order[i];
+    }
+    [keys, nextKeys] = [nextKeys, keys];
+    [order, nextOrder] = [nextOrder, order];
+  }
+  const out = new Array<MoveM>(n);
+  for (let i = 0; i < n; i++) out[i] = moves[order[i]];
+  return out;
+}
+
+/** Gives each card id met a small number, so per-card state lives in plain arrays. */
+class CardSlots {
+  private readonly _slot = new Map<string, number>();
+  readonly ids: string[] = [];
+
+  of(cardId: string): number {
+    let k = this._slot.get(cardId);
+    if (k === undefined) {
+      k = this.ids.length;
+      this._slot.set(cardId, k);
+      this.ids.push(cardId);
+    }
+    return k;
+  }
 }
 
 /**
@@ -116,17 +195,23 @@ export function buildIntervals(
   cards: ReadonlyMap<string, CardM>,
   now: Instant,
 ): FocusSpan[] {
-  const open = new Map<string, MoveM>();
+  const sorted = _sorted(moves);
+  const slots = new CardSlots();
+  // Per card: the position in `sorted` of its open "in", or −1.
+  const openIn: number[] = [];
   const result: FocusSpan[] = [];
-  for (const m of _sorted(moves)) {
+  for (let i = 0; i < sorted.length; i++) {
+    const m = sorted[i];
+    if (m.kind !== 'inS' && m.kind !== 'out') continue;
+    const k = slots.of(m.cardId);
+    if (k === openIn.length) openIn.push(-1);
     if (m.kind === 'inS') {
-      // Delete first so the map keeps the open stays in order of their latest "in".
-      open.delete(m.cardId);
-      open.set(m.cardId, m);
-    } else if (m.kind === 'out') {
-      const inMove = open.get(m.cardId);
-      if (inMove === undefined) continue;
-      open.delete(m.cardId);
+      openIn[k] = i;
+    } else {
+      const j = openIn[k];
+      if (j < 0) continue;
+      openIn[k] = -1;
+      const inMove = sorted[j];
       result.push({
         cardId: m.cardId,
         title: m.cardTitle,
@@ -137,7 +222,10 @@ export function buildIntervals(
       });
     }
   }
-  for (const inMove of open.values()) {
+  // Still-open stays, in order of their "in".
+  const stillOpen = openIn.filter((j) => j >= 0).sort((a, b) => a - b);
+  for (const j of stillOpen) {
+    const inMove = sorted[j];
     const card = cards.get(inMove.cardId);
     if (card === undefined || !card.inSphere || card.archived) continue;
     result.push({
@@ -301,7 +389,7 @@ function bucketOf(bounds: readonly Instant[], t: Instant): number {
   return lo;
 }
 
-function addTo(map: Map<string, number>, key: string, v: number): void {
+function addTo<K>(map: Map<K, number>, key: K, v: number): void {
   map.set(key, (map.get(key) ?? 0) + v);
 }
 
@@ -318,32 +406,6 @@ export function buildMonths(
   if (moves.length === 0 && entries.length === 0) return [];
   const sorted = _sorted(moves);
 
-  // A deleted card is named by its last move; an existing one by its current title.
-  const titles = new Map<string, string>();
-  for (const m of sorted) titles.set(m.cardId, m.cardTitle);
-  for (const c of cards.values()) titles.set(c.id, c.title);
-  const titleOf = (cardId: string) => titles.get(cardId) ?? UNKNOWN_TITLE;
-
-  // Stays per card as flat [start, end, start, end, …]; open ones run to now whatever the card's state.
-  const stays = new Map<string, Instant[]>();
-  const openAt = new Map<string, Instant>();
-  for (const m of sorted) {
-    if (m.kind === 'inS') openAt.set(m.cardId, m.at);
-    else if (m.kind === 'out') {
-      const s = openAt.get(m.cardId);
-      if (s === undefined) continue;
-      openAt.delete(m.cardId);
-      const list = stays.get(m.cardId);
-      if (list === undefined) stays.set(m.cardId, [s, m.at]);
-      else list.push(s, m.at);
-    }
-  }
-  for (const [cardId, s] of openAt) {
-    const list = stays.get(cardId);
-    if (list === undefined) stays.set(cardId, [s, now]);
-    else list.push(s, now);
-  }
-
   // Months from the earliest of now, the first move before now and every entry, to the month of now.
   let first = now;
   if (sorted.length > 0 && sorted[0].at < first) first = sorted[0].at;
@@ -353,27 +415,49 @@ export function buildMonths(
   const y0 = f.getFullYear();
   const m0 = f.getMonth() + 1;
   const count = (l.getFullYear() - y0) * 12 + (l.getMonth() + 1 - m0) + 1;
+  // bounds[k] is the local midnight of the 1st of month k; bounds[count] ends the last month.
   const bounds = new Array<Instant>(count + 1);
   for (let k = 0; k <= count; k++) bounds[k] = localDate(y0, m0 + k, 1);
 
-  const focus = Array.from({ length: count }, () => new Map<string, number>());
-  for (const [cardId, list] of stays) {
-    for (let i = 0; i < list.length; i += 2) {
-      const s = list[i];
-      const e = list[i + 1];
-      if (!(s < e)) continue;
-      let k = bucketOf(bounds, s);
-      if (k < 0) {
-        if (s >= bounds[count] || e <= bounds[0]) continue;
-        k = 0; // starts before the first month
-      }
-      for (; k < count && bounds[k] < e; k++) {
-        const from = s > bounds[k] ? s : bounds[k];
-        const to = e < bounds[k + 1] ? e : bounds[k + 1];
-        if (to > from) addTo(focus[k], cardId, to - from);
-      }
+  // Time per month and card (by slot), adding each stay's overlap with every month it touches.
+  const focus = Array.from({ length: count }, () => new Map<number, number>());
+  const addStay = (slot: number, s: Instant, e: Instant) => {
+    if (!(s < e) || s >= bounds[count] || e <= bounds[0]) return;
+    let k = s < bounds[0] ? 0 : bucketOf(bounds, s);
+    for (; k < count && bounds[k] < e; k++) {
+      const from = s > bounds[k] ? s : bounds[k];
+      const to = e < bounds[k + 1] ? e : bounds[k + 1];
+      if (to > from) addTo(focus[k], slot, to - from);
     }
+  };
+
+  // One walk over the moves: last title per card, stays ("in" overwrites an open start), and
+  // the "arch" moves.
+  const slots = new CardSlots();
+  const lastTitle: string[] = [];
+  const openAt: number[] = []; // NaN when no stay is open
+  const arch: number[] = []; // positions in `sorted`
+  for (let i = 0; i < sorted.length; i++) {
+    const m = sorted[i];
+    const k = slots.of(m.cardId);
+    if (k === openAt.length) openAt.push(NaN);
+    lastTitle[k] = m.cardTitle;
+    if (m.kind === 'inS') openAt[k] = m.at;
+    else if (m.kind === 'out') {
+      if (openAt[k] === openAt[k]) {
+        addStay(k, openAt[k], m.at);
+        openAt[k] = NaN;
+      }
+    } else if (m.kind === 'arch') arch.push(i);
   }
+  // Stays still open count up to now, whatever the card's state.
+  for (let k = 0; k < openAt.length; k++) if (openAt[k] === openAt[k]) addStay(k, openAt[k], now);
+
+  // A deleted card is named by its last move; an existing one by its current title.
+  const titles = new Map<string, string>();
+  for (let k = 0; k < slots.ids.length; k++) titles.set(slots.ids[k], lastTitle[k]);
+  for (const c of cards.values()) titles.set(c.id, c.title);
+  const titleOf = (cardId: string) => titles.get(cardId) ?? UNKNOWN_TITLE;
 
   const entryCounts = Array.from({ length: count }, () => new Map<string, number>());
   for (const e of entries) {
@@ -382,24 +466,28 @@ export function buildMonths(
   }
 
   const archived = Array.from({ length: count }, () => new Set<string>());
-  for (const m of sorted) {
-    if (m.kind !== 'arch') continue;
+  for (const i of arch) {
+    const m = sorted[i];
     const k = bucketOf(bounds, m.at);
     if (k >= 0) archived[k].add(titles.get(m.cardId) ?? m.cardTitle);
   }
 
+  // Titles resolved once per card, not once per card and month.
+  const slotTitle = slots.ids.map(titleOf);
+  const byMsDesc = (a: TitledMs, b: TitledMs) => b.ms - a.ms;
+  const byCountDesc = (a: TitledCount, b: TitledCount) => b.count - a.count;
   const result: MonthSummary[] = [];
   for (let k = count - 1; k >= 0; k--) {
     const start = new Date(bounds[k]);
+    const monthFocus: TitledMs[] = [];
+    focus[k].forEach((ms, slot) => monthFocus.push({ title: slotTitle[slot], ms }));
+    const monthEntries: TitledCount[] = [];
+    entryCounts[k].forEach((n, cardId) => monthEntries.push({ title: titleOf(cardId), count: n }));
     result.push({
       year: start.getFullYear(),
       month: start.getMonth() + 1,
-      focus: [...focus[k]]
-        .map(([cardId, ms]) => ({ title: titleOf(cardId), ms }))
-        .sort((a, b) => b.ms - a.ms),
-      entries: [...entryCounts[k]]
-        .map(([cardId, n]) => ({ title: titleOf(cardId), count: n }))
-        .sort((a, b) => b.count - a.count),
+      focus: monthFocus.sort(byMsDesc),
+      entries: monthEntries.sort(byCountDesc),
       archived: [...archived[k]],
     });
   }
