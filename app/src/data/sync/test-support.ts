@@ -1,0 +1,140 @@
+// Test support shared by the sync, session and auth tests: the real server in-process on a free
+// loopback port, a global EventSource for the SDK's realtime in Node, and signed-in clients.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { EventSource } from 'eventsource';
+import type PocketBase from 'pocketbase';
+import { createServer, type ServerOptions } from '../../../../server/src/app';
+import type { LocalDb } from '../db/local-db';
+import { LocalStore } from '../db/local-store';
+import { openNodeDb } from '../db/node-db';
+import { createPocketBase } from '../pb/pb-client';
+import { PbRemote } from '../pb/pb-remote';
+import { Repo } from '../repositories/repo';
+import { SyncEngine, type SyncEngineOptions } from './sync-engine';
+import { ManualTimers } from './timers';
+import { MemorySecureStore } from '../pb/secure-store';
+
+export interface TestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'brenvik-sync-'));
+  const s = await createServer({
+    host: '127.0.0.1',
+    port: 0,
+    authAttempts: 10_000,
+    staticDir: null,
+    ...opts,
+    dataDir,
+  });
+  return { url: s.url, dataDir, close: () => s.close() };
+}
+
+/** The SDK's realtime needs a global EventSource, which Node 20 lacks. Call in beforeAll. */
+export function installEventSource(): void {
+  (globalThis as { EventSource?: unknown }).EventSource = EventSource;
+}
+
+export const PASSWORD = 'correct-horse-1';
+
+export function freshEmail(): string {
+  return `u-${randomUUID().slice(0, 12)}@example.com`;
+}
+
+/** A client on its own in-memory secure store, not signed in. */
+export async function client(url: string, store = new MemorySecureStore()): Promise<PocketBase> {
+  return createPocketBase(url, store);
+}
+
+/** Creates a user and returns a client signed in as that user, plus the e-mail. */
+export async function signedIn(
+  url: string,
+  email = freshEmail(),
+): Promise<{ pb: PocketBase; email: string; userId: string }> {
+  const pb = await client(url);
+  await pb
+    .collection('users')
+    .create({ email, password: PASSWORD, passwordConfirm: PASSWORD })
+    .catch((e: unknown) => {
+      // Already there: a second device of the same user.
+      if ((e as { status?: number }).status !== 400) throw e;
+    });
+  await pb.collection('users').authWithPassword(email, PASSWORD);
+  return { pb, email, userId: String(pb.authStore.record?.id ?? '') };
+}
+
+/** Another device of the same user: its own client, signed in with the same account. */
+export async function sameUser(url: string, email: string): Promise<PocketBase> {
+  const pb = await client(url);
+  await pb.collection('users').authWithPassword(email, PASSWORD);
+  return pb;
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A free loopback port (nothing listens on it once this resolves). */
+export async function freePort(): Promise<number> {
+  const { createServer: net } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = net().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Device {
+  readonly pb: PocketBase;
+  readonly db: LocalDb;
+  readonly store: LocalStore;
+  readonly repo: Repo;
+  readonly remote: PbRemote;
+  readonly engine: SyncEngine;
+  readonly timers: ManualTimers;
+  close(): Promise<void>;
+}
+
+/** One device: its own in-memory database, repository, remote client and a started engine. */
+export async function device(
+  pb: PocketBase,
+  opts: { clock?: () => number; engine?: SyncEngineOptions } = {},
+): Promise<Device> {
+  const db = await openNodeDb(':memory:');
+  const store = new LocalStore(db, opts.clock ?? Date.now);
+  const repo = new Repo(store);
+  await repo.load();
+  const remote = new PbRemote(pb);
+  const timers = new ManualTimers(0);
+  const engine = new SyncEngine(remote, repo, { timers, ...opts.engine });
+  engine.start();
+  return {
+    pb,
+    db,
+    store,
+    repo,
+    remote,
+    engine,
+    timers,
+    async close() {
+      engine.stop();
+      await remote.dispose();
+      repo.dispose();
+      await repo.flush();
+      await db.close();
+    },
+  };
+}
