@@ -243,6 +243,14 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
         { k: 'c' },
       ]);
       expect(await db.run('UPDATE kv SET v = ? WHERE k <> ?', ['x', 'a'])).toEqual({ changes: 2 });
+      // A batch is all-or-nothing on its own too.
+      await expect(
+        db.runMany('INSERT INTO kv (k, v) VALUES (?, ?)', [
+          ['d', '4'],
+          ['a', 'duplicate'],
+        ]),
+      ).rejects.toThrow();
+      expect(await db.get('SELECT count(*) AS n FROM kv')).toEqual({ n: 3 });
     });
 
     it('runs what was queued before close and refuses what comes after', async () => {
