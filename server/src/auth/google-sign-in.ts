@@ -51,7 +51,15 @@ export function googleSignIn(d: ServiceDeps, core: Core) {
     let row = d.store.byEmail(who.email);
     const isNew = !row;
     if (row) {
-      if (row.verified !== 1) d.store.update(row.id, { verified: true }, stamp());
+      // An unverified account may have been opened by someone else with this address before
+      // its owner came (there is no e-mail check on sign-up). Its password and sessions are
+      // ended, so only the owner, proven by the provider, gets in from now on.
+      if (row.verified !== 1)
+        d.store.update(
+          row.id,
+          { verified: true, passwordHash: await unusablePasswordHash(), tokenKey: newTokenKey() },
+          stamp(),
+        );
     } else {
       const createData =
         body.createData && typeof body.createData === 'object' ? (body.createData as Body) : {};

@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
 import { OAuth2Server } from 'oauth2-mock-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { failure, freshEmail, PASSWORD, startAuthServer, type AuthServer } from './harness.js';
+import {
+  failure,
+  freshEmail,
+  PASSWORD,
+  signedInClient,
+  startAuthServer,
+  type AuthServer,
+} from './harness.js';
 
 const REDIRECT = 'https://app.example.test/oauth-callback.html';
 let provider: OAuth2Server;
@@ -138,17 +145,25 @@ describe('auth-with-oauth2', () => {
     expect(second.meta?.isNew).toBe(false);
   });
 
-  it('signs an existing password user in and marks the e-mail verified', async () => {
-    const email = freshEmail('both');
-    const pb = server.client();
-    const created = await pb
-      .collection('users')
-      .create({ email, password: PASSWORD, passwordConfirm: PASSWORD });
+  it('takes over an unverified password account, ending its password and sessions', async () => {
+    // Someone may have signed up with the owner's address before the owner came with Google.
+    const email = freshEmail('squatted');
+    const squatter = await signedInClient(server, email);
+    const id = squatter.authStore.record!.id;
     googleUser({ email: email.toUpperCase(), email_verified: true });
-    const res = await (await signInWithGoogle()).auth;
-    expect(res.record).toMatchObject({ id: created.id, email, verified: true });
-    await pb.collection('users').authWithPassword(email, PASSWORD);
-    expect(pb.authStore.record?.id).toBe(created.id);
+    const owner = await (await signInWithGoogle()).auth;
+    expect(owner.record).toMatchObject({ id, email, verified: true });
+    expect(owner.meta?.isNew).toBe(false);
+    expect(await server.auth.userFromToken(squatter.authStore.token)).toBeNull();
+    expect(
+      (await failure(squatter.collection('users').authWithPassword(email, PASSWORD))).status,
+    ).toBe(400);
+
+    // Once verified, the next Google sign-in keeps the sessions it finds.
+    googleUser({ email, email_verified: true });
+    const again = await (await signInWithGoogle()).auth;
+    expect(again.record.id).toBe(id);
+    expect((await server.auth.userFromToken(owner.token))?.id).toBe(id);
   });
 
   it('refuses an e-mail the provider does not vouch for', async () => {
