@@ -14,19 +14,24 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',
-      includeAssets: ['favicon.svg', 'logo.png'],
+      includeAssets: ['favicon.svg', 'logo.png', 'logo-192.png'],
       manifest: {
         name: 'Brenvik',
         short_name: 'Brenvik',
         description: "A quiet place for everything you're into",
-        theme_color: '#F6F5F1',
-        background_color: '#F6F5F1',
+        theme_color: '#F4F3EE',
+        background_color: '#F4F3EE',
         display: 'standalone',
         start_url: '/',
-        icons: [{ src: 'logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+        icons: [
+          { src: 'logo-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,png,svg}'],
+        // woff2 only: every browser that runs the app reads it, and the woff twins would double
+        // the precache.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/oauth-callback\.html/],

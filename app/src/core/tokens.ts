@@ -143,7 +143,8 @@ export const zc = {
 } as const;
 
 export const FONT_FAMILY =
-  "'Onest', system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
+  "'Onest', system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif, " +
+  "'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji'";
 
 /** A text style as inline CSS properties (a plain object, so this module needs no React). */
 export interface TextStyle {

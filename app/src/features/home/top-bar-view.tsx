@@ -2,10 +2,11 @@
 import { ts, zc } from '../../core/tokens';
 import { SettingsIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
+import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { Panel } from './home-cubit';
 import './top-bar.css';
 
-export type SyncStatusName = 'synced' | 'saving' | 'offline';
+export type SyncStatusName = SyncStatus;
 
 export interface TopBarViewProps {
   compact: boolean;

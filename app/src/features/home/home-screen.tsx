@@ -1,0 +1,107 @@
+// The one screen of a signed-in session: the top bar over the work area (canvas when wide,
+// shelf when narrow), with a side panel sliding over its right side. Child pages (settings,
+// import) render above it through the outlet, the home page staying beneath as in a stack.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Outlet, useLocation } from 'react-router';
+import { CanvasMetrics, type CanvasGeo } from '../canvas/geometry';
+import { useT } from '../shared/lang-context';
+import { useSession } from '../shared/session-context';
+import { useCubitSelect } from '../shared/use-cubit';
+import { HomeContext, type HomeContextValue } from './home-context';
+import { HomeCubit, type HomeState } from './home-cubit';
+import { PanelHost } from './panels';
+import { usePanelHistory } from './panel-history';
+import { TopBar } from './top-bar';
+import { DesktopWorkArea, MobileWorkArea } from './work-areas';
+import './home-screen.css';
+
+/** Narrower than 700 logical pixels: the shelf instead of the canvas. */
+export const COMPACT_BELOW = 700;
+
+const panelOf = (s: HomeState) => s.panel;
+const cardIdOf = (s: HomeState) => s.cardId;
+const freshOf = (s: HomeState) => s.fresh;
+
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width || window.innerWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const w = entries[0]?.contentRect.width;
+      if (w !== undefined && w > 0) setWidth(w);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return width;
+}
+
+export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
+  const session = useSession();
+  const t = useT();
+  const [home] = useState<HomeContextValue>(() => ({
+    cubit: new HomeCubit(),
+    metrics: new CanvasMetrics(),
+  }));
+  const { cubit, metrics } = home;
+  const panel = useCubitSelect(cubit, panelOf);
+  const cardId = useCubitSelect(cubit, cardIdOf);
+  const fresh = useCubitSelect(cubit, freshOf);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const measured = useWidth(rootRef);
+  const width = fixedWidth ?? measured;
+  const compact = width < COMPACT_BELOW;
+  const onHome = useLocation().pathname === '/';
+
+  usePanelHistory(cubit, panel, onHome);
+
+  // Escape closes the panel unless a view below handled it (and said so by preventDefault).
+  useEffect(() => {
+    if (!onHome) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) cubit.closePanel();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [cubit, onHome]);
+
+  useEffect(() => () => cubit.closePanel(), [cubit]);
+
+  const geoOf = useCallback(
+    (): CanvasGeo | null => (!compact && metrics.width > 0 ? metrics.geo(session.repo.snap) : null),
+    [compact, metrics, session],
+  );
+
+  const addCard = useCallback(async () => {
+    const geo = metrics.width > 0 ? metrics.geo(session.repo.snap) : null;
+    const id = await session.actions.addCard(t('New card', 'Новая карточка'), geo);
+    cubit.openCard(id, true);
+  }, [cubit, metrics, session, t]);
+
+  let work: ReactNode;
+  if (compact) work = <MobileWorkArea />;
+  else work = <DesktopWorkArea metrics={metrics} />;
+
+  return (
+    <HomeContext.Provider value={home}>
+      <div className="z-home" ref={rootRef} inert={!onHome}>
+        <TopBar compact={compact} onAddCard={() => void addCard()} />
+        <main className="z-home-work" data-layout={compact ? 'shelf' : 'canvas'}>
+          {work}
+          <PanelHost
+            panel={panel}
+            cardId={cardId}
+            fresh={fresh}
+            compact={compact}
+            width={width}
+            geoOf={geoOf}
+          />
+        </main>
+      </div>
+      <Outlet />
+    </HomeContext.Provider>
+  );
+}

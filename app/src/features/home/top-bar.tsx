@@ -1,0 +1,41 @@
+// The home screen's bar wired to the session: sync status, timer, panels, new card, settings.
+import { SettingsM } from '../../data/models';
+import { useRouteTo } from '../shared/navigation';
+import { useDataCubit, useSession, useSyncStatus } from '../shared/session-context';
+import { useCubitSelect } from '../shared/use-cubit';
+import type { Snapshot } from '../../data/models';
+import { useHomeCubit } from './home-context';
+import { TopBarView } from './top-bar-view';
+
+export interface TopBarProps {
+  compact: boolean;
+  onAddCard: () => void;
+}
+
+const timerOf = (s: Snapshot) => s.settings.timerEnabled;
+const archivedOf = (s: Snapshot) => s.cards.reduce((n, c) => (c.archived ? n + 1 : n), 0);
+
+export function TopBar({ compact, onAddCard }: TopBarProps) {
+  const session = useSession();
+  const data = useDataCubit();
+  const home = useHomeCubit();
+  const status = useSyncStatus();
+  const timerOn = useCubitSelect(data, timerOf);
+  const archivedCount = useCubitSelect(data, archivedOf);
+  const routeTo = useRouteTo();
+  return (
+    <TopBarView
+      compact={compact}
+      status={status}
+      timerOn={timerOn}
+      archivedCount={archivedCount}
+      onTimer={() => {
+        const s = session.repo.snap.settings;
+        void session.repo.saveSettings(SettingsM.copy(s, { timerEnabled: !s.timerEnabled }));
+      }}
+      onPanel={(p) => home.open(p)}
+      onAddCard={onAddCard}
+      onSettings={() => routeTo('/settings')}
+    />
+  );
+}

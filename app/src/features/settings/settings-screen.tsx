@@ -1,0 +1,48 @@
+// The settings page ("/settings"), wired to the session's settings record and the account.
+import { useEffect, useState } from 'react';
+import { useRouteTo } from '../shared/navigation';
+import { useAuthCubit, useSession, useSnapshot } from '../shared/session-context';
+import { useCubit } from '../shared/use-cubit';
+import { SettingsView } from './settings-view';
+
+/** The build's version name and number, e.g. "1.0.0+7"; empty when the build set none. */
+export function appVersion(): string {
+  const name = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+  const build = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : '';
+  return name && build ? `${name}+${build}` : name;
+}
+
+export function SettingsScreen() {
+  const auth = useAuthCubit();
+  const authState = useCubit(auth);
+  const session = useSession();
+  const snap = useSnapshot();
+  const routeTo = useRouteTo();
+  const [version, setVersion] = useState('');
+
+  useEffect(() => {
+    let alive = true;
+    void Promise.resolve()
+      .then(appVersion)
+      .then((v) => alive && setVersion(v))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return (
+    <SettingsView
+      settings={snap.settings}
+      email={authState.email}
+      busy={authState.busy}
+      error={authState.error}
+      version={version}
+      onSave={(s) => void session.repo.saveSettings(s)}
+      onImport={() => routeTo('/import')}
+      onSignOut={() => void auth.signOut()}
+      onDelete={() => void auth.deleteAccount()}
+      onBack={() => routeTo('/')}
+    />
+  );
+}
