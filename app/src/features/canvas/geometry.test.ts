@@ -121,6 +121,12 @@ describe('group layout', () => {
     expect(bigger.cell(2)).toEqual(geo.layout(g).cell(2));
     expect(geo.layout(g, 0).rect.height).toBe(110);
   });
+
+  it('lays out a moved copy of a group at its own corner', () => {
+    const moved = GroupM.copy(g, { x: 0.2, cols: 1 });
+    const l = geo.layout(moved);
+    expect([l.rect.left, l.rect.top, l.cols, l.rect.height]).toEqual([200, 80, 1, 246]);
+  });
 });
 
 describe('members and positions', () => {
