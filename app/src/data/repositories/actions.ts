@@ -206,3 +206,15 @@ export class ZorvanActions extends GroupActions {
   }
 
 }
+
+/**
+ * The empty canvas's and shelf's "fill with examples": the examples of the interface language,
+ * placed on the canvas when one is laid out.
+ */
+export function seedExamples(
+  actions: ZorvanActions,
+  lang: Lang,
+  geo?: CanvasGeo | null,
+): Promise<void> {
+  return actions.seedExamples(geo, lang);
+}
