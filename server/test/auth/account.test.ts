@@ -27,6 +27,8 @@ describe('the own user record', () => {
     expect(list.items[0].email).toBe(me.authStore.record!.email);
     expect((await me.collection('users').getFullList()).map((u) => u.id)).toEqual([myId]);
     expect((await server.client().collection('users').getList()).items).toEqual([]);
+    // The collection answers under its id as well as its name.
+    expect((await me.collection('_pb_users_auth_').getOne(myId)).id).toBe(myId);
 
     expect((await me.collection('users').getOne(myId)).email).toBe(me.authStore.record!.email);
     for (const call of [
