@@ -12,21 +12,11 @@ import { CardM, EntryM, MoveM } from '../models';
 import { ActionsCore } from './actions-core';
 import { newId } from './repo';
 
-/**
- * The moves by time with an "out" before an "in" of the same moment. A stretch that ends exactly
- * where the next begins is valid; paired in list order instead, the later "in" could be taken
- * before the earlier "out" and both stretches would fall apart.
- */
-export function pairingOrder(moves: readonly MoveM[]): MoveM[] {
-  const rank = (m: MoveM) => (m.kind === 'out' ? 0 : 1);
-  return moves.slice().sort((a, b) => a.at - b.at || rank(a) - rank(b));
-}
-
 export class IntervalActions extends ActionsCore {
   intervals(): FocusSpan[] {
     const s = this.repo.snap;
     return buildIntervals(
-      pairingOrder(s.moves),
+      s.moves,
       new Map(s.cards.map((c) => [c.id, c])),
       this.now(),
     );

@@ -72,6 +72,24 @@ describe('buildIntervals', () => {
     ],
     ['an out without an in', [move('a', 'out', T0)], []],
     [
+      'touching stretches pair with their own starts, whatever the stored order',
+      [
+        move('a', 'inS', T0 + HOUR),
+        move('a', 'out', T0 + 2 * HOUR),
+        move('a', 'inS', T0),
+        move('a', 'out', T0 + HOUR),
+      ],
+      [
+        ['a', 'a', T0, T0 + HOUR, false],
+        ['a', 'a', T0 + HOUR, T0 + 2 * HOUR, false],
+      ],
+    ],
+    [
+      'an in and its out at one instant make a zero-length stay, not an open one',
+      [move('a', 'inS', T0), move('a', 'out', T0)],
+      [['a', 'a', T0, T0, false]],
+    ],
+    [
       'moves stored out of order are paired by time',
       [move('a', 'out', T0 + HOUR), move('a', 'inS', T0)],
       [['a', 'a', T0, T0 + HOUR, false]],

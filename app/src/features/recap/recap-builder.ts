@@ -131,6 +131,51 @@ export function _sorted(moves: readonly MoveM[]): MoveM[] {
 }
 
 /**
+ * Within a run of moves at the same instant, an "out" goes before an "in" so that a stretch
+ * ending exactly where the next one begins pairs with its own start ([10, 11] and [11, 12]);
+ * a zero-length stay (an "in" and its "out" at one instant, with nothing open before) keeps
+ * its stored order. Runs of equal instants are rare and short, so this stays linear.
+ */
+function tiesPaired(sorted: MoveM[]): MoveM[] {
+  let out: MoveM[] | null = null;
+  const open = new Set<string>();
+  for (let i = 0; i < sorted.length;) {
+    let j = i + 1;
+    while (j < sorted.length && sorted[j].at === sorted[i].at) j++;
+    if (j - i > 1) {
+      const run = sorted.slice(i, j);
+      // An "out" of a card with a stay open from before the run closes that stay first.
+      const first = run.filter((m) => m.kind === 'out' && open.has(m.cardId));
+      const rest = run.filter((m) => !(m.kind === 'out' && open.has(m.cardId)));
+      const closing = new Set<string>();
+      const ordered: MoveM[] = [];
+      for (const m of first) {
+        if (closing.has(m.cardId)) rest.unshift(m);
+        else {
+          closing.add(m.cardId);
+          ordered.push(m);
+        }
+      }
+      ordered.push(...rest);
+      if (ordered.some((m, k) => m !== run[k])) {
+        out ??= sorted.slice();
+        for (let k = 0; k < ordered.length; k++) out[i + k] = ordered[k];
+      }
+      for (const m of ordered) track(open, m);
+    } else {
+      track(open, sorted[i]);
+    }
+    i = j;
+  }
+  return out ?? sorted;
+}
+
+function track(open: Set<string>, m: MoveM): void {
+  if (m.kind === 'inS') open.add(m.cardId);
+  else if (m.kind === 'out') open.delete(m.cardId);
+}
+
+/**
  * Stable least-significant-digit radix sort on `at − min`, 11 bits a pass: a few linear passes
  * instead of n log n comparisons, for histories of tens of thousands of moves.
  */
@@ -195,7 +240,7 @@ export function buildIntervals(
   cards: ReadonlyMap<string, CardM>,
   now: Instant,
 ): FocusSpan[] {
-  const sorted = _sorted(moves);
+  const sorted = tiesPaired(_sorted(moves));
   const slots = new CardSlots();
   // Per card: the position in `sorted` of its open "in", or −1.
   const openIn: number[] = [];
@@ -404,7 +449,7 @@ export function buildMonths(
   now: Instant,
 ): MonthSummary[] {
   if (moves.length === 0 && entries.length === 0) return [];
-  const sorted = _sorted(moves);
+  const sorted = tiesPaired(_sorted(moves));
 
   // Months from the earliest of now, the first move before now and every entry, to the month of now.
   let first = now;
