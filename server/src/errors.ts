@@ -1,15 +1,19 @@
 // PocketBase's error envelope: {status, message, data}, where data maps a field name to
-// {code, message} for validation failures.
+// {code, message} for validation failures (nested maps nest the same way, e.g. batch items).
 
 export interface FieldError {
   readonly code: string;
   readonly message: string;
+  readonly params?: Readonly<Record<string, unknown>>;
 }
+
+/** Field errors by name; a value may itself be a nested map (batch failures use that). */
+export type ErrorData = Readonly<Record<string, FieldError | Readonly<Record<string, unknown>>>>;
 
 export interface ErrorBody {
   readonly status: number;
   readonly message: string;
-  readonly data: Record<string, FieldError>;
+  readonly data: ErrorData;
 }
 
 /** Thrown by handlers; the app's error handler turns it into the envelope. */
@@ -17,7 +21,7 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    readonly data: Record<string, FieldError> = {},
+    readonly data: ErrorData = {},
   ) {
     super(message);
   }
@@ -29,7 +33,7 @@ export class ApiError extends Error {
 
 export const badRequest = (
   message = 'Something went wrong while processing your request.',
-  data: Record<string, FieldError> = {},
+  data: ErrorData = {},
 ) => new ApiError(400, message, data);
 export const unauthorized = (message = 'The request requires valid record authorization token.') =>
   new ApiError(401, message);
@@ -40,3 +44,10 @@ export const notFound = (message = "The requested resource wasn't found.") =>
   new ApiError(404, message);
 export const tooLarge = (message = 'Request entity too large.') => new ApiError(413, message);
 export const tooMany = (message = 'Too Many Requests.') => new ApiError(429, message);
+
+/** One validation failure for the `data` map. */
+export const fieldError = (
+  code: string,
+  message: string,
+  params?: Record<string, unknown>,
+): FieldError => (params ? { code, message, params } : { code, message });

@@ -1,0 +1,161 @@
+// createServer: the whole server in-process (database, auth, records, realtime, batch, the app's
+// files) on one origin. main.ts is the command line around it; tests call it directly.
+import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { type HttpBindings, serve } from '@hono/node-server';
+import Database from 'better-sqlite3';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { AuthLike } from './auth-port.js';
+import { createAuth } from './auth/index.js';
+import { mountBatch } from './batch.js';
+import type { Settings } from './config.js';
+import { ApiError, tooLarge } from './errors.js';
+import { sendJson } from './json.js';
+import { RealtimeHub } from './realtime/hub.js';
+import { mountRealtime } from './realtime/routes.js';
+import { mountRecords } from './records/routes.js';
+import { RecordService } from './records/service.js';
+import { staticHandler } from './static-files.js';
+import { SqliteStorage } from './storage/sqlite-storage.js';
+
+export interface AuthHooksLike {
+  deleteUserData(userId: string): void;
+  userDeleted(userId: string): void;
+}
+
+export interface AuthConfigLike {
+  dataDir: string;
+  origin: string | null;
+  authAttempts: number;
+  google: Settings['google'];
+  now?: () => number;
+}
+
+export type AuthFactory = (
+  db: Database.Database,
+  config: AuthConfigLike,
+  hooks: AuthHooksLike,
+) => AuthLike;
+
+export interface ServerOptions extends Partial<Omit<Settings, 'google'>> {
+  readonly google?: Partial<Settings['google']>;
+  /** Builds auth; the real one (auth/index.ts) when not given. */
+  readonly auth?: AuthFactory;
+  /** Clock in ms, for tests. */
+  readonly now?: () => number;
+  /** Comment lines on idle event streams, every this many ms. */
+  readonly keepAliveMs?: number;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  readonly db: Database.Database;
+  close(): Promise<void>;
+}
+
+const INTERNAL = 'Something went wrong while processing your request.';
+
+export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? './data';
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'brenvik.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+
+  const storage = new SqliteStorage(db, options.now);
+  const hub = new RealtimeHub(options.keepAliveMs ?? 25_000);
+  const records = new RecordService(storage, (events) => hub.publish(events));
+  const makeAuth: AuthFactory = options.auth ?? createAuth;
+  const google = {
+    clientId: null,
+    clientSecret: null,
+    authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+    tokenUrl: 'https://oauth2.googleapis.com/token',
+    userInfoUrl: 'https://www.googleapis.com/oauth2/v3/userinfo',
+    ...options.google,
+  };
+  const auth = makeAuth(
+    db,
+    {
+      dataDir,
+      origin: options.origin ?? null,
+      authAttempts: options.authAttempts ?? 10,
+      google,
+      ...(options.now ? { now: options.now } : {}),
+    },
+    {
+      deleteUserData: (userId) => storage.removeOwnedBy(userId),
+      userDeleted: (userId) => hub.userDeleted(userId),
+    },
+  );
+
+  const app = new Hono<{ Bindings: HttpBindings }>();
+  const corsOrigin = options.origin ?? '*';
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return sendJson(c, err.body(), err.status as ContentfulStatusCode);
+    console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+    return sendJson(c, { status: 500, message: INTERNAL, data: {} }, 500);
+  });
+  app.use(
+    '/api/*',
+    cors({ origin: corsOrigin, allowMethods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'] }),
+  );
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: options.bodyLimit ?? 16 << 20,
+      onError: (c) => sendJson(c, tooLarge().body(), 413),
+    }),
+  );
+  app.on(['GET', 'HEAD'], '/api/health', (c) =>
+    sendJson(c, { message: 'API is healthy.', code: 200, data: {} }),
+  );
+  auth.mount(app as unknown as Hono);
+  mountRecords(app as unknown as Hono, records, auth);
+  mountBatch(app as unknown as Hono, records, auth, options.batchMax ?? 500);
+  mountRealtime(app, hub, auth, corsOrigin);
+  const files = options.staticDir ? staticHandler(options.staticDir) : null;
+  app.notFound((c) => {
+    if (c.req.path === '/api' || c.req.path.startsWith('/api/'))
+      return sendJson(
+        c,
+        { status: 404, message: "The requested resource wasn't found.", data: {} },
+        404,
+      );
+    if (files && (c.req.method === 'GET' || c.req.method === 'HEAD')) return files(c);
+    return c.text('Not Found', 404);
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  const server = await new Promise<Server>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, hostname: host, port: options.port ?? 8090 }) as Server;
+    s.once('listening', () => resolve(s));
+    s.once('error', reject);
+  }).catch((e: unknown) => {
+    storage.close();
+    throw e;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      hub.closeAll();
+      const force = setTimeout(() => server.closeAllConnections(), 3000);
+      server.close(() => {
+        clearTimeout(force);
+        storage.close();
+        resolve();
+      });
+      server.closeIdleConnections();
+    }));
+  return { url, port, db, close };
+}

@@ -1,0 +1,220 @@
+// Settings from command-line flags, each with an environment fallback and a default.
+import { fileURLToPath } from 'node:url';
+
+export interface GoogleSettings {
+  readonly clientId: string | null;
+  readonly clientSecret: string | null;
+  readonly authUrl: string;
+  readonly tokenUrl: string;
+  readonly userInfoUrl: string;
+}
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly staticDir: string | null;
+  readonly origin: string | null;
+  readonly authAttempts: number;
+  readonly batchMax: number;
+  readonly bodyLimit: number;
+  readonly google: GoogleSettings;
+}
+
+export class SettingsError extends Error {}
+
+export const DEFAULT_STATIC = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+interface Flag {
+  readonly name: string;
+  readonly env: string;
+  readonly arg: string;
+  readonly help: string;
+  readonly fallback: string;
+}
+
+const FLAGS: readonly Flag[] = [
+  {
+    name: 'host',
+    env: 'BRENVIK_HOST',
+    arg: 'HOST',
+    fallback: '127.0.0.1',
+    help: 'address to listen on',
+  },
+  {
+    name: 'port',
+    env: 'BRENVIK_PORT',
+    arg: 'PORT',
+    fallback: '8090',
+    help: 'port to listen on; 0 picks a free one',
+  },
+  {
+    name: 'data',
+    env: 'BRENVIK_DATA',
+    arg: 'DIR',
+    fallback: './data',
+    help: 'folder of the database and the token secret',
+  },
+  {
+    name: 'static',
+    env: 'BRENVIK_STATIC',
+    arg: 'DIR',
+    fallback: DEFAULT_STATIC,
+    help: 'folder of the built app to serve',
+  },
+  {
+    name: 'origin',
+    env: 'BRENVIK_ORIGIN',
+    arg: 'URL',
+    fallback: '',
+    help: 'public origin (CORS, OAuth2 redirects)',
+  },
+  {
+    name: 'auth-attempts',
+    env: 'BRENVIK_AUTH_ATTEMPTS',
+    arg: 'N',
+    fallback: '10',
+    help: 'failed sign-ins allowed per address and e-mail per minute',
+  },
+  {
+    name: 'batch-max',
+    env: 'BRENVIK_BATCH_MAX',
+    arg: 'N',
+    fallback: '500',
+    help: 'most requests in one batch',
+  },
+  {
+    name: 'body-limit',
+    env: 'BRENVIK_BODY_LIMIT',
+    arg: 'BYTES',
+    fallback: String(16 << 20),
+    help: 'largest request body',
+  },
+  {
+    name: 'google-client-id',
+    env: 'BRENVIK_GOOGLE_CLIENT_ID',
+    arg: 'ID',
+    fallback: '',
+    help: 'Google OAuth2 client id (sign-in with Google is off without it)',
+  },
+  {
+    name: 'google-client-secret',
+    env: 'BRENVIK_GOOGLE_CLIENT_SECRET',
+    arg: 'SECRET',
+    fallback: '',
+    help: 'Google OAuth2 client secret (prefer the environment variable)',
+  },
+  {
+    name: 'google-auth-url',
+    env: 'BRENVIK_GOOGLE_AUTH_URL',
+    arg: 'URL',
+    fallback: 'https://accounts.google.com/o/oauth2/v2/auth',
+    help: 'Google authorisation endpoint',
+  },
+  {
+    name: 'google-token-url',
+    env: 'BRENVIK_GOOGLE_TOKEN_URL',
+    arg: 'URL',
+    fallback: 'https://oauth2.googleapis.com/token',
+    help: 'Google token endpoint',
+  },
+  {
+    name: 'google-userinfo-url',
+    env: 'BRENVIK_GOOGLE_USERINFO_URL',
+    arg: 'URL',
+    fallback: 'https://www.googleapis.com/oauth2/v3/userinfo',
+    help: 'Google user-info endpoint',
+  },
+];
+
+export function helpText(): string {
+  const lines = FLAGS.map((f) => {
+    const left = `  --${f.name} ${f.arg}`.padEnd(34);
+    const secret = f.name.includes('secret');
+    const def = f.fallback && !secret ? ` (default ${f.fallback})` : '';
+    return `${left}${f.help}${def}; env ${f.env}`;
+  });
+  return [
+    'Usage: node server/dist/main.js [flags]',
+    '',
+    'The Brenvik sync server: the app and a PocketBase-compatible API on one origin.',
+    '',
+    ...lines,
+    '  --emit-pb-schema                 print a PocketBase collections import file and exit',
+    '  --help                           show this text',
+    '',
+  ].join('\n');
+}
+
+export type Command =
+  { kind: 'serve'; settings: Settings } | { kind: 'help' } | { kind: 'emit-schema' };
+
+function positiveInt(name: string, raw: string, min = 1): number {
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || !Number.isSafeInteger(Number(raw)))
+    throw new SettingsError(`--${name} must be a whole number of at least ${min}, got "${raw}".`);
+  return Number(raw);
+}
+
+function url(name: string, raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`--${name} must be an http(s) URL, got "${raw}".`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new SettingsError(`--${name} must be an http(s) URL, got "${raw}".`);
+  return raw;
+}
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
+  const given = new Map<string, string>();
+  for (let k = 0; k < argv.length; k++) {
+    const a = argv[k];
+    if (a === '--help' || a === '-h') return { kind: 'help' };
+    if (a === '--emit-pb-schema') return { kind: 'emit-schema' };
+    if (!a.startsWith('--')) throw new SettingsError(`Unexpected argument "${a}". See --help.`);
+    const eq = a.indexOf('=');
+    const name = eq < 0 ? a.slice(2) : a.slice(2, eq);
+    if (!FLAGS.some((f) => f.name === name))
+      throw new SettingsError(`Unknown flag --${name}. See --help.`);
+    let value: string | undefined = eq < 0 ? argv[++k] : a.slice(eq + 1);
+    if (value === undefined || (eq < 0 && value.startsWith('--')))
+      throw new SettingsError(`--${name} needs a value.`);
+    value = value.trim();
+    given.set(name, value);
+  }
+  const get = (name: string) => {
+    const f = FLAGS.find((x) => x.name === name)!;
+    return given.get(name) ?? env[f.env] ?? f.fallback;
+  };
+  const host = get('host');
+  if (!host) throw new SettingsError('--host must not be empty.');
+  const port = positiveInt('port', get('port'), 0);
+  if (port > 65535) throw new SettingsError(`--port must be at most 65535, got ${port}.`);
+  const dataDir = get('data');
+  if (!dataDir) throw new SettingsError('--data must not be empty.');
+  const originRaw = get('origin');
+  const origin = originRaw ? new URL(url('origin', originRaw)).origin : null;
+  const g = (n: string) => get(n) || null;
+  return {
+    kind: 'serve',
+    settings: {
+      host,
+      port,
+      dataDir,
+      staticDir: get('static') || null,
+      origin,
+      authAttempts: positiveInt('auth-attempts', get('auth-attempts')),
+      batchMax: positiveInt('batch-max', get('batch-max')),
+      bodyLimit: positiveInt('body-limit', get('body-limit'), 1024),
+      google: {
+        clientId: g('google-client-id'),
+        clientSecret: g('google-client-secret'),
+        authUrl: url('google-auth-url', get('google-auth-url')),
+        tokenUrl: url('google-token-url', get('google-token-url')),
+        userInfoUrl: url('google-userinfo-url', get('google-userinfo-url')),
+      },
+    },
+  };
+}

@@ -1,0 +1,7 @@
+// JSON answers as PocketBase writes them (with a trailing newline).
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+export function sendJson(c: Context, body: unknown, status: ContentfulStatusCode = 200): Response {
+  return c.body(`${JSON.stringify(body)}\n`, status, { 'content-type': 'application/json' });
+}

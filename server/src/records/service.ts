@@ -1,0 +1,241 @@
+// Record operations with their access rules, shared by the REST routes and the batch endpoint.
+// Writes run inside a storage transaction and collect their realtime events; the caller sends
+// them only after the commit.
+import { pbDate } from '../dates.js';
+import {
+  ApiError,
+  badRequest,
+  fieldError,
+  type FieldError,
+  forbidden,
+  notFound,
+} from '../errors.js';
+import type { FilterNode } from '../filter/ast.js';
+import { andFilters } from '../filter/bind.js';
+import { evaluateFilter } from '../filter/evaluate.js';
+import { newRecordId, RECORD_ID } from '../ids.js';
+import type { CollectionDef } from '../schema.js';
+import {
+  ConflictError,
+  type Storage,
+  type StoredRow,
+  type StoredValue,
+} from '../storage/storage.js';
+import type { ListParams } from './list-query.js';
+import { pickFields, recordJson, type RecordJson } from './record-json.js';
+import { boundRule, type RuleAction } from './rules.js';
+import { emptyValue, normalizeValue } from './values.js';
+
+export interface RecordEvent {
+  readonly collection: CollectionDef;
+  readonly action: 'create' | 'update' | 'delete';
+  readonly row: StoredRow;
+  readonly record: RecordJson;
+}
+
+export interface ListResult {
+  page: number;
+  perPage: number;
+  totalItems: number;
+  totalPages: number;
+  items: RecordJson[];
+}
+
+const LOCKED = 'Only superusers can perform this action.';
+
+const idIs = (id: string): FilterNode => ({
+  kind: 'cmp',
+  op: '=',
+  left: { kind: 'field', name: 'id' },
+  right: { kind: 'value', value: id },
+});
+
+function rule(c: CollectionDef, action: RuleAction, authId: string | null): FilterNode | null {
+  const r = boundRule(c, action, authId);
+  if (r === 'locked') throw forbidden(LOCKED);
+  return r;
+}
+
+function asBody(body: unknown): Record<string, unknown> {
+  if (body === null || body === undefined) return {};
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('Failed to read the submitted data.');
+  return body as Record<string, unknown>;
+}
+
+export class RecordService {
+  constructor(
+    private readonly storage: Storage,
+    private readonly publish: (events: readonly RecordEvent[]) => void,
+  ) {}
+
+  list(c: CollectionDef, authId: string | null, p: ListParams): ListResult {
+    const where = andFilters(rule(c, 'list', authId), p.filter);
+    const { rows, total } = this.storage.list(c, {
+      where,
+      sort: p.sort,
+      limit: p.perPage,
+      offset: (p.page - 1) * p.perPage,
+      withTotal: !p.skipTotal,
+    });
+    const pick = pickFields(p.fields);
+    const items = rows.map((r) => (pick ? pick(recordJson(c, r)) : recordJson(c, r)));
+    return {
+      page: p.page,
+      perPage: p.perPage,
+      totalItems: total ?? -1,
+      totalPages: total === null ? -1 : Math.ceil(total / p.perPage),
+      items,
+    };
+  }
+
+  view(c: CollectionDef, authId: string | null, id: string): RecordJson {
+    const row = this.storage.findOne(c, andFilters(idIs(id), rule(c, 'view', authId)));
+    if (!row) throw notFound();
+    return recordJson(c, row);
+  }
+
+  /** Runs writes in one transaction, then publishes their events. */
+  write<T>(fn: (events: RecordEvent[]) => T): T {
+    const events: RecordEvent[] = [];
+    const result = this.storage.transaction(() => fn(events));
+    if (events.length) this.publish(events);
+    return result;
+  }
+
+  create(
+    c: CollectionDef,
+    authId: string | null,
+    body: unknown,
+    events: RecordEvent[],
+  ): RecordJson {
+    const input = asBody(body);
+    const createRule = rule(c, 'create', authId);
+    const errors: Record<string, FieldError> = {};
+    const row: Record<string, StoredValue> = {};
+    for (const f of c.fields) {
+      if (!Object.hasOwn(input, f.name)) {
+        row[f.name] = emptyValue(f);
+        continue;
+      }
+      const r = normalizeValue(f, input[f.name]);
+      if (r.ok) row[f.name] = r.value;
+      else {
+        errors[f.name] = r.error;
+        row[f.name] = emptyValue(f);
+      }
+    }
+    let id = newRecordId();
+    if (input.id !== undefined && input.id !== null && input.id !== '') {
+      const given = input.id;
+      if (typeof given !== 'string' || !RECORD_ID.test(given)) {
+        errors.id =
+          typeof given === 'string' && given.length < 15
+            ? fieldError('validation_min_text_constraint', 'Must be at least 15 character(s).', {
+                min: 15,
+              })
+            : typeof given === 'string' && given.length > 15
+              ? fieldError(
+                  'validation_max_text_constraint',
+                  'Must be no more than 15 character(s).',
+                  { max: 15 },
+                )
+              : fieldError('validation_invalid_format', 'Invalid value format.');
+      } else id = given;
+    }
+    row.id = id;
+    // The rule sees the record as it would be stored (PocketBase checks it before validation).
+    if (!evaluateFilter(createRule, row)) throw badRequest('Failed to create record.');
+    this.requireFields(c, row, errors);
+    if (Object.keys(errors).length) throw badRequest('Failed to create record.', errors);
+    const now = pbDate(this.storage.stamp());
+    row.created = now;
+    row.updated = now;
+    this.save(() => this.storage.insert(c, row), 'Failed to create record.');
+    const record = recordJson(c, row);
+    events.push({ collection: c, action: 'create', row, record });
+    return record;
+  }
+
+  update(
+    c: CollectionDef,
+    authId: string | null,
+    id: string,
+    body: unknown,
+    events: RecordEvent[],
+  ): RecordJson {
+    const input = asBody(body);
+    const current = this.storage.findOne(c, andFilters(idIs(id), rule(c, 'update', authId)));
+    if (!current) throw notFound();
+    const errors: Record<string, FieldError> = {};
+    const row: Record<string, StoredValue> = { ...current };
+    for (const f of c.fields) {
+      if (!Object.hasOwn(input, f.name)) continue;
+      const r = normalizeValue(f, input[f.name]);
+      if (r.ok) row[f.name] = r.value;
+      else errors[f.name] = r.error;
+    }
+    if (input.id !== undefined && input.id !== id)
+      errors.id = fieldError('validation_pk_change', 'The record primary key cannot be changed.');
+    // The stored row passes the rule; the owner must not move to anyone else with the update.
+    if ('owner' in row && row.owner !== current.owner && !errors.owner)
+      errors.owner = fieldError(
+        'validation_invalid_value',
+        "The record's owner cannot be changed.",
+      );
+    this.requireFields(c, row, errors);
+    if (Object.keys(errors).length) throw badRequest('Failed to update record.', errors);
+    row.updated = pbDate(this.storage.stamp());
+    this.save(() => this.storage.update(c, row), 'Failed to update record.');
+    const record = recordJson(c, row);
+    events.push({ collection: c, action: 'update', row, record });
+    return record;
+  }
+
+  /** Batch PUT: an update when the body names an existing id, else a create. */
+  upsert(
+    c: CollectionDef,
+    authId: string | null,
+    body: unknown,
+    events: RecordEvent[],
+  ): RecordJson {
+    const input = asBody(body);
+    const id = input.id;
+    if (typeof id === 'string' && id !== '' && this.storage.findOne(c, idIs(id)))
+      return this.update(c, authId, id, input, events);
+    return this.create(c, authId, input, events);
+  }
+
+  delete(c: CollectionDef, authId: string | null, id: string, events: RecordEvent[]): void {
+    const row = this.storage.findOne(c, andFilters(idIs(id), rule(c, 'delete', authId)));
+    if (!row) throw notFound();
+    this.storage.remove(c, id);
+    events.push({ collection: c, action: 'delete', row, record: recordJson(c, row) });
+  }
+
+  private requireFields(
+    c: CollectionDef,
+    row: Record<string, StoredValue>,
+    errors: Record<string, FieldError>,
+  ) {
+    for (const f of c.fields)
+      if (f.required && (row[f.name] === '' || row[f.name] === null) && !errors[f.name])
+        errors[f.name] = fieldError('validation_required', 'Cannot be blank.');
+  }
+
+  private save(fn: () => void, message: string): void {
+    try {
+      fn();
+    } catch (e) {
+      if (!(e instanceof ConflictError)) throw e;
+      const field = e.fields.includes('client_id')
+        ? 'client_id'
+        : e.fields.includes('id')
+          ? 'id'
+          : (e.fields.at(-1) ?? 'id');
+      throw new ApiError(400, message, {
+        [field]: fieldError('validation_not_unique', 'Value must be unique.'),
+      });
+    }
+  }
+}
