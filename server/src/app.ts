@@ -17,7 +17,7 @@ import type { Settings } from './config.js';
 import { ApiError, tooLarge } from './errors.js';
 import { sendJson } from './json.js';
 import { RealtimeHub } from './realtime/hub.js';
-import { mountRealtime } from './realtime/routes.js';
+import { mountRealtimeStream, mountRealtimeSubscriptions } from './realtime/routes.js';
 import { mountRecords } from './records/routes.js';
 import { RecordService } from './records/service.js';
 import { staticHandler } from './static-files.js';
@@ -103,6 +103,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     return sendJson(c, { status: 500, message: INTERNAL, data: {} }, 500);
   });
+  mountRealtimeStream(app, hub, corsOrigin);
   app.use(
     '/api/*',
     cors({ origin: corsOrigin, allowMethods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'] }),
@@ -120,7 +121,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   auth.mount(app as unknown as Hono);
   mountRecords(app as unknown as Hono, records, auth);
   mountBatch(app as unknown as Hono, records, auth, options.batchMax ?? 500);
-  mountRealtime(app, hub, auth, corsOrigin);
+  mountRealtimeSubscriptions(app as unknown as Hono, hub, auth);
   const files = options.staticDir ? staticHandler(options.staticDir) : null;
   app.notFound((c) => {
     if (c.req.path === '/api' || c.req.path.startsWith('/api/'))

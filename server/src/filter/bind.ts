@@ -28,13 +28,31 @@ export function bindFilter(
     return { kind: 'field', name: o.name };
   };
 
+  const numeric = (o: Operand) => {
+    const t = o.kind === 'field' ? fields.get(o.name)?.type : undefined;
+    return t === 'real' || t === 'integer' || t === 'boolean';
+  };
+  // A value takes the kind of the field it meets, as SQLite's column affinity would make it, so
+  // SQL and in-memory evaluation compare the same things.
+  const coerce = (v: Operand, other: Operand): Operand => {
+    if (v.kind !== 'value' || other.kind !== 'field' || v.value === null) return v;
+    if (numeric(other)) {
+      const n = typeof v.value === 'string' && v.value.trim() !== '' ? Number(v.value) : NaN;
+      return typeof v.value === 'string' && Number.isFinite(n) ? { kind: 'value', value: n } : v;
+    }
+    return typeof v.value === 'number' ? { kind: 'value', value: String(v.value) } : v;
+  };
+
   const walk = (n: FilterNode): FilterNode => {
     if (n.kind === 'const') return n;
     if (n.kind === 'cmp') {
-      const left = operand(n.left);
-      const right = operand(n.right);
+      let left = operand(n.left);
+      let right = operand(n.right);
       if (left.kind === 'value' && right.kind === 'value')
         return { kind: 'const', value: compareValues(n.op, left.value, right.value) };
+      if ((n.op === '~' || n.op === '!~') && (numeric(left) || numeric(right)))
+        throw new FilterError('"~" compares texts only.');
+      [left, right] = [coerce(left, right), coerce(right, left)];
       return { kind: 'cmp', op: n.op, left, right };
     }
     const items = n.items.map(walk);

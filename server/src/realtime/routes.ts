@@ -13,10 +13,10 @@ const MAX_TOPIC_LENGTH = 2500;
 
 const ipOf = (c: Context) => getConnInfo(c).remote.address ?? '';
 
-export function mountRealtime(
+/** The event stream writes straight to the socket, so it is mounted before any middleware. */
+export function mountRealtimeStream(
   app: Hono<{ Bindings: HttpBindings }>,
   hub: RealtimeHub,
-  auth: AuthLike,
   corsOrigin: string,
 ): void {
   app.get('/api/realtime', (c) => {
@@ -34,7 +34,9 @@ export function mountRealtime(
     hub.connect(res, ipOf(c));
     return RESPONSE_ALREADY_SENT;
   });
+}
 
+export function mountRealtimeSubscriptions(app: Hono, hub: RealtimeHub, auth: AuthLike): void {
   app.post('/api/realtime', async (c) => {
     const body = await readBody(c);
     const clientId = body.clientId;

@@ -1,0 +1,184 @@
+// Realtime through the SDK: events after commit, only for the subscriber's own records, topic
+// names as subscribed, and the identity rules of a connection.
+import type PocketBase from 'pocketbase';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installEventSource, raw, signedIn, startTestServer, type TestServer } from './helpers.js';
+
+type Ev = { topic: string; action: string; clientId: string; owner: string };
+
+let server: TestServer;
+
+beforeAll(async () => {
+  installEventSource();
+  server = await startTestServer({ keepAliveMs: 50 });
+});
+afterAll(() => server.stop());
+
+async function listen(pb: PocketBase, collection: string, topic = '*'): Promise<Ev[]> {
+  const seen: Ev[] = [];
+  await pb.collection(collection).subscribe(topic, (e) => {
+    seen.push({ topic, action: e.action, clientId: e.record.client_id, owner: e.record.owner });
+  });
+  return seen;
+}
+
+const rec = (pb: PocketBase & { userId: string }, clientId: string) => ({
+  client_id: clientId,
+  owner: pb.userId,
+  deleted: false,
+});
+
+describe('record events', () => {
+  it('reach only the owner, in order, for create, update and delete', async () => {
+    const alice = await signedIn(server.url, 'rt-a');
+    const bob = await signedIn(server.url, 'rt-b');
+    const aliceSeen = await listen(alice, 'cards');
+    const bobSeen = await listen(bob, 'cards');
+
+    const a = await alice.collection('cards').create(rec(alice, 'a1'));
+    await alice.collection('cards').update(a.id, { title: 't' });
+    await alice.collection('cards').delete(a.id);
+    // Bob's own write comes after Alice's on his stream: once he sees it, hers would have arrived.
+    await bob.collection('cards').create(rec(bob, 'b1'));
+
+    await vi.waitFor(() =>
+      expect(aliceSeen.map((e) => e.action)).toEqual(['create', 'update', 'delete']),
+    );
+    await vi.waitFor(() => expect(bobSeen.map((e) => e.clientId)).toEqual(['b1']));
+    expect(aliceSeen.every((e) => e.owner === alice.userId)).toBe(true);
+    await alice.realtime.unsubscribe();
+    await bob.realtime.unsubscribe();
+  });
+
+  it('name events exactly as subscribed, one per matching topic, and only for their collection', async () => {
+    const u = await signedIn(server.url, 'rt-topics');
+    const first = await u.collection('stickers').create(rec(u, 's1'));
+    const all = await listen(u, 'stickers');
+    const one = await listen(u, 'stickers', first.id);
+    const other = await listen(u, 'moves');
+    await u.collection('stickers').update(first.id, { text: 'x' });
+    await u.collection('stickers').create(rec(u, 's2'));
+    await vi.waitFor(() => expect(all.map((e) => e.clientId)).toEqual(['s1', 's2']));
+    expect(one.map((e) => [e.topic, e.clientId])).toEqual([[first.id, 's1']]);
+    expect(other).toEqual([]);
+    await u.realtime.unsubscribe();
+  });
+
+  it('follow a batch only after it commits, and never for a failed one', async () => {
+    const u = await signedIn(server.url, 'rt-batch');
+    const seen = await listen(u, 'entries');
+    const bad = u.createBatch();
+    bad.collection('entries').create(rec(u, 'e1'));
+    bad.collection('entries').create(rec(u, 'e1')); // same client id: the whole batch fails
+    await expect(bad.send()).rejects.toMatchObject({ status: 400 });
+    const good = u.createBatch();
+    good.collection('entries').create(rec(u, 'e2'));
+    good.collection('entries').upsert({ ...rec(u, 'e3') });
+    await good.send();
+    await vi.waitFor(() => expect(seen.map((e) => e.clientId)).toEqual(['e2', 'e3']));
+    await u.realtime.unsubscribe();
+  });
+});
+
+describe('the connection', () => {
+  async function open(): Promise<{ clientId: string; text: () => string; close: () => void }> {
+    const ctl = new AbortController();
+    const res = await fetch(`${server.url}/api/realtime`, { signal: ctl.signal });
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const reader = res.body!.getReader();
+    let text = '';
+    const pump = async () => {
+      for (;;) {
+        const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+        if (done) return;
+        text += Buffer.from(value!).toString();
+      }
+    };
+    void pump();
+    await vi.waitFor(() => expect(text).toContain('PB_CONNECT'));
+    const clientId = /^id:(\w{40})\nevent:PB_CONNECT\ndata:\{"clientId":"\1"\}\n\n/.exec(text)![1];
+    return { clientId, text: () => text, close: () => ctl.abort() };
+  }
+
+  const post = (clientId: unknown, token: string | null, subscriptions: unknown = ['cards/*']) =>
+    raw(server.url, 'POST', '/api/realtime', {
+      body: JSON.stringify({ clientId, subscriptions }),
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    });
+
+  it('sends keep-alive comments and carries the client id on every message', async () => {
+    const c = await open();
+    await vi.waitFor(() => expect(c.text()).toContain('\n:\n\n'));
+    c.close();
+  });
+
+  it('lets a guest become a user but never one user become another or a guest', async () => {
+    const alice = await signedIn(server.url, 'rt-id-a');
+    const bob = await signedIn(server.url, 'rt-id-b');
+    const c = await open();
+    expect((await post(c.clientId, null)).status).toBe(204);
+    expect((await post(c.clientId, alice.authStore.token)).status).toBe(204);
+    expect((await post(c.clientId, `Bearer ${alice.authStore.token}`)).status).toBe(204);
+    const swap = await post(c.clientId, bob.authStore.token);
+    expect(swap).toMatchObject({
+      status: 403,
+      body: { message: "The current and the previous request authorization don't match." },
+    });
+    expect((await post(c.clientId, null)).status).toBe(403);
+    // Still Alice's stream: her write arrives, Bob's does not.
+    await bob.collection('cards').create(rec(bob, 'swap-b'));
+    await alice.collection('cards').create(rec(alice, 'swap-a'));
+    await vi.waitFor(() => expect(c.text()).toContain('swap-a'));
+    expect(c.text()).not.toContain('swap-b');
+    expect(c.text()).toMatch(
+      new RegExp(`id:${c.clientId}\\nevent:cards/\\*\\ndata:\\{"action":"create","record":\\{`),
+    );
+    c.close();
+  });
+
+  it("turns a deleted account's connections into guests and deletes its records", async () => {
+    const gone = await signedIn(server.url, 'rt-gone');
+    const next = await signedIn(server.url, 'rt-next');
+    await gone.collection('groups').create(rec(gone, 'g1'));
+    const c = await open();
+    expect((await post(c.clientId, gone.authStore.token)).status).toBe(204);
+    await gone.collection('users').delete(gone.userId);
+    const left = server.db
+      .prepare('SELECT COUNT(*) AS n FROM groups WHERE owner = ?')
+      .get(gone.userId);
+    expect(left).toEqual({ n: 0 });
+    // A guest may become a user again; the old identity would have refused the change.
+    expect((await post(c.clientId, next.authStore.token)).status).toBe(204);
+    c.close();
+  });
+
+  it.each([
+    ['no client id', undefined, ['cards/*'], 400],
+    ['unknown client id', 'x'.repeat(40), ['cards/*'], 404],
+    ['subscriptions not a list', 'KNOWN', 'cards/*', 400],
+    ['too many topics', 'KNOWN', Array.from({ length: 1001 }, () => 'cards/*'), 400],
+  ])('refuses a subscription with %s', async (_name, id, subs, status) => {
+    const c = await open();
+    expect((await post(id === 'KNOWN' ? c.clientId : id, null, subs)).status).toBe(status);
+    c.close();
+  });
+
+  it('accepts any topic text but never lets one break the event framing', async () => {
+    const u = await signedIn(server.url, 'rt-frame');
+    const c = await open();
+    expect(
+      (
+        await post(c.clientId, u.authStore.token, [
+          '@oauth2',
+          'nope/*',
+          'cards/*\nevent:x',
+          'cards/*',
+        ])
+      ).status,
+    ).toBe(204);
+    await u.collection('cards').create(rec(u, 'framed'));
+    await vi.waitFor(() => expect(c.text()).toContain('framed'));
+    expect(c.text()).not.toContain('event:x');
+    c.close();
+  });
+});
