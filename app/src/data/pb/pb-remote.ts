@@ -68,6 +68,27 @@ function isDuplicateClientId(e: unknown): boolean {
   return hit('client_id') || Object.keys(data).some(hit);
 }
 
+/** No answer at all, and not given up on by us: a refused, reset or stale connection. */
+function isNetworkFailure(e: unknown): boolean {
+  const r = e as Partial<ClientResponseError> | null;
+  return status(e) === 0 && r?.isAbort !== true;
+}
+
+/**
+ * Runs a request, and once more when it got no answer at all. The first request after the
+ * server restarted often goes out on a kept-alive connection the server has already closed;
+ * it fails at once although the server is there. Every request here is safe to repeat: reads
+ * are reads, and a write identifies its record by client id (see `upsert`).
+ */
+async function once<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (e) {
+    if (!isNetworkFailure(e)) throw e;
+    return request();
+  }
+}
+
 // The user each client's realtime connection was opened for. The server refuses to move a
 // connection from one user to another, so a new user's subscriptions need a fresh connection.
 const realtimeOwner = new WeakMap<PocketBase, string>();
@@ -121,12 +142,14 @@ export class PbRemote {
     const svc = this.pb.collection(collection);
     let filter = since ? this.pb.filter('updated >= {:since}', { since }) : '';
     for (;;) {
-      const page = await svc.getList(1, this._pageSize, {
-        sort: 'updated,id',
-        skipTotal: true,
-        ...this._req(),
-        ...(filter ? { filter } : {}),
-      });
+      const page = await once(() =>
+        svc.getList(1, this._pageSize, {
+          sort: 'updated,id',
+          skipTotal: true,
+          ...this._req(),
+          ...(filter ? { filter } : {}),
+        }),
+      );
       for (const item of page.items) out.push(this._rec(item));
       const perPage = typeof page.perPage === 'number' && page.perPage > 0 ? page.perPage : 0;
       if (page.items.length === 0 || page.items.length < perPage) return out;
@@ -140,11 +163,13 @@ export class PbRemote {
 
   /** The server id of the record with this client id, or null. */
   private async _lookup(collection: string, clientId: string): Promise<string | null> {
-    const page = await this.pb.collection(collection).getList(1, 1, {
-      filter: this.pb.filter('client_id = {:cid}', { cid: clientId }),
-      skipTotal: true,
-      ...this._req(),
-    });
+    const page = await once(() =>
+      this.pb.collection(collection).getList(1, 1, {
+        filter: this.pb.filter('client_id = {:cid}', { cid: clientId }),
+        skipTotal: true,
+        ...this._req(),
+      }),
+    );
     const id = page.items[0]?.id;
     return typeof id === 'string' && id ? id : null;
   }
@@ -161,14 +186,14 @@ export class PbRemote {
     const id = serverId || (await this._lookup(collection, clientId));
     if (id) {
       try {
-        return this._rec(await svc.update(id, body, this._req()));
+        return this._rec(await once(() => svc.update(id, body, this._req())));
       } catch (e) {
         // 404: the record is gone on the server; it is made anew below.
         if (status(e) !== 404) throw e;
       }
     }
     try {
-      return this._rec(await svc.create(body, this._req()));
+      return this._rec(await once(() => svc.create(body, this._req())));
     } catch (e) {
       // Someone created it between the look-up and the create (another device with the same
       // fixed id, or an earlier push whose answer was lost): update that record instead of
@@ -176,7 +201,7 @@ export class PbRemote {
       if (!isDuplicateClientId(e)) throw e;
       const existing = await this._lookup(collection, clientId);
       if (!existing) throw e;
-      return this._rec(await svc.update(existing, body, this._req()));
+      return this._rec(await once(() => svc.update(existing, body, this._req())));
     }
   }
 
@@ -186,15 +211,18 @@ export class PbRemote {
    * caller then falls back to `upsert` one by one.
    */
   async upsertBatch(items: readonly UpsertItem[]): Promise<RemoteRecord[]> {
-    const batch = this.pb.createBatch();
     const owner = this._owner;
-    for (const it of items) {
-      const body = { ...it.fields, client_id: it.clientId, owner };
-      const svc = batch.collection(it.collection);
-      if (it.serverId) svc.update(it.serverId, body);
-      else svc.create(body);
-    }
-    const res = (await batch.send(this._req())) as Array<{ status?: unknown; body?: unknown }>;
+    const send = () => {
+      const batch = this.pb.createBatch();
+      for (const it of items) {
+        const body = { ...it.fields, client_id: it.clientId, owner };
+        const svc = batch.collection(it.collection);
+        if (it.serverId) svc.update(it.serverId, body);
+        else svc.create(body);
+      }
+      return batch.send(this._req());
+    };
+    const res = (await once(send)) as Array<{ status?: unknown; body?: unknown }>;
     if (!Array.isArray(res) || res.length !== items.length) {
       throw new Error('The batch answer does not match its requests.');
     }

@@ -1,0 +1,130 @@
+// The remote record client against the real server through the real SDK.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PbRemote } from './pb-remote';
+import {
+  client,
+  freePort,
+  installEventSource,
+  sameUser,
+  signedIn,
+  startTestServer,
+  until,
+  type TestServer,
+} from '../sync/test-support';
+
+let srv: TestServer;
+beforeAll(async () => {
+  installEventSource();
+  srv = await startTestServer();
+});
+afterAll(async () => srv?.close());
+
+describe('upsert', () => {
+  it('updates the record a client id already has, instead of creating a second one', async () => {
+    const { pb } = await signedIn(srv.url);
+    const r = new PbRemote(pb);
+    const a = await r.upsert('cards', 'c1', null, { title: 'A' });
+    const b = await r.upsert('cards', 'c1', null, { title: 'B' });
+    expect(b.id).toBe(a.id);
+    expect((await r.listSince('cards')).map((x) => [x.clientId, x.data.title])).toEqual([
+      ['c1', 'B'],
+    ]);
+  });
+
+  it('creates the record anew under the same client id when its server id is stale', async () => {
+    const { pb } = await signedIn(srv.url);
+    const r = new PbRemote(pb);
+    const a = await r.upsert('cards', 'c1', null, { title: 'A' });
+    await pb.collection('cards').delete(a.id);
+    const b = await r.upsert('cards', 'c1', a.id, { title: 'B' });
+    expect(b.id).not.toBe(a.id);
+    expect(b.clientId).toBe('c1');
+    expect((await r.listSince('cards')).map((x) => x.id)).toEqual([b.id]);
+  });
+
+  it('two devices creating the same fixed id at once end with one record, both confirmed', async () => {
+    const { pb, email } = await signedIn(srv.url);
+    const other = new PbRemote(await sameUser(srv.url, email));
+    const r = new PbRemote(pb);
+    // Both look the id up before either creates it, so one create meets the other's record.
+    const [a, b] = await Promise.all([
+      r.upsert('settings', 'settings', null, { sphere_limit: 4 }),
+      other.upsert('settings', 'settings', null, { sphere_limit: 5 }),
+    ]);
+    expect(a.id).toBe(b.id);
+    const all = await r.listSince('settings');
+    expect(all).toHaveLength(1);
+    expect(all[0].updated >= a.updated && all[0].updated >= b.updated).toBe(true);
+  });
+
+  it('sends the signed-in user as owner and the client id beside the fields', async () => {
+    const { pb, userId } = await signedIn(srv.url);
+    const rec = await new PbRemote(pb).upsert('stickers', 's1', null, { text: 'hi', ord: 2 });
+    expect(rec.data).toMatchObject({ owner: userId, client_id: 's1', text: 'hi', ord: 2 });
+  });
+});
+
+describe('listSince', () => {
+  it('without a cursor gives the whole collection; with one, also the record at that time', async () => {
+    const { pb } = await signedIn(srv.url);
+    const r = new PbRemote(pb);
+    const recs = [];
+    for (const id of ['a', 'b', 'c']) recs.push(await r.upsert('moves', id, null, { kind: 'in' }));
+    expect((await r.listSince('moves')).map((x) => x.clientId)).toEqual(['a', 'b', 'c']);
+    expect((await r.listSince('moves', recs[1].updated)).map((x) => x.clientId)).toEqual([
+      'b',
+      'c',
+    ]);
+    expect(await r.listSince('moves', '2999-01-01 00:00:00.000Z')).toEqual([]);
+  });
+
+  it('misses nothing when a record is written while the pages are being read', async () => {
+    const { pb } = await signedIn(srv.url);
+    const r = new PbRemote(pb, { pageSize: 2 });
+    for (const id of ['a', 'b', 'c', 'd', 'e']) await r.upsert('entries', id, null, { text: id });
+    const writer = new PbRemote(await client(srv.url));
+    writer.pb.authStore.save(pb.authStore.token, pb.authStore.record);
+    let pages = 0;
+    pb.beforeSend = async (url, options) => {
+      // Between the first and the second page, "a" is written again: it moves to the end, and
+      // paging by offset would now skip "c".
+      if (url.includes('/entries/records') && options.method === 'GET' && ++pages === 2)
+        await writer.upsert('entries', 'a', null, { text: 'a2' });
+      return { url, options };
+    };
+    const seen = (await r.listSince('entries')).map((x) => x.clientId);
+    pb.beforeSend = undefined;
+    expect(new Set(seen)).toEqual(new Set(['a', 'b', 'c', 'd', 'e']));
+    expect(seen.at(-1)).toBe('a');
+  });
+});
+
+describe('subscribe', () => {
+  it('gives up on an unreachable server within its bound and stays silent', async () => {
+    const pb = await client(`http://127.0.0.1:${await freePort()}`);
+    const r = new PbRemote(pb, { subscribeTimeoutMs: 200 });
+    const seen: string[] = [];
+    r.changes.listen((c) => seen.push(c));
+    await r.subscribe();
+    await new Promise((res) => setTimeout(res, 100));
+    expect(seen).toEqual([]);
+    await r.dispose();
+  });
+
+  it('announces the collection of every change, and nothing after unsubscribe', async () => {
+    const { pb, email } = await signedIn(srv.url);
+    const writer = new PbRemote(await sameUser(srv.url, email));
+    const r = new PbRemote(pb);
+    const seen: string[] = [];
+    await r.subscribe();
+    r.changes.listen((c) => seen.push(c));
+    await writer.upsert('groups', 'g1', null, { name: 'G' });
+    await until(() => seen.includes('groups'), 'the groups event');
+    await r.unsubscribe();
+    seen.length = 0;
+    await writer.upsert('groups', 'g1', null, { name: 'G2' });
+    await new Promise((res) => setTimeout(res, 200));
+    expect(seen).toEqual([]);
+    await r.dispose();
+  });
+});
