@@ -182,21 +182,23 @@ export class SphereAnimator {
    */
   _sync(args: SphereArgs, first: boolean, reduce: boolean, now: number): void {
     const instant = first || reduce;
-    if (args.hot) {
-      if (instant) this.hot.set(1);
-      else if (!this.hot.isAnimating || this._prev?.hot !== true) this.hot.animateTo(1, now, hotCurve);
-    } else if (instant) this.hot.set(0);
-    else if (this._prev?.hot !== false || this.hot.value !== 0) {
-      if (this._prev?.hot !== false) this.hot.animateTo(0, now, easeOut);
+    const prev = instant ? null : this._prev;
+    // Only a change of a flag starts an animation, so an unrelated change (a bounce) never
+    // restarts the swelling midway.
+    if (instant) this.hot.set(args.hot ? 1 : 0);
+    else if (prev?.hot !== args.hot) {
+      if (args.hot) this.hot.animateTo(1, now, hotCurve);
+      else this.hot.animateTo(0, now, easeOut);
     }
-    if (args.crowded) {
-      if (instant) this.warm.set(1);
-      else if (this._prev?.crowded !== true) this.warm.forward(now);
-      if (!reduce && !this.wobble.isAnimating) this.wobble.repeat(now);
-      if (reduce) this.wobble.set(0);
+    if (instant) this.warm.set(args.crowded ? 1 : 0);
+    else if (prev?.crowded !== args.crowded) {
+      if (args.crowded) this.warm.forward(now);
+      else this.warm.reverse(now);
+    }
+    if (args.crowded && !reduce) {
+      if (!this.wobble.isAnimating) this.wobble.repeat(now);
     } else {
-      if (instant) this.warm.set(0);
-      else if (this._prev?.crowded !== false) this.warm.reverse(now);
+      // Leaving crowded (or motion turned off) brings the sphere to rest upright.
       this.wobble.set(0);
     }
     if (!first && !reduce && this._prev !== null && this._prev.boing !== args.boing) {
@@ -230,8 +232,18 @@ export class SphereAnimator {
 
 // ---------------------------------------------------------------- painter
 
-const COOL: readonly Color[] = [argb(0xffffffff), argb(0xffcdd2ff), argb(0xff5b6cff), argb(0xff2b379a)];
-const WARM: readonly Color[] = [argb(0xffffffff), argb(0xffffe0c7), argb(0xfff07a3a), argb(0xff9a3b12)];
+const COOL: readonly Color[] = [
+  argb(0xffffffff),
+  argb(0xffcdd2ff),
+  argb(0xff5b6cff),
+  argb(0xff2b379a),
+];
+const WARM: readonly Color[] = [
+  argb(0xffffffff),
+  argb(0xffffe0c7),
+  argb(0xfff07a3a),
+  argb(0xff9a3b12),
+];
 
 /** The four gradient colours, each moved from cool to warm by `warm` (0..1). */
 export function sphereStops(warm: number): Color[] {

@@ -1,0 +1,209 @@
+// The pieces DesktopCanvas stacks: positioned tiles and group plates (their positions written
+// straight to the element, so a drag can move them between renders), the archive zone, the
+// selection bar, the empty state and the hint.
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { Point, Rect } from '../../core/types';
+import { cssColor, hexColor } from '../../core/tokens';
+import type { GroupM } from '../../data/models';
+import { useT } from '../shared/lang-context';
+import { ArchiveIcon, CloseIcon } from './canvas-icons';
+import { CardTile, type CardTileProps } from './card-tile';
+import type { DownMarker } from './gesture';
+
+export type Report = (marker: DownMarker) => void;
+
+/** Where a tile's centre is drawn; `translate(-50%, -50%)` centres the tile on it. */
+export function tileTransform(p: Point): string {
+  return `translate3d(${p.x}px, ${p.y}px, 0) translate(-50%, -50%)`;
+}
+
+export function plateTransform(p: Point): string {
+  return `translate3d(${p.x}px, ${p.y}px, 0)`;
+}
+
+export interface TileSlotProps extends CardTileProps {
+  pos: Point;
+  zIndex: number;
+  report: Report;
+  register: (id: string, el: HTMLDivElement | null) => void;
+}
+
+function TileSlotView({ pos, zIndex, report, register, ...tile }: TileSlotProps) {
+  const el = useRef<HTMLDivElement | null>(null);
+  const id = tile.card.id;
+  // Written on every render of the slot: a drag may have moved the element in between.
+  useLayoutEffect(() => {
+    if (el.current) el.current.style.transform = tileTransform(pos);
+  });
+  return (
+    <div
+      ref={(node) => {
+        el.current = node;
+        register(id, node);
+      }}
+      className={tile.dragged ? 'z-tile-pos z-pos-dragged' : 'z-tile-pos'}
+      style={{ zIndex }}
+      onPointerDown={() => report({ kind: 'card', id })}
+    >
+      <CardTile {...tile} />
+    </div>
+  );
+}
+
+export const TileSlot = memo(TileSlotView);
+
+export interface GroupPlateProps {
+  group: GroupM;
+  rect: Rect;
+  count: number;
+  hovered: boolean;
+  dragged: boolean;
+  /** Shift while this plate is dragged. */
+  offset: Point;
+  report: Report;
+  register: (id: string, el: HTMLDivElement | null) => void;
+}
+
+function GroupPlateView({
+  group,
+  rect,
+  count,
+  hovered,
+  dragged,
+  offset,
+  report,
+  register,
+}: GroupPlateProps) {
+  const el = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (el.current) {
+      el.current.style.transform = plateTransform({
+        x: rect.left + offset.x,
+        y: rect.top + offset.y,
+      });
+    }
+  });
+  const cls = ['z-plate', hovered ? 'z-plate-hover' : '', dragged ? 'z-plate-dragged' : '']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div
+      ref={(node) => {
+        el.current = node;
+        register(group.id, node);
+      }}
+      className={cls}
+      data-group={group.id}
+      style={{
+        width: rect.width,
+        height: rect.height,
+        ['--z-plate' as string]: cssColor(hexColor(group.color)),
+      }}
+    >
+      <div
+        className="z-plate-head"
+        role="button"
+        tabIndex={-1}
+        aria-label={group.name}
+        onPointerDown={() => report({ kind: 'group', id: group.id })}
+      >
+        <span className="z-plate-name">{group.name}</span>
+        <span className="z-plate-count">
+          {'\u00a0\u00a0'}
+          {count}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export const GroupPlate = memo(GroupPlateView);
+
+export function ArchiveZone({ rect, hovered }: { rect: Rect; hovered: boolean }) {
+  const t = useT();
+  return (
+    <div
+      className={hovered ? 'z-archive-zone z-archive-zone-hot' : 'z-archive-zone'}
+      style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+      aria-hidden="true"
+    >
+      <ArchiveIcon size={20} />
+      <span>{t('Archive', 'В архив')}</span>
+    </div>
+  );
+}
+
+export function SelectionBar(p: {
+  count: number;
+  onGroup: () => void;
+  onArchive: () => void;
+  onClear: () => void;
+  report: Report;
+}) {
+  const t = useT();
+  const clear = t('Clear selection', 'Снять выделение');
+  return (
+    <div
+      className="z-selbar"
+      role="toolbar"
+      aria-label={t('Selection', 'Выделение')}
+      onPointerDown={() => p.report({ kind: 'ignore' })}
+    >
+      <span className="z-selbar-count">
+        {t('Selected: ', 'Выбрано: ')}
+        {p.count}
+      </span>
+      <button type="button" className="z-btn z-btn-filled" onClick={p.onGroup}>
+        {t('Group', 'Сгруппировать')}
+      </button>
+      <button type="button" className="z-btn z-btn-outlined" onClick={p.onArchive}>
+        {t('Archive', 'В архив')}
+      </button>
+      <button
+        type="button"
+        className="z-btn z-btn-outlined"
+        aria-label={clear}
+        title={clear}
+        onClick={p.onClear}
+      >
+        <CloseIcon size={18} />
+      </button>
+    </div>
+  );
+}
+
+export function EmptyState(p: { at: Point; onExamples: () => void; report: Report }) {
+  const t = useT();
+  return (
+    <div
+      className="z-empty"
+      style={{ left: p.at.x, top: p.at.y }}
+      onPointerDown={() => p.report({ kind: 'ignore' })}
+    >
+      <div className="z-empty-title">{t('Nothing here yet', 'Пока пусто')}</div>
+      <div className="z-empty-text">
+        {t('Add a card with the button above or', 'Добавь карточку кнопкой сверху или')}
+      </div>
+      <button type="button" className="z-btn z-btn-outlined" onClick={p.onExamples}>
+        {t('fill with examples', 'заполни примерами')}
+      </button>
+    </div>
+  );
+}
+
+export function Hint() {
+  const t = useT();
+  return (
+    <div className="z-hint">
+      {t(
+        'Drag into the sphere to focus. Pull out — note what you did. Draw a frame around cards to group them.',
+        'Тяни в шар — в фокусе. Вытащил — запиши, что сделал. Обведи рамкой несколько карточек — можно сгруппировать.',
+      )}
+    </div>
+  );
+}
+
+/** Presses inside report "ignore", so the canvas leaves them to the views inside. */
+export function Ignore({ report, children }: { report: Report; children: ReactNode }) {
+  return <div onPointerDown={() => report({ kind: 'ignore' })}>{children}</div>;
+}

@@ -1,0 +1,132 @@
+// The canvas's popovers, built in stacking order: the group editor, the sticker editor and the
+// resume prompt, each placed next to its anchor and each keeping presses inside to itself.
+import type { Rect } from '../../core/types';
+import type { Snapshot } from '../../data/models';
+import type { ZorvanActions } from '../../data/repositories/actions';
+import type { Repo } from '../../data/repositories/repo';
+import type { HomeCubit, HomeState } from '../home/home-cubit';
+import type { Report } from './canvas-parts';
+import type { CanvasGeo } from './geometry';
+import { GroupPopover, ResumePopover, StickerPopover, PopLayout } from './popovers';
+
+export interface GroupPop {
+  readonly fresh: boolean;
+  readonly id: string;
+}
+
+export interface StickerPop {
+  /** Canvas coordinates. */
+  readonly anchor: Rect;
+  readonly cardId: string;
+  /** None: a new sticker. */
+  readonly stickerId: string | null;
+}
+
+/** Height of a plate header: the group popover opens just below it. */
+const HEADER_H = 34;
+
+export interface CanvasPopoversProps {
+  snapshot: Snapshot;
+  geo: CanvasGeo;
+  actions: ZorvanActions;
+  repo: Repo;
+  home: HomeCubit;
+  homeState: HomeState;
+  groupPop: GroupPop | null;
+  stickerPop: StickerPop | null;
+  closeGroupPop: () => void;
+  closeStickerPop: () => void;
+  report: Report;
+}
+
+export function CanvasPopovers(p: CanvasPopoversProps) {
+  const { snapshot, geo, actions, home, homeState } = p;
+  const area = { width: geo.width, height: geo.height };
+  const ignore = () => p.report({ kind: 'ignore' });
+
+  const group = p.groupPop ? (snapshot.groups.find((g) => g.id === p.groupPop!.id) ?? null) : null;
+  const sp = p.stickerPop;
+  const sticker =
+    sp && sp.stickerId !== null
+      ? (snapshot.stickers.find((s) => s.id === sp.stickerId) ?? null)
+      : null;
+  const resumeCard =
+    homeState.resume !== null
+      ? (snapshot.cards.find((c) => c.id === homeState.resume && !c.archived) ?? null)
+      : null;
+  const timerOn = snapshot.settings.timerEnabled;
+
+  return (
+    <>
+      {group && p.groupPop && (
+        <div className="z-layer" onPointerDown={ignore} key={'gp-' + group.id}>
+          <PopLayout
+            area={area}
+            anchor={{
+              left: group.x * geo.width,
+              top: group.y * geo.height,
+              width: geo.layout(group).rect.width,
+              height: HEADER_H,
+            }}
+          >
+            <GroupPopover
+              group={group}
+              fresh={p.groupPop.fresh}
+              onSave={(g) => void actions.updateGroup(g)}
+              onUngroup={async () => {
+                await actions.ungroup(group, geo);
+                p.closeGroupPop();
+              }}
+              onClose={p.closeGroupPop}
+            />
+          </PopLayout>
+        </div>
+      )}
+      {sp && (
+        <div
+          className="z-layer"
+          onPointerDown={ignore}
+          key={'sp-' + sp.cardId + '-' + (sticker?.id ?? 'new')}
+        >
+          <PopLayout area={area} anchor={sp.anchor}>
+            <StickerPopover
+              initialText={sticker ? sticker.text : null}
+              onSave={async (text) => {
+                if (sticker) await actions.editSticker(sticker, text);
+                else await actions.addSticker(sp.cardId, text);
+                p.closeStickerPop();
+              }}
+              onClose={p.closeStickerPop}
+            />
+          </PopLayout>
+        </div>
+      )}
+      {resumeCard && (
+        <div
+          className="z-layer"
+          onPointerDown={ignore}
+          key={'resume-' + resumeCard.id + '-' + homeState.resumeDur}
+        >
+          <PopLayout area={area} anchor={resumeAnchor(geo, resumeCard)}>
+            <ResumePopover
+              card={resumeCard}
+              lastText={p.repo.latestText(resumeCard.id)}
+              stayMs={timerOn ? homeState.resumeDur : 0}
+              onWrite={async (text) => {
+                await actions.addEntry(resumeCard.id, text, timerOn ? homeState.resumeDur : null);
+                home.closeResume();
+              }}
+              onSkip={() => home.closeResume()}
+            />
+          </PopLayout>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** A 170 × 60 rectangle centred on the card where it is drawn. */
+function resumeAnchor(geo: CanvasGeo, card: Parameters<CanvasGeo['posOf']>[0]): Rect {
+  const q = geo.posOf(card);
+  return { left: q.x - 85, top: q.y - 30, width: 170, height: 60 };
+}

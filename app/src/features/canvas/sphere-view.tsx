@@ -1,0 +1,196 @@
+// The sphere of both home layouts: the shaded ball with its hot, crowded and bounce animations,
+// the counter pill above it that changes the limit, and the dot grids behind it.
+// The animation writes straight to the drawn elements on each frame, so a breathing sphere
+// never re-renders a view.
+import { useId, useLayoutEffect, useRef } from 'react';
+import { SphereAnimator, SpherePainter, type SphereFrame } from '../shared/sphere-painter';
+import { MinusIcon, PlusIcon } from '../shared/icons';
+import { useT } from '../shared/lang-context';
+import { useReducedMotion } from '../shared/media';
+import './canvas.css';
+
+export interface AnimatedSphereProps {
+  radius: number;
+  hot: boolean;
+  crowded: boolean;
+  /** A counter; every change plays the bounce once. */
+  boing: number;
+  label: string;
+  /** Overrides the platform setting (tests, benchmarks). */
+  reducedMotion?: boolean;
+}
+
+interface Parts {
+  wrap: HTMLDivElement | null;
+  shadow: SVGCircleElement | null;
+  halo: SVGCircleElement | null;
+  body: SVGCircleElement | null;
+  grad: SVGRadialGradientElement | null;
+  stops: Array<SVGStopElement | null>;
+}
+
+function apply(parts: Parts, f: SphereFrame, side: number): void {
+  const d = new SpherePainter(f.warm, f.ring, f.ringAlpha).paint(side, side);
+  if (parts.wrap) parts.wrap.style.transform = `scale(${f.scale}) rotate(${f.rotationDeg}deg)`;
+  const set = (el: Element | null, attrs: Record<string, string | number>) => {
+    if (!el) return;
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  };
+  set(parts.shadow, {
+    cx: d.shadow.cx,
+    cy: d.shadow.cy,
+    r: d.shadow.r,
+    fill: d.shadow.color,
+    'fill-opacity': d.shadow.opacity,
+  });
+  set(parts.halo, {
+    cx: d.c.x,
+    cy: d.c.y,
+    r: d.halo.r,
+    stroke: d.halo.color,
+    'stroke-width': d.halo.width,
+    'stroke-opacity': d.halo.opacity,
+  });
+  set(parts.body, { cx: d.c.x, cy: d.c.y, r: d.body.r });
+  set(parts.grad, { cx: d.body.gx, cy: d.body.gy, r: d.body.gr });
+  d.body.stops.forEach((s, i) => set(parts.stops[i], { offset: s.offset, 'stop-color': s.color }));
+}
+
+export function AnimatedSphere({
+  radius,
+  hot,
+  crowded,
+  boing,
+  label,
+  reducedMotion,
+}: AnimatedSphereProps) {
+  const systemReduce = useReducedMotion();
+  const reduce = reducedMotion ?? systemReduce;
+  const id = useId().replace(/:/g, '');
+  const anim = useRef<SphereAnimator | null>(null);
+  anim.current ??= new SphereAnimator();
+  const parts = useRef<Parts>({
+    wrap: null,
+    shadow: null,
+    halo: null,
+    body: null,
+    grad: null,
+    stops: [],
+  });
+  const shown = useRef<{ reduce: boolean } | null>(null);
+  const frameReq = useRef(0);
+  const live = useRef({ crowded, side: 2 * radius });
+  live.current = { crowded, side: 2 * radius };
+
+  useLayoutEffect(() => {
+    const a = anim.current!;
+    // First show, or a change of the environment (the reduced-motion setting): values at once.
+    const first = shown.current === null || shown.current.reduce !== reduce;
+    shown.current = { reduce };
+    a._sync({ hot, crowded, boing }, first, reduce, performance.now());
+    const run = () => {
+      frameReq.current = 0;
+      const now = performance.now();
+      apply(parts.current, a.frame(now, live.current.crowded), live.current.side);
+      if (a.isAnimating) frameReq.current = requestAnimationFrame(run);
+    };
+    cancelAnimationFrame(frameReq.current);
+    run();
+  }, [hot, crowded, boing, reduce, radius]);
+
+  useLayoutEffect(() => () => cancelAnimationFrame(frameReq.current), []);
+
+  const side = 2 * radius;
+  return (
+    <div className="z-sphere" role="img" aria-label={label} style={{ width: side, height: side }}>
+      <div
+        className="z-sphere-wrap"
+        ref={(el) => {
+          parts.current.wrap = el;
+        }}
+      >
+        <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} overflow="visible">
+          <defs>
+            <filter id={`${id}-blur`} x="-50%" y="-50%" width="200%" height="200%">
+              <feGaussianBlur stdDeviation={radius * 0.25} />
+            </filter>
+            <radialGradient
+              id={`${id}-body`}
+              gradientUnits="userSpaceOnUse"
+              spreadMethod="pad"
+              ref={(el) => {
+                parts.current.grad = el;
+              }}
+            >
+              {[0, 1, 2, 3].map((i) => (
+                <stop
+                  key={i}
+                  ref={(el) => {
+                    parts.current.stops[i] = el;
+                  }}
+                />
+              ))}
+            </radialGradient>
+          </defs>
+          <circle
+            filter={`url(#${id}-blur)`}
+            ref={(el) => {
+              parts.current.shadow = el;
+            }}
+          />
+          <circle
+            fill="none"
+            ref={(el) => {
+              parts.current.halo = el;
+            }}
+          />
+          <circle
+            fill={`url(#${id}-body)`}
+            ref={(el) => {
+              parts.current.body = el;
+            }}
+          />
+        </svg>
+      </div>
+    </div>
+  );
+}
+
+export interface SphereCounterProps {
+  count: number;
+  limit: number;
+  onDec: () => void;
+  onInc: () => void;
+}
+
+/** The pill above the sphere: count / limit, with the buttons that change the limit. */
+export function SphereCounter({ count, limit, onDec, onInc }: SphereCounterProps) {
+  const t = useT();
+  const crowded = limit < count;
+  const dec = t('Decrease limit', 'Уменьшить лимит');
+  const inc = t('Increase limit', 'Увеличить лимит');
+  return (
+    <div className={crowded ? 'z-counter z-counter-crowded' : 'z-counter'}>
+      <button type="button" className="z-counter-btn" aria-label={dec} title={dec} onClick={onDec}>
+        <MinusIcon />
+      </button>
+      <span className="z-counter-text">
+        {count} / {limit}
+        {crowded ? t(' · crowded', ' · тесно') : ''}
+      </span>
+      <button type="button" className="z-counter-btn" aria-label={inc} title={inc} onClick={onInc}>
+        <PlusIcon />
+      </button>
+    </div>
+  );
+}
+
+/** The dot grid of the canvas: radius-1 dots every 22 pixels from (11, 11). */
+export function _Dots({ color }: { color: string }) {
+  return <div className="z-dots" aria-hidden="true" style={{ ['--z-dot' as string]: color }} />;
+}
+
+/** The same grid behind the shelf. */
+export function _MobDots({ color }: { color: string }) {
+  return <div className="z-dots" aria-hidden="true" style={{ ['--z-dot' as string]: color }} />;
+}
