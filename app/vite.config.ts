@@ -32,6 +32,8 @@ export default defineConfig({
         // woff2 only: every browser that runs the app reads it, and the woff twins would double
         // the precache.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
+        // The first visit's page is taken over at once, so what it loads later is cached too.
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/oauth-callback\.html/],

@@ -66,9 +66,15 @@ export function ZorvanApp({ platform }: { platform: AppPlatform }) {
 function AuthSwitch({ auth, platform }: { auth: AuthCubit; platform: AppPlatform }) {
   const key = useCubitSelect(auth, rootKey);
   const [status, userId] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
+  const signedOut = status === 'signedOut';
+  useEffect(() => {
+    // The login screen is no route: the next session starts on the home page, not on the
+    // page the last one was left on.
+    if (signedOut && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  }, [signedOut]);
   if (status === 'signedIn' && userId)
     return <SessionHost key={userId} platform={platform} userId={userId} />;
-  return <PlainApp>{status === 'signedOut' ? <LoginScreen /> : null}</PlainApp>;
+  return <PlainApp>{signedOut ? <LoginScreen /> : null}</PlainApp>;
 }
 
 /** Outside a session: the system theme, always Russian. */

@@ -1,0 +1,59 @@
+// The home screen: its top bar and side panels.
+import type { Page } from 'playwright-core';
+
+export type Lang = 'en' | 'ru';
+
+const T = {
+  settings: { en: 'Settings', ru: 'Настройки' },
+  newCard: { en: 'New card', ru: 'Новая карточка' },
+  close: { en: 'Close', ru: 'Закрыть' },
+} as const;
+
+export class HomePage {
+  constructor(
+    readonly page: Page,
+    public lang: Lang = 'ru',
+  ) {}
+
+  get status() {
+    return this.page.getByRole('status');
+  }
+
+  /** The sync status as announced ("synced", "офлайн", …). */
+  statusText(): Promise<string | null> {
+    return this.status.getAttribute('aria-label');
+  }
+
+  async waitShown(): Promise<void> {
+    await this.page
+      .getByRole('button', { name: T.newCard[this.lang] })
+      .waitFor({ timeout: 20_000 });
+  }
+
+  /** The timer toggle (named "Timer on/off" / "Таймер включён/выключен"). */
+  get timer() {
+    return this.page.getByRole('button', { name: /^(Timer|Таймер) / });
+  }
+
+  async timerOn(): Promise<boolean> {
+    return (await this.timer.getAttribute('aria-pressed')) === 'true';
+  }
+
+  async openSettings(): Promise<void> {
+    await this.page.getByRole('button', { name: T.settings[this.lang] }).click();
+    await this.page.waitForURL(/\/settings$/);
+  }
+
+  async openPanel(name: string): Promise<void> {
+    await this.page.getByRole('button', { name, exact: true }).click();
+    await this.page.getByRole('region', { name }).waitFor();
+  }
+
+  panel(name: string) {
+    return this.page.getByRole('region', { name });
+  }
+
+  async addCard(): Promise<void> {
+    await this.page.getByRole('button', { name: T.newCard[this.lang] }).click();
+  }
+}

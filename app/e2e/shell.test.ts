@@ -1,0 +1,210 @@
+// The application shell end to end: the built app and the real server on one origin, in
+// Chromium. Each test signs up its own user, so the tests share one server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch, watchErrors } from './harness/browser';
+import { startServer, type RunningServer } from './harness/server';
+import { HomePage } from './pages/home-page';
+import { LoginPage } from './pages/login-page';
+import { SettingsPage } from './pages/settings-page';
+
+const PASSWORD = 'correct horse 1';
+let n = 0;
+const newEmail = () => `shell${process.pid}-${Date.now()}-${++n}@example.org`;
+
+let server: RunningServer;
+const contexts: BrowserContext[] = [];
+
+async function open(opts: Parameters<typeof launch>[0] = {}): Promise<BrowserContext> {
+  const ctx = await launch(opts);
+  contexts.push(ctx);
+  return ctx;
+}
+
+async function signUp(page: Page, url: string, email: string): Promise<HomePage> {
+  await page.goto(url);
+  await new LoginPage(page).createAccount(email, PASSWORD);
+  const home = new HomePage(page, 'ru');
+  await home.waitShown();
+  return home;
+}
+
+const htmlClass = (page: Page) => page.evaluate(() => document.documentElement.className);
+const htmlLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await server?.stop();
+});
+
+describe('shell', () => {
+  it('signs up to a synced home; settings take effect; sign-out and sign-in keep them', async () => {
+    const ctx = await open();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    const email = newEmail();
+    const home = await signUp(page, server.url, email);
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('синхронизировано');
+    expect(await page.title()).toBe('Brenvik');
+
+    await home.openSettings();
+    const settings = new SettingsPage(page, 'ru');
+    await settings.waitShown();
+    expect(await page.getByText(email).count()).toBe(1);
+    await settings.language('en');
+    expect(await htmlLang(page)).toBe('en');
+    await settings.theme('dark');
+    await expect.poll(() => htmlClass(page)).toContain('z-dark');
+    await settings.setTimer(true);
+    await settings.setLimit(5);
+    expect(await settings.limit()).toBe(5);
+    await settings.back();
+
+    home.lang = 'en';
+    await home.waitShown();
+    expect(await home.timerOn()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Plan', exact: true }).count()).toBe(1);
+    // The timer toggle in the bar writes the same setting.
+    await home.timer.click();
+    await expect.poll(() => home.timerOn()).toBe(false);
+    await home.timer.click();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('synced');
+
+    await home.openSettings();
+    settings.lang = 'en';
+    await settings.signOut();
+    const login = new LoginPage(page);
+    await login.waitShown();
+    expect(await htmlLang(page)).toBe('ru');
+
+    await login.signIn(email, PASSWORD);
+    await home.waitShown();
+    await expect.poll(() => htmlClass(page)).toContain('z-dark');
+    expect(await home.timerOn()).toBe(true);
+    await home.openSettings();
+    expect(await settings.limit()).toBe(5);
+    expect(errors).toEqual([]);
+  });
+
+  it('a wrong password shows the server message under the form', async () => {
+    const ctx = await open();
+    const page = await ctx.newPage();
+    const email = newEmail();
+    const home = await signUp(page, server.url, email);
+    await home.openSettings();
+    await new SettingsPage(page, 'ru').signOut();
+    const login = new LoginPage(page);
+    await login.signIn(email, 'wrong password');
+    await expect.poll(() => login.error.textContent()).toMatch(/^Не получилось войти: .+/);
+  });
+
+  it('a second device of the same user sees a settings change arrive', async () => {
+    const email = newEmail();
+    const a = await (await open()).newPage();
+    await signUp(a, server.url, email);
+    const b = await (await open()).newPage();
+    await b.goto(server.url);
+    await new LoginPage(b).signIn(email, PASSWORD);
+    const homeB = new HomePage(b, 'ru');
+    await homeB.waitShown();
+    await expect.poll(() => homeB.statusText(), { timeout: 20_000 }).toBe('синхронизировано');
+
+    await new HomePage(a, 'ru').openSettings();
+    await new SettingsPage(a, 'ru').language('en');
+    await expect.poll(() => htmlLang(b), { timeout: 20_000 }).toBe('en');
+    expect(await b.getByRole('button', { name: 'New card' }).textContent()).toBe('+ Card');
+  });
+
+  it('keeps the sign-in encrypted in IndexedDB and across a reload', async () => {
+    const page = await (await open()).newPage();
+    const email = newEmail();
+    await signUp(page, server.url, email);
+    const raw = await page.evaluate(
+      () =>
+        new Promise<{ kind: string; text: string }>((resolve, reject) => {
+          const r = indexedDB.open('brenvik-secure');
+          r.onerror = () => reject(r.error);
+          r.onsuccess = () => {
+            const get = r.result.transaction('values').objectStore('values').get('pb_auth');
+            get.onerror = () => reject(get.error);
+            get.onsuccess = () => {
+              const v = get.result as { data?: ArrayBuffer } | string | undefined;
+              if (typeof v === 'string') return resolve({ kind: 'string', text: v });
+              const bytes = v?.data ? new Uint8Array(v.data) : new Uint8Array();
+              resolve({ kind: typeof v, text: new TextDecoder('latin1').decode(bytes) });
+            };
+          };
+        }),
+    );
+    expect(raw.kind).toBe('object');
+    expect(raw.text.length).toBeGreaterThan(20);
+    for (const plain of ['token', 'record', email, 'eyJ']) expect(raw.text).not.toContain(plain);
+
+    await page.reload();
+    await new HomePage(page, 'ru').waitShown();
+  });
+
+  it('a second tab says the app is open elsewhere and takes over on request', async () => {
+    const ctx = await open();
+    const first = await ctx.newPage();
+    const email = newEmail();
+    await signUp(first, server.url, email);
+    await new HomePage(first, 'ru').openSettings();
+    await new SettingsPage(first, 'ru').setLimit(7);
+
+    const second = await ctx.newPage();
+    const errors = watchErrors(second);
+    await second.goto(server.url);
+    await second.getByText('Brenvik is open in another tab.').waitFor({ timeout: 20_000 });
+    await second.getByText('Brenvik открыт в другой вкладке.').waitFor();
+    await second.getByRole('button', { name: /Use it here/ }).click();
+
+    const home2 = new HomePage(second, 'ru');
+    await home2.waitShown();
+    await home2.openSettings();
+    expect(await new SettingsPage(second, 'ru').limit()).toBe(7);
+    // The first tab let go and says so; it can take the data back.
+    await first.getByText('Brenvik is open in another tab.').waitFor({ timeout: 20_000 });
+    expect(errors.filter((e) => !/NoModificationAllowedError|opfs-sahpool/.test(e))).toEqual([]);
+  });
+});
+
+describe('offline start', () => {
+  let own: RunningServer;
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  it('opens from the offline cache with local data after the server is gone', async () => {
+    own = await startServer({ dataDir: mkdtempSync(join(tmpdir(), 'brenvik-shell-offline-')) });
+    const ctx = await open();
+    const page = await ctx.newPage();
+    const home = await signUp(page, own.url, newEmail());
+    await home.openSettings();
+    const settings = new SettingsPage(page, 'ru');
+    await settings.setLimit(6);
+    await settings.back();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('синхронизировано');
+    // Installed and active: from now on navigations are answered from its cache.
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? ''),
+        { timeout: 15_000 },
+      )
+      .toBe('activated');
+
+    await own.stop();
+    await page.reload();
+    await home.waitShown();
+    await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('офлайн');
+    await home.openSettings();
+    expect(await settings.limit()).toBe(6);
+  });
+});

@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+// The home screen over a real repository and real actions (in-memory SQLite), in a memory router.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { RouterProvider, createMemoryRouter } from 'react-router';
+import { broadcast } from '../../core/types';
+import type { Session } from '../../data/session';
+import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
+import { openActions, type ActionsFixture } from '../../data/repositories/test-fixtures';
+import { localizationsFor } from '../../l10n/app-localizations';
+import { DataCubit, SyncCubit } from '../session-cubits';
+import { L10nContext } from '../shared/lang-context';
+import { SessionContext } from '../shared/session-context';
+import { HomeScreen } from './home-screen';
+import { panelWidth } from './panels';
+
+let fx: ActionsFixture;
+beforeEach(async () => {
+  fx = await openActions();
+});
+afterEach(async () => {
+  cleanup();
+  await fx.db.close();
+});
+
+function show(width: number) {
+  const statuses = broadcast<SyncStatus>();
+  const engine = { status: 'synced', statusChanges: statuses } as unknown as SyncEngine;
+  const session = { repo: fx.repo, actions: fx.actions } as unknown as Session;
+  const ctx = { session, data: new DataCubit(fx.repo), sync: new SyncCubit(engine) };
+  const router = createMemoryRouter(
+    [
+      {
+        path: '/',
+        element: <HomeScreen width={width} />,
+        children: [{ path: 'settings', element: <p>settings</p> }],
+      },
+    ],
+    { initialEntries: ['/'] },
+  );
+  render(
+    <L10nContext.Provider value={localizationsFor('en')}>
+      <SessionContext.Provider value={ctx}>
+        <RouterProvider router={router} />
+      </SessionContext.Provider>
+    </L10nContext.Provider>,
+  );
+  return { router, statuses };
+}
+
+const layout = () => document.querySelector('main')?.getAttribute('data-layout');
+const panelOpen = (name: string) => screen.queryByRole('region', { name }) !== null;
+
+describe('HomeScreen', () => {
+  it.each([
+    [700, 'canvas', '+ Card'],
+    [699.9, 'shelf', '+'],
+    [1500, 'canvas', '+ Card'],
+    [390, 'shelf', '+'],
+  ])('at %f px shows the %s', (width, want, addLabel) => {
+    show(width);
+    expect(layout()).toBe(want);
+    expect(screen.getByRole('button', { name: 'New card' }).textContent).toBe(addLabel);
+  });
+
+  it('adds a card without geometry before any canvas was laid out and opens its panel', async () => {
+    show(390);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'New card' }));
+      await fx.repo.flush();
+    });
+    expect(fx.repo.snap.cards.map((c) => c.title)).toEqual(['New card']);
+    expect(panelOpen('Card')).toBe(true);
+  });
+
+  it('Escape closes the panel unless a view below handled it', () => {
+    show(1280);
+    fireEvent.click(screen.getByRole('button', { name: 'Plan' }));
+    expect(panelOpen('Plan')).toBe(true);
+    const handled = new KeyboardEvent('keydown', {
+      key: 'Escape',
+      bubbles: true,
+      cancelable: true,
+    });
+    handled.preventDefault();
+    act(() => void document.dispatchEvent(handled));
+    expect(panelOpen('Plan')).toBe(true);
+    act(() => void fireEvent.keyDown(document.body, { key: 'Escape' }));
+    expect(panelOpen('Plan')).toBe(false);
+  });
+
+  it('back closes an open panel first and stays home; a closed panel leaves no entry', async () => {
+    const { router } = show(1280);
+    fireEvent.click(screen.getByRole('button', { name: 'Recap' }));
+    expect(panelOpen('Recap')).toBe(true);
+    await act(() => router.navigate(-1));
+    expect(panelOpen('Recap')).toBe(false);
+    expect(router.state.location.pathname).toBe('/');
+
+    // Closed with its button: the entry it added is taken back out, so back leaves "/".
+    fireEvent.click(screen.getByRole('button', { name: 'Archive' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+    expect(panelOpen('Archive')).toBe(false);
+    expect(router.state.historyAction).toBe('POP');
+    expect(router.state.location.state).toBeNull();
+  });
+
+  it('shows a new sync status at once', () => {
+    const { statuses } = show(1280);
+    act(() => statuses.add('offline'));
+    expect(screen.getByRole('status').getAttribute('aria-label')).toBe('offline');
+  });
+});
+
+it.each([
+  ['recap', false, 1500, 1180],
+  ['plan', false, 1500, 1180],
+  ['card', false, 1500, 420],
+  ['archive', false, 1500, 420],
+  ['recap', true, 600, 600],
+  ['card', true, 600, 600],
+  ['card', false, 300, 300],
+] as const)('panel %s (compact %s) in %i px is %i wide', (panel, compact, width, want) => {
+  expect(panelWidth(panel, compact, width)).toBe(want);
+});
