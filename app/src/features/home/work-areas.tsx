@@ -1,7 +1,10 @@
 // The home screen's work area: the free canvas on wide windows, the shelf on narrow ones.
-// The canvas and the shelf plug in here; until they do, the area is empty.
+// Each reads the snapshot itself, so a data change does not rebuild the home frame.
 import type { ReactNode } from 'react';
+import { DesktopCanvas } from '../canvas/desktop-canvas';
 import type { CanvasMetrics } from '../canvas/geometry';
+import { useSession, useSnapshot } from '../shared/session-context';
+import { useHomeCubit } from './home-context';
 
 export interface WorkAreaProps {
   /** Written by the canvas when it lays out; width 0 means never laid out. */
@@ -9,11 +12,22 @@ export interface WorkAreaProps {
 }
 
 /** The free canvas (at 700 px and wider). */
-export function DesktopWorkArea(_props: WorkAreaProps): ReactNode {
-  return null;
+export function DesktopWorkArea({ metrics }: WorkAreaProps): ReactNode {
+  const session = useSession();
+  const snapshot = useSnapshot();
+  const home = useHomeCubit();
+  return (
+    <DesktopCanvas
+      snapshot={snapshot}
+      actions={session.actions}
+      repo={session.repo}
+      home={home}
+      metrics={metrics}
+    />
+  );
 }
 
-/** The shelf (narrower than 700 px). */
+/** The shelf (narrower than 700 px). It plugs in here; until it does, the area is empty. */
 export function MobileWorkArea(): ReactNode {
   return null;
 }
