@@ -8,8 +8,11 @@ import { nodeDbOpener, openNodeDb } from './db/node-db';
 import { dbNameFor, type DbOpener } from './db/open';
 import { Session } from './session';
 import { SessionController } from '../features/session-cubits';
+import { PbRemote } from './pb/pb-remote';
 import {
   installEventSource,
+  PASSWORD,
+  sameUser,
   signedIn,
   startTestServer,
   until,
@@ -123,5 +126,68 @@ describe('the session host', () => {
     expect(await serverTitles(st.session)).toEqual(['seen']);
     await host.dispose();
     expect(await contents(dir, userId)).toEqual({});
+  });
+});
+
+describe('realtime', () => {
+  const quick = { engine: { localDelayMs: 20 } };
+
+  it('an edit on one device reaches the other without anyone asking for a sync', async () => {
+    const { pb, email, userId } = await signedIn(srv.url);
+    const a = await Session.open(pb, userId, folder().opener, quick);
+    const b = await Session.open(await sameUser(srv.url, email), userId, folder().opener, quick);
+    await until(() => b.remote.pb.realtime.isConnected, 'the subscription');
+    const id = await a.actions.addCard('over the wire');
+    await until(() => b.repo.card(id)?.title === 'over the wire', 'the card on the other device');
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it.each([
+    ['after a sign-out', true],
+    ['when the sign-in switches users directly', false],
+  ])('%s, another user on the same client gets their own events', async (_, signOut) => {
+    const first = await signedIn(srv.url);
+    const second = await signedIn(srv.url);
+    const pb = first.pb;
+    const oneDir = folder();
+    const one = await Session.open(pb, first.userId, oneDir.opener, quick);
+    await until(() => pb.realtime.isConnected, 'the first subscription');
+    await one.actions.addCard('slow to send');
+    if (signOut) pb.authStore.clear();
+    await pb.collection('users').authWithPassword(second.email, PASSWORD);
+    // The old host closes while the new one opens, as when the root swaps hosts; its final
+    // push is slow, so the new session subscribes before the old one has ended its own.
+    pb.beforeSend = async (url, options) => {
+      if (url.includes('/cards/records') && options.method === 'POST') {
+        await new Promise((r) => setTimeout(r, 800));
+      }
+      return { url, options };
+    };
+    const closing = one.close({ wipe: true });
+    const two = await Session.open(pb, second.userId, folder().opener, quick);
+    await two.sync.whenIdle();
+    await closing;
+    await until(() => pb.realtime.isConnected, 'the second subscription');
+    await new PbRemote(second.pb).upsert('cards', 'c9', null, { title: 'for two' });
+    await until(() => two.repo.card('c9')?.title === 'for two', "the second user's card");
+    // The first user's last card went to neither account under the wrong token: it waits,
+    // unwiped, in the first user's database.
+    expect(two.repo.snap.cards.map((c) => c.title)).toEqual(['for two']);
+    expect((await second.pb.collection('cards').getFullList()).map((r) => r.title)).toEqual([
+      'for two',
+    ]);
+    expect(await contents(oneDir.dir, first.userId)).toMatchObject({ cards: 1 });
+    await two.close();
+  });
+
+  it('coming back to the foreground renews a lost subscription', async () => {
+    const { pb, email, userId } = await signedIn(srv.url);
+    const s = await Session.open(pb, userId, folder().opener, quick);
+    await until(() => pb.realtime.isConnected, 'the subscription');
+    await s.remote.unsubscribe();
+    await s.foreground();
+    await new PbRemote(await sameUser(srv.url, email)).upsert('cards', 'c1', null, { title: 'back' });
+    await until(() => s.repo.card('c1')?.title === 'back', 'the card after resume');
+    await s.close();
   });
 });

@@ -127,4 +127,29 @@ describe('subscribe', () => {
     expect(seen).toEqual([]);
     await r.dispose();
   });
+
+  it('announces every collection after each reconnect, until unsubscribed', async () => {
+    const own = await startTestServer();
+    const port = Number(new URL(own.url).port);
+    const { pb } = await signedIn(own.url);
+    const r = new PbRemote(pb);
+    const seen = new Set<string>();
+    r.changes.listen((c) => seen.add(c));
+    await r.subscribe();
+    seen.clear();
+    // The server goes away and comes back: the SDK reconnects with a new client id, and the
+    // events in between are lost, so every collection must be pulled.
+    await own.close();
+    const back = await startTestServer({ dataDir: own.dataDir, port });
+    await until(() => seen.size === 7, 'the announcement after the reconnect');
+    await r.unsubscribe();
+    seen.clear();
+    await back.close();
+    const third = await startTestServer({ dataDir: own.dataDir, port });
+    await new Promise((res) => setTimeout(res, 600));
+    expect([...seen]).toEqual([]);
+    await r.dispose();
+    await third.close();
+  });
 });
+

@@ -25,6 +25,13 @@ export interface UpsertItem {
 }
 
 export interface PbRemoteOptions {
+  /**
+   * The user this client works for. The server client is shared, and when another user signs
+   * in while this session is still closing, its requests would carry that user's token: its
+   * pushes would land in the other account and its pulls bring the other account's records.
+   * With a user id set, every request first checks that this user is still the one signed in.
+   */
+  readonly userId?: string;
   /** Bound of one realtime subscription (5 s). */
   readonly subscribeTimeoutMs?: number;
   /**
@@ -68,6 +75,14 @@ function isDuplicateClientId(e: unknown): boolean {
   return hit('client_id') || Object.keys(data).some(hit);
 }
 
+/** Refused before sending: the client is signed in as someone else, or as nobody, now. */
+export class SignedInUserChanged extends Error {
+  constructor() {
+    super('The signed-in user is not the one this session belongs to.');
+    this.name = 'SignedInUserChanged';
+  }
+}
+
 /** No answer at all, and not given up on by us: a refused, reset or stale connection. */
 function isNetworkFailure(e: unknown): boolean {
   const r = e as Partial<ClientResponseError> | null;
@@ -102,12 +117,14 @@ export class PbRemote {
   private readonly _setTimeout: (fn: () => void, ms: number) => unknown;
   private readonly _clearTimeout: (handle: unknown) => void;
   private _generation = 0;
+  private readonly _userId: string | undefined;
 
   constructor(
     readonly pb: PocketBase,
     opts: PbRemoteOptions = {},
   ) {
     this._timeoutMs = opts.subscribeTimeoutMs ?? 5_000;
+    this._userId = opts.userId;
     this._pageSize = opts.pageSize ?? 1000;
     this._requestTimeoutMs = opts.requestTimeoutMs ?? 30_000;
     this._setTimeout = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
@@ -120,7 +137,14 @@ export class PbRemote {
     return this._changes;
   }
 
+  private _guard(): void {
+    if (this._userId !== undefined && this._owner !== this._userId) {
+      throw new SignedInUserChanged();
+    }
+  }
+
   private _req(): { signal: AbortSignal } {
+    this._guard();
     return { signal: AbortSignal.timeout(this._requestTimeoutMs) };
   }
 
@@ -211,6 +235,7 @@ export class PbRemote {
    * caller then falls back to `upsert` one by one.
    */
   async upsertBatch(items: readonly UpsertItem[]): Promise<RemoteRecord[]> {
+    this._guard();
     const owner = this._owner;
     const send = () => {
       const batch = this.pb.createBatch();
@@ -269,6 +294,7 @@ export class PbRemote {
     await this.unsubscribe();
     const gen = ++this._generation;
     const owner = this._owner;
+    if (this._userId !== undefined && owner !== this._userId) return;
     if (this.pb.realtime.isConnected && realtimeOwner.get(this.pb) !== owner) {
       await this.pb.realtime.unsubscribe().catch(() => undefined);
     }
