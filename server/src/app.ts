@@ -150,8 +150,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const close = () =>
     (closing ??= new Promise<void>((resolve) => {
       hub.closeAll();
+      // Idle keep-alive sockets close now; requests under way get a moment to finish.
+      const idle = setInterval(() => server.closeIdleConnections(), 50);
       const force = setTimeout(() => server.closeAllConnections(), 3000);
       server.close(() => {
+        clearInterval(idle);
         clearTimeout(force);
         storage.close();
         resolve();
