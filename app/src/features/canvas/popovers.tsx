@@ -83,7 +83,8 @@ export function PopLayout({
       style={{
         maxWidth: area.width,
         transform: at ? `translate(${at.x}px, ${at.y}px)` : undefined,
-        visibility: at ? 'visible' : 'hidden',
+        // Transparent, not hidden, until placed: a hidden field could not take the focus.
+        opacity: at ? 1 : 0,
       }}
     >
       {children}
