@@ -95,6 +95,9 @@ function useDocumentLang(lang: string): void {
 
 type Opening = 'normal' | 'takeOver';
 
+/** Sessions still closing in this tab, by user id. */
+const closing = new Map<string, Promise<void>>();
+
 /**
  * One signed-in user's session: opens it, shows the empty frame until it is open, the notice
  * when another tab holds the user's data, and the routed app once open.
@@ -108,7 +111,7 @@ function SessionHost({ platform, userId }: { platform: AppPlatform; userId: stri
 
   useEffect(() => {
     if (!opening) return;
-    const opener: DbOpener =
+    const open: DbOpener =
       opening.mode === 'normal'
         ? platform.openDb
         : (name) =>
@@ -117,11 +120,19 @@ function SessionHost({ platform, userId }: { platform: AppPlatform; userId: stri
               if (held) return held.takeOver();
               throw e;
             });
+    // A session of this user that is still closing in this tab holds the database; wait for
+    // it rather than report it as another tab.
+    const opener: DbOpener = (name) =>
+      (closing.get(userId) ?? Promise.resolve()).then(() => open(name));
     const c = new SessionController(platform.pb, userId, opener);
     setCtl(c);
     return () => {
       setCtl(null);
-      void c.dispose();
+      const done = c.dispose().catch(() => undefined);
+      closing.set(userId, done);
+      void done.then(() => {
+        if (closing.get(userId) === done) closing.delete(userId);
+      });
     };
   }, [platform, userId, opening]);
 
