@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
+import axe from 'axe-core';
 import { CanvasMetrics } from '../canvas/geometry';
 import { card, entry } from '../../data/repositories/test-fixtures';
 import { openPanelKit, settle, type KitRecords, type PanelKit } from '../card/panel-test-kit';
@@ -62,6 +63,14 @@ describe('ArchivePanel', () => {
       screen.getByText('Архив пуст. Сюда уходит всё, что убрал с глаз — с историей и записями.'),
     ).toBeTruthy();
     expect(screen.getByTestId('export')).toBeTruthy();
+  });
+
+  it('names the search field and every row button', async () => {
+    await open({ cards: [card('a', { archived: true }), card('b', { archived: true })] });
+    const result = await axe.run(document.body, {
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    expect(result.violations.map((v) => v.id)).toEqual([]);
   });
 
   it('Open shows the card panel for the card; Restore puts it back and keeps the list open', async () => {

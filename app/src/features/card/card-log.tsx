@@ -9,7 +9,7 @@ import type { ZorvanActions } from '../../data/repositories/actions';
 import { useLang, useT } from '../shared/lang-context';
 import { CloseIcon, EditIcon } from './card-icons';
 import { InlineEditor } from './inline-editor';
-import { Box, Heading } from './card-parts';
+import { Box, Heading, useFocusBack } from './card-parts';
 
 export interface CardLogProps {
   cardId: string;
@@ -110,6 +110,7 @@ function EntryMeta({ entry, lang }: { entry: EntryM; lang: Lang }) {
 function EntryRow({ entry, editing, onEdit, onCancel, onSave, onDelete }: EntryRowProps) {
   const t = useT();
   const lang = useLang();
+  const editButton = useFocusBack(editing);
   return (
     <Box as="li">
       <EntryMeta entry={entry} lang={lang} />
@@ -128,6 +129,7 @@ function EntryRow({ entry, editing, onEdit, onCancel, onSave, onDelete }: EntryR
           <button
             type="button"
             className="z-icon-btn"
+            ref={editButton}
             title={t('Edit entry', 'Изменить запись')}
             aria-label={t('Edit entry', 'Изменить запись')}
             onClick={onEdit}

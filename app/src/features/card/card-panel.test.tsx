@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import axe from 'axe-core';
 import { GroupM } from '../../data/models';
 import { card, entry, move, sticker, T0 } from '../../data/repositories/test-fixtures';
 import { CardPanel } from './card-panel';
@@ -133,8 +134,9 @@ describe('CardPanel log', () => {
       entries: [entry('e', 'a', T0 - 1, 'old')],
     });
     fireEvent.click(screen.getByText('old'));
-    const editor = screen.getByRole('textbox', { name: 'Edit entry' });
+    const editor = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Edit entry' });
     expect(document.activeElement).toBe(editor);
+    expect([editor.selectionStart, editor.selectionEnd]).toEqual([3, 3]);
     fireEvent.change(editor, { target: { value: 'new text' } });
     const handled = !fireEvent.keyDown(editor, {
       key: key === 'Escape' ? 'Escape' : 'Enter',
@@ -148,6 +150,8 @@ describe('CardPanel log', () => {
       key !== 'Shift+Enter',
     );
     expect(k.repo.snap.entries[0].editedAt !== null).toBe(saves);
+    // A closed editor hands the focus back to the row's edit button.
+    if (key !== 'Shift+Enter') expect(document.activeElement).toBe(button('Edit entry'));
   });
 });
 
@@ -316,5 +320,26 @@ describe('CardPanel lifecycle', () => {
     ).toEqual(['Close']);
     fireEvent.click(button('Close'));
     expect(k.home.state.panel).toBe('none');
+  });
+});
+
+describe('CardPanel accessibility', () => {
+  it('every control is named, with the rows shown and with their editors open', async () => {
+    const { view } = await open({
+      cards: [card('a')],
+      entries: [entry('e', 'a', T0 - 1, 'old')],
+      stickers: [sticker('s', 'a', 0, 'call')],
+      moves: [move('m', 'a', 'inS', T0 - 1)],
+    });
+    // Contrast needs real layout and colours: the browser tests check it.
+    const check = async () =>
+      (
+        await axe.run(view.container, { rules: { 'color-contrast': { enabled: false } } })
+      ).violations.map((v) => v.id);
+    fireEvent.click(button('Moves'));
+    expect(await check()).toEqual([]);
+    fireEvent.click(button('Edit entry'));
+    fireEvent.click(button('Edit sticker'));
+    expect(await check()).toEqual([]);
   });
 });

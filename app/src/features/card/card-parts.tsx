@@ -1,5 +1,5 @@
 // Small building blocks of the card panel: the section heading and the rounded box (`_Box`).
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 
 export function Heading({
   id,
@@ -22,4 +22,21 @@ export function Heading({
 export function Box({ as = 'div', children }: { as?: 'div' | 'li'; children: ReactNode }) {
   const Tag = as;
   return <Tag className="z-card-box">{children}</Tag>;
+}
+
+/**
+ * A ref for the button that opened an inline editor: when the editor closes and the focus went
+ * with it, the focus comes back to that button, so keyboard users keep their place.
+ */
+export function useFocusBack(editing: boolean): RefObject<HTMLButtonElement | null> {
+  const ref = useRef<HTMLButtonElement>(null);
+  const was = useRef(editing);
+  useEffect(() => {
+    if (was.current && !editing) {
+      const active = document.activeElement;
+      if (active === null || active === document.body) ref.current?.focus();
+    }
+    was.current = editing;
+  }, [editing]);
+  return ref;
 }

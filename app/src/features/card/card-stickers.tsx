@@ -6,7 +6,7 @@ import type { ZorvanActions } from '../../data/repositories/actions';
 import { useT } from '../shared/lang-context';
 import { MAX_STICKERS, STICKER_MAX_CHARS } from './card-panel-logic';
 import { CloseIcon, EditIcon } from './card-icons';
-import { Heading } from './card-parts';
+import { Heading, useFocusBack } from './card-parts';
 import { InlineEditor } from './inline-editor';
 
 /** The fill of a sticker being edited, a lighter yellow than the note itself. */
@@ -94,6 +94,7 @@ interface StickerRowProps {
 /** `_StickerRow`. */
 function StickerRow({ sticker, editing, onEdit, onCancel, onSave, onPeel }: StickerRowProps) {
   const t = useT();
+  const editButton = useFocusBack(editing);
   return (
     <li className="z-card-sticker">
       {editing ? (
@@ -113,6 +114,7 @@ function StickerRow({ sticker, editing, onEdit, onCancel, onSave, onPeel }: Stic
           <button
             type="button"
             className="z-icon-btn"
+            ref={editButton}
             title={t('Edit sticker', 'Изменить стикер')}
             aria-label={t('Edit sticker', 'Изменить стикер')}
             onClick={onEdit}
