@@ -93,6 +93,24 @@ describe('shell', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the system theme and reduced motion follow the platform live', async () => {
+    const page = await (await open()).newPage();
+    await page.goto(server.url);
+    await new LoginPage(page).waitShown();
+    const bg = () =>
+      page.evaluate(() => document.documentElement.style.getPropertyValue('--z-bg').trim());
+    expect(await htmlClass(page)).toContain('z-reduce-motion');
+    expect(await bg()).toBe('#F4F3EE');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => htmlClass(page)).toContain('z-dark');
+    expect(await bg()).toBe('#15151B');
+    // With motion allowed the change animates, and still ends on the light colours.
+    await page.emulateMedia({ reducedMotion: 'no-preference', colorScheme: 'light' });
+    await expect.poll(() => htmlClass(page)).not.toContain('z-reduce-motion');
+    await expect.poll(bg).toBe('#F4F3EE');
+    expect(await htmlClass(page)).not.toContain('z-dark');
+  });
+
   it('a wrong password shows the server message under the form', async () => {
     const ctx = await open();
     const page = await ctx.newPage();

@@ -24,34 +24,40 @@ export class SettingsPage {
     public lang: Lang = 'ru',
   ) {}
 
+  /** The page itself: the home page stays beneath it (inert), with controls of like names. */
+  private get root() {
+    return this.page.locator('.z-page');
+  }
+
   async waitShown(): Promise<void> {
-    await this.page.getByRole('heading', { name: T.title[this.lang] }).waitFor();
+    await this.root.getByRole('heading', { name: T.title[this.lang] }).waitFor();
   }
 
   async language(lang: Lang): Promise<void> {
-    await this.page.getByRole('radio', { name: lang === 'en' ? 'English' : 'Русский' }).click();
+    await this.root.getByRole('radio', { name: lang === 'en' ? 'English' : 'Русский' }).click();
     this.lang = lang;
     await this.waitShown();
   }
 
   async theme(t: 'system' | 'light' | 'dark'): Promise<void> {
-    await this.page.getByRole('radio', { name: T.theme[t][this.lang] }).click();
+    await this.root.getByRole('radio', { name: T.theme[t][this.lang] }).click();
   }
 
   async limit(): Promise<number> {
-    return Number(await this.page.getByLabel(T.limit[this.lang], { exact: true }).textContent());
+    return Number(await this.root.getByLabel(T.limit[this.lang], { exact: true }).textContent());
   }
 
   async setLimit(n: number): Promise<void> {
     for (let guard = 0; guard < 10; guard++) {
       const now = await this.limit();
       if (now === n) return;
-      await this.page
+      await this.root
         .getByRole('button', { name: now < n ? T.plus[this.lang] : T.minus[this.lang] })
         .click();
       await this.page.waitForFunction(
         ([label, before]) =>
-          document.querySelector(`output[aria-label="${label}"]`)?.textContent !== String(before),
+          document.querySelector(`.z-page output[aria-label="${label}"]`)?.textContent !==
+          String(before),
         [T.limit[this.lang], now] as const,
       );
     }
@@ -59,7 +65,7 @@ export class SettingsPage {
   }
 
   timerSwitch() {
-    return this.page.getByRole('switch', { name: T.timer[this.lang] });
+    return this.root.getByRole('switch', { name: T.timer[this.lang] });
   }
 
   async setTimer(on: boolean): Promise<void> {
@@ -68,15 +74,15 @@ export class SettingsPage {
   }
 
   async back(): Promise<void> {
-    await this.page.getByRole('button', { name: T.back[this.lang] }).click();
+    await this.root.getByRole('button', { name: T.back[this.lang] }).click();
     await this.page.waitForURL((u) => u.pathname === '/');
   }
 
   async signOut(): Promise<void> {
-    await this.page.getByRole('button', { name: T.signOut[this.lang] }).click();
+    await this.root.getByRole('button', { name: T.signOut[this.lang] }).click();
   }
 
   deleteButton() {
-    return this.page.getByRole('button', { name: T.delete[this.lang] });
+    return this.root.getByRole('button', { name: T.delete[this.lang] });
   }
 }
