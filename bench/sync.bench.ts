@@ -1,0 +1,199 @@
+// Sync throughput and latency against the real server (in-process, loopback), each beside the
+// bare SDK doing the same work:
+// - push of 10 000 dirty rows (batched, and one request per row) beside a loop of SDK creates;
+// - pull of 10 000 records into an empty device beside getFullList + a raw LocalStore.putAll;
+// - an edit reaching another device over realtime (no debounce) beside SDK create-to-event.
+// Run: node --import tsx bench/sync.bench.ts
+import { performance } from 'node:perf_hooks';
+import { CardCodec, fromPb, toPb, type FieldMap } from '../app/src/data/codecs';
+import { LocalStore } from '../app/src/data/db/local-store';
+import { openNodeDb } from '../app/src/data/db/node-db';
+import { card } from '../app/src/data/repositories/test-fixtures';
+import {
+  device,
+  installEventSource,
+  sameUser,
+  signedIn,
+  startTestServer,
+} from '../app/src/data/sync/test-support';
+import { systemTimers } from '../app/src/data/sync/timers';
+
+const N = Number(process.env.SYNC_BENCH_N ?? 10_000);
+const ROUNDS = Number(process.env.SYNC_BENCH_ROUNDS ?? 1);
+// One request per row is slow enough that a fifth of the rows tells the rate.
+const N_SINGLE = Math.ceil(N / 5);
+const PINGS = 200;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
+}
+const line = (name: string, v: number, unit: string, n: number, of: number) =>
+  console.log(`${name}: ${v.toFixed(unit === 'x' ? 2 : 1)} ${unit} (n=${n}, median of ${of})`);
+
+const cards = (n: number, p: string) =>
+  Array.from({ length: n }, (_, i) =>
+    card(`${p}${i}`, { title: `card ${i}`, body: 'b'.repeat(40) }),
+  );
+
+async function main(): Promise<void> {
+  installEventSource();
+  const srv = await startTestServer();
+  const r: Record<string, number[]> = {};
+  const add = (k: string, v: number) => (r[k] ??= []).push(v);
+
+  for (let round = 0; round < ROUNDS; round++) {
+    // Push, batched (the default).
+    {
+      const { pb } = await signedIn(srv.url);
+      const d = await device(pb);
+      await d.repo.saveCards(cards(N, 'a'));
+      await d.repo.flush();
+      const t = performance.now();
+      await d.engine.push();
+      add('push batched', performance.now() - t);
+      await d.close();
+    }
+    // Push, one upsert per row (what a server without batches gets): a look-up and a create.
+    {
+      const { pb } = await signedIn(srv.url);
+      const d = await device(pb, { engine: { batchSize: 0 } });
+      await d.repo.saveCards(cards(N_SINGLE, 'b'));
+      await d.repo.flush();
+      const t = performance.now();
+      await d.engine.push();
+      add('push one by one', performance.now() - t);
+      await d.close();
+    }
+    // Bare SDK: one create per record, in a loop.
+    const { pb, email } = await signedIn(srv.url);
+    {
+      const rows = cards(N, 'c').map((c) => {
+        const f = CardCodec.toFields(c);
+        const body: FieldMap = { deleted: false };
+        for (const spec of CardCodec.fields)
+          body[spec.name] = toPb(spec.type, f[spec.name] ?? null);
+        return body;
+      });
+      const owner = pb.authStore.record!.id;
+      const t = performance.now();
+      for (let i = 0; i < rows.length; i++) {
+        await pb.collection('cards').create({ ...rows[i], client_id: `c${i}`, owner });
+      }
+      add('bare SDK creates', performance.now() - t);
+    }
+    // Pull of those N records into an empty device.
+    {
+      const d = await device(await sameUser(srv.url, email));
+      const t = performance.now();
+      await d.engine.pull();
+      add('pull into empty device', performance.now() - t);
+      if (d.repo.snap.cards.length !== N) throw new Error('pull lost records');
+      await d.close();
+    }
+    // Bare: getFullList, decode, one putAll.
+    {
+      const db = await openNodeDb(':memory:');
+      const store = new LocalStore(db);
+      const t = performance.now();
+      const all = await pb.collection('cards').getFullList({ batch: 1000 });
+      const recs = all.map((x) => {
+        const f: FieldMap = {};
+        for (const s of CardCodec.fields) f[s.name] = fromPb(s.type, x[s.name]) ?? null;
+        return CardCodec.fromFields(String(x.client_id), f);
+      });
+      await store.putAll(CardCodec, recs);
+      add('bare getFullList + putAll', performance.now() - t);
+      await db.close();
+    }
+  }
+
+  // Realtime: edit on A to the new snapshot on B, no debounce on either side.
+  {
+    const { pb, email } = await signedIn(srv.url);
+    const engine = { timers: systemTimers, localDelayMs: 0, remoteDelayMs: 0 };
+    const a = await device(pb, { engine });
+    const b = await device(await sameUser(srv.url, email), { engine });
+    await b.remote.subscribe();
+    await b.engine.whenIdle();
+    for (let i = 0; i < PINGS; i++) {
+      const title = `ping ${i}`;
+      const got = new Promise<void>((resolve) => {
+        const off = b.repo.changes.listen((s) => {
+          if (s.cards.some((c) => c.title === title)) {
+            off();
+            resolve();
+          }
+        });
+      });
+      const t = performance.now();
+      await a.repo.saveCard(card('p', { title }));
+      await got;
+      add('edit to other device', performance.now() - t);
+    }
+    await a.close();
+    await b.close();
+    // Bare SDK: create on one client, the subscription callback on another.
+    const other = await sameUser(srv.url, email);
+    let waiting: ((v: void) => void) | null = null;
+    const unsub = await other.collection('moves').subscribe('*', () => waiting?.());
+    for (let i = 0; i < PINGS; i++) {
+      const got = new Promise<void>((resolve) => (waiting = resolve));
+      const t = performance.now();
+      await pb
+        .collection('moves')
+        .create({ client_id: `m${i}`, owner: pb.authStore.record!.id, kind: 'in' });
+      await got;
+      add('bare create to event', performance.now() - t);
+    }
+    await unsub();
+  }
+  await srv.close();
+
+  const m = (k: string) => median(r[k]);
+  const perK = (k: string, n: number) => (m(k) / n) * 1000;
+  line('push of dirty rows, batched', m('push batched'), 'ms', N, ROUNDS);
+  line('bare loop of SDK creates', m('bare SDK creates'), 'ms', N, ROUNDS);
+  line('push batched / bare creates', m('push batched') / m('bare SDK creates'), 'x', N, ROUNDS);
+  line(
+    'push one request per row, per 1000 rows',
+    perK('push one by one', N_SINGLE),
+    'ms',
+    N_SINGLE,
+    ROUNDS,
+  );
+  line('bare creates, per 1000 rows', perK('bare SDK creates', N), 'ms', N, ROUNDS);
+  line(
+    'push one by one / bare creates, per row',
+    perK('push one by one', N_SINGLE) / perK('bare SDK creates', N),
+    'x',
+    N_SINGLE,
+    ROUNDS,
+  );
+  line('pull into an empty device', m('pull into empty device'), 'ms', N, ROUNDS);
+  line('bare getFullList + putAll', m('bare getFullList + putAll'), 'ms', N, ROUNDS);
+  line('pull / bare', m('pull into empty device') / m('bare getFullList + putAll'), 'x', N, ROUNDS);
+  const e = r['edit to other device'];
+  const c = r['bare create to event'];
+  console.log(
+    `edit to other device over realtime: p50 ${pct(e, 50).toFixed(1)} ms, p99 ${pct(e, 99).toFixed(1)} ms (n=${PINGS})`,
+  );
+  console.log(
+    `bare SDK create to event: p50 ${pct(c, 50).toFixed(1)} ms, p99 ${pct(c, 99).toFixed(1)} ms (n=${PINGS})`,
+  );
+  console.log(
+    `edit to other device / bare, p50: ${(pct(e, 50) / pct(c, 50)).toFixed(2)} x (n=${PINGS})`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
