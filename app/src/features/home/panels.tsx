@@ -1,6 +1,8 @@
 // The side panel host: pinned to the right edge of the work area, full height, sized by panel.
 import type { ReactNode } from 'react';
+import { ArchivePanel } from '../archive/archive-panel';
 import type { CanvasGeo } from '../canvas/geometry';
+import { CardPanel } from '../card/card-panel';
 import { PanelScaffold } from '../shared/panel-scaffold';
 import { useT } from '../shared/lang-context';
 import { useHomeCubit } from './home-context';
@@ -33,17 +35,18 @@ export function PanelHost(p: PanelHostProps) {
 }
 
 /**
- * What each panel shows. The card, recap, plan and archive panels plug in here; until they
- * do, each is an empty titled frame that can be closed.
+ * What each panel shows. A panel that is not built yet (recap, plan) is an empty titled frame
+ * that can be closed.
  */
-function PanelContent({ panel, cardId }: PanelHostProps): ReactNode {
+function PanelContent({ panel, cardId, fresh, geoOf }: PanelHostProps): ReactNode {
   switch (panel) {
     case 'card':
       // Keyed by card id: opening another card starts a new panel.
-      return <EmptyPanel key={cardId ?? ''} panel="card" />;
+      return cardId ? <CardPanel key={cardId} cardId={cardId} fresh={fresh} geoOf={geoOf} /> : null;
+    case 'archive':
+      return <ArchivePanel geoOf={geoOf} />;
     case 'recap':
     case 'plan':
-    case 'archive':
       return <EmptyPanel panel={panel} />;
     default:
       return null;
