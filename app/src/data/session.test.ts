@@ -110,6 +110,15 @@ describe('the session host', () => {
     expect(await contents(dir, userId)).toMatchObject({ cards: 1 });
   });
 
+  it('stays opening, with the error, when the database cannot be opened', async () => {
+    const { pb, userId } = await signedIn(srv.url);
+    const broken = new Error('disk gone');
+    const host = new SessionController(pb, userId, () => Promise.reject(broken), noRealtime);
+    await host.ready;
+    expect(host.state).toEqual({ phase: 'opening', error: broken });
+    await host.dispose();
+  });
+
   it('offers the session with its holders, syncs when hidden, and wipes when it goes', async () => {
     const { pb, userId } = await signedIn(srv.url);
     const { dir, opener } = folder();
