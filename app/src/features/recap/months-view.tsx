@@ -1,0 +1,75 @@
+// The month-by-month summary: what was in focus, the longest, the log entries and what went
+// into the archive, newest month first.
+import { useMemo } from 'react';
+import { ts, zc } from '../../core/tokens';
+import type { Instant } from '../../core/types';
+import type { Snapshot } from '../../data/models';
+import { useLang, useT } from '../shared/lang-context';
+import { buildMonths, type MonthSummary } from './recap-builder';
+import { approxLength, monthHeading } from './recap-layout';
+
+export interface MonthsViewProps {
+  snapshot: Snapshot;
+  now: Instant;
+}
+
+export function MonthsView({ snapshot, now }: MonthsViewProps) {
+  const t = useT();
+  const cards = useMemo(() => new Map(snapshot.cards.map((c) => [c.id, c])), [snapshot.cards]);
+  const months = buildMonths(cards, snapshot.entries, snapshot.moves, now);
+  if (months.length === 0) {
+    return (
+      <p className="z-months-empty" style={ts({ size: 14, color: zc.muted })}>
+        {t(
+          'History starts piling up as soon as you move things through the sphere.',
+          'История начнёт копиться, как только ты подвигаешь шар.',
+        )}
+      </p>
+    );
+  }
+  return (
+    <div className="z-months">
+      {months.map((m) => (
+        <Month key={`${m.year}-${m.month}`} m={m} />
+      ))}
+    </div>
+  );
+}
+
+function Month({ m }: { m: MonthSummary }) {
+  const t = useT();
+  const lang = useLang();
+  const muted = ts({ size: 14, color: zc.muted });
+  const heading = monthHeading(m.year, m.month, lang);
+  return (
+    <section className="z-month" aria-label={heading}>
+      <h3 style={ts({ size: 16, weight: 700, color: zc.ink })}>{heading}</h3>
+      {m.focus.length > 0 ? (
+        <>
+          <p style={ts({ size: 14, color: zc.ink })}>
+            {t('In focus: ', 'В фокусе: ')}
+            <b>{m.focus.map((f) => f.title).join(', ')}</b>
+          </p>
+          <p style={muted}>
+            {t('Longest — ', 'Дольше всех — ')}
+            {`${m.focus[0].title}, ${approxLength(m.focus[0].ms, lang)}`}
+          </p>
+        </>
+      ) : (
+        <p style={muted}>{t('The sphere was empty.', 'Шар пустовал.')}</p>
+      )}
+      {m.entries.length > 0 && (
+        <p style={muted}>
+          {t('Entries: ', 'Записи: ')}
+          {m.entries.map((e) => `${e.title} (${e.count})`).join(', ')}
+        </p>
+      )}
+      {m.archived.length > 0 && (
+        <p style={muted}>
+          {t('Archived: ', 'В архив: ')}
+          {m.archived.join(', ')}
+        </p>
+      )}
+    </section>
+  );
+}

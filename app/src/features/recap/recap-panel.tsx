@@ -1,0 +1,157 @@
+// The recap side panel: the week calendar of time in the sphere, one week at a time, or the
+// months summary; from the calendar the interval editor adds, fixes or deletes stretches. It
+// redraws every minute while open, so live blocks and the now-line move on. Nothing is cached:
+// every draw recomputes from the current snapshot and the present moment.
+import { useState } from 'react';
+import { ts, zc } from '../../core/tokens';
+import type { Instant } from '../../core/types';
+import { weekStartOf } from '../../core/time';
+import type { CardM } from '../../data/models';
+import { useHomeCubit } from '../home/home-context';
+import { Segmented } from '../shared/controls';
+import { useLang, useT } from '../shared/lang-context';
+import { PanelScaffold } from '../shared/panel-scaffold';
+import { useSession, useSnapshot } from '../shared/session-context';
+import { IntervalEditor } from './interval-editor';
+import { MonthsView } from './months-view';
+import type { FocusSpan } from './recap-builder';
+import { RECAP_TICK_MS, addStretch, pickable, weekRangeText } from './recap-layout';
+import { useTick, type Ticker } from './use-tick';
+import { WeekCalendar } from './week-calendar';
+import './recap.css';
+
+export interface RecapPanelProps {
+  /** The home screen's narrow layout (below 700 pixels). */
+  compact: boolean;
+  /** The present moment; the session's clock when not given. */
+  now?: () => Instant;
+  /** The minute redraw's timer; setInterval when not given. */
+  ticker?: Ticker;
+}
+
+type EditorRequest =
+  | { readonly key: number; readonly interval: FocusSpan }
+  | {
+      readonly key: number;
+      readonly cards: readonly CardM[];
+      readonly start: Instant;
+      readonly end: Instant;
+    };
+
+export function RecapPanel({ compact, now: clock, ticker }: RecapPanelProps) {
+  const t = useT();
+  const lang = useLang();
+  const { actions } = useSession();
+  const snap = useSnapshot();
+  const home = useHomeCubit();
+  useTick(RECAP_TICK_MS, ticker);
+
+  const [showMonths, setShowMonths] = useState(false);
+  const [weekOffset, setWeekOffset] = useState(0);
+  const [editor, setEditor] = useState<EditorRequest | null>(null);
+
+  const now = (clock ?? actions.now)();
+  const monday = weekStartOf(now, weekOffset);
+
+  const openNew = (start: Instant, end: Instant) =>
+    setEditor((e) => ({ key: (e?.key ?? 0) + 1, cards: pickable(snap.cards), start, end }));
+  const openEdit = (interval: FocusSpan) =>
+    setEditor((e) => ({ key: (e?.key ?? 0) + 1, interval }));
+  const add = () => {
+    const s = addStretch(now, monday);
+    openNew(s.start, s.end);
+  };
+
+  const header = (
+    <div className="z-recap-header">
+      <Segmented
+        label={t("What you've been living", 'Чем ты жил')}
+        value={showMonths ? 'months' : 'week'}
+        options={[
+          { value: 'week', label: t('Week', 'Неделя') },
+          { value: 'months', label: t('Months', 'Месяцы') },
+        ]}
+        onChange={(v) => setShowMonths(v === 'months')}
+      />
+      {!showMonths && (
+        <div className="z-recap-weeknav">
+          <button
+            type="button"
+            className="z-icon-btn"
+            title={t('Previous week', 'Прошлая неделя')}
+            aria-label={t('Previous week', 'Прошлая неделя')}
+            onClick={() => setWeekOffset((w) => w - 1)}
+          >
+            <Chevron left />
+          </button>
+          <span className="z-recap-range" style={ts({ size: 14, weight: 700, color: zc.ink })}>
+            {weekRangeText(monday, lang)}
+          </span>
+          <button
+            type="button"
+            className="z-icon-btn"
+            title={t('Next week', 'Следующая неделя')}
+            aria-label={t('Next week', 'Следующая неделя')}
+            disabled={weekOffset >= 0}
+            onClick={() => setWeekOffset((w) => Math.min(0, w + 1))}
+          >
+            <Chevron left={false} />
+          </button>
+          <button type="button" className="z-btn z-btn-filled" onClick={add}>
+            {t('+ Add', '+ Добавить')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <PanelScaffold
+      title={t("What you've been living", 'Чем ты жил')}
+      onClose={() => home.closePanel()}
+      header={header}
+    >
+      {showMonths ? (
+        <MonthsView snapshot={snap} now={now} />
+      ) : (
+        <WeekCalendar
+          snapshot={snap}
+          monday={monday}
+          compact={compact}
+          now={now}
+          onCreate={openNew}
+          onEdit={openEdit}
+        />
+      )}
+      {editor !== null && (
+        <IntervalEditor
+          key={editor.key}
+          actions={actions}
+          {...('interval' in editor
+            ? { interval: editor.interval }
+            : { cards: editor.cards, start: editor.start, end: editor.end })}
+          onClose={() => setEditor(null)}
+        />
+      )}
+    </PanelScaffold>
+  );
+}
+
+function Chevron({ left }: { left: boolean }) {
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <polyline points={left ? '15 18 9 12 15 6' : '9 18 15 12 9 6'} />
+    </svg>
+  );
+}

@@ -1,0 +1,328 @@
+// The week calendar: the week's time in the sphere by day and hour, one block per stretch and
+// day, a now-line in today's column. A tap on a block edits it, a tap on empty space proposes a
+// forgotten stretch there. Wide windows get seven equal columns, narrow ones a scrolling row.
+import { useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
+import { dayNames, fmtDur } from '../../core/time';
+import { cssColor, hexColor, ts, zc } from '../../core/tokens';
+import type { Instant } from '../../core/types';
+import type { CardM, EntryM, Snapshot } from '../../data/models';
+import { useLang, useT } from '../shared/lang-context';
+import {
+  buildIntervals,
+  buildWeek,
+  entryForBlock,
+  type FocusSpan,
+  type WeekBlock,
+  type WeekView,
+} from './recap-builder';
+import {
+  HOUR_H,
+  LABEL_W,
+  MOBILE_COL_W,
+  MOBILE_HEADER_H,
+  blockBox,
+  blockTexts,
+  blockTimeText,
+  cardName,
+  hourLabels,
+  initialScroll,
+  nowLineY,
+  tapStretch,
+} from './recap-layout';
+
+export interface WeekCalendarProps {
+  snapshot: Snapshot;
+  /** Local midnight of the shown week's Monday. */
+  monday: Instant;
+  compact: boolean;
+  now: Instant;
+  onCreate: (start: Instant, end: Instant) => void;
+  onEdit: (interval: FocusSpan) => void;
+}
+
+const NOW_LINE = '#F07A3A';
+const GONE_CARD = '#999999';
+
+export function WeekCalendar({
+  snapshot,
+  monday,
+  compact,
+  now,
+  onCreate,
+  onEdit,
+}: WeekCalendarProps) {
+  const t = useT();
+  const lang = useLang();
+  const cards = useMemo(() => new Map(snapshot.cards.map((c) => [c.id, c])), [snapshot.cards]);
+  const week = buildWeek(buildIntervals(snapshot.moves, cards, now), monday, now);
+  const height = (week.endHour - week.startHour) * HOUR_H;
+  const names = dayNames(lang);
+
+  const header = (j: number) => (
+    <div
+      key={j}
+      className="z-wk-head"
+      style={{
+        ...ts({ size: 12, weight: 700, color: j === week.todayIndex ? zc.accent : zc.muted }),
+        ...(compact ? { width: MOBILE_COL_W, height: MOBILE_HEADER_H, flex: 'none' } : {}),
+      }}
+    >
+      {`${names[j]} ${new Date(week.days[j]).getDate()}`}
+    </div>
+  );
+  const column = (j: number) => (
+    <DayColumn
+      key={j}
+      j={j}
+      week={week}
+      cards={cards}
+      entries={snapshot.entries}
+      now={now}
+      height={height}
+      width={compact ? MOBILE_COL_W : null}
+      onCreate={onCreate}
+      onEdit={onEdit}
+    />
+  );
+  const labels = <HourLabels startHour={week.startHour} endHour={week.endHour} height={height} />;
+  const cols = [0, 1, 2, 3, 4, 5, 6];
+
+  return (
+    <div className="z-wk">
+      <Summary week={week} cards={cards} />
+      {compact ? (
+        <MobileWeek todayIndex={week.todayIndex} labels={labels} header={header} column={column} />
+      ) : (
+        <div className="z-wk-frame">
+          <div className="z-wk-row">
+            <div className="z-wk-corner" style={{ width: LABEL_W }} />
+            {cols.map(header)}
+          </div>
+          <div className="z-wk-row">
+            {labels}
+            {cols.map(column)}
+          </div>
+        </div>
+      )}
+      <p className="z-wk-hint" style={ts({ size: 12, color: zc.muted })}>
+        {t(
+          'Tap a block to fix its time or delete it. Tap empty space to add a forgotten stretch.',
+          'Нажми на блок, чтобы поправить время или удалить его. Нажми на пустое место — добавить забытый отрезок.',
+        )}
+      </p>
+    </div>
+  );
+}
+
+function Summary({ week, cards }: { week: WeekView; cards: ReadonlyMap<string, CardM> }) {
+  const t = useT();
+  const lang = useLang();
+  const style = ts({ size: 13, color: zc.muted });
+  if (week.top.length === 0) {
+    return (
+      <p className="z-wk-summary" style={style}>
+        {t(
+          "The sphere was empty this week. That's fine too.",
+          'На этой неделе шар пустовал. Это тоже нормально.',
+        )}
+      </p>
+    );
+  }
+  return (
+    <p className="z-wk-summary" style={style}>
+      {t('In the sphere this week: ', 'За неделю в шаре: ')}
+      {week.top.map((item, i) => (
+        <span key={item.cardId}>
+          {i > 0 && ' · '}
+          <b style={ts({ size: 13, weight: 700, color: zc.ink })}>
+            {cardName(item.cardId, cards, week.blocks)}
+          </b>
+          {` ${fmtDur({ lang }, item.ms)}`}
+        </span>
+      ))}
+    </p>
+  );
+}
+
+function HourLabels({
+  startHour,
+  endHour,
+  height,
+}: {
+  startHour: number;
+  endHour: number;
+  height: number;
+}) {
+  return (
+    <div className="z-wk-labels" style={{ width: LABEL_W, height }} aria-hidden="true">
+      {hourLabels(startHour, endHour).map((l) => (
+        <span key={l.text} style={{ ...ts({ size: 11, color: zc.muted }), top: l.top }}>
+          {l.text}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** `_HourLines`: a 1-pixel line at the top of every hour row. */
+function HourLines() {
+  return (
+    <div
+      className="z-wk-lines"
+      aria-hidden="true"
+      style={{
+        backgroundImage: `repeating-linear-gradient(to bottom, ${zc.line} 0 1px, transparent 1px ${HOUR_H}px)`,
+      }}
+    />
+  );
+}
+
+interface DayColumnProps {
+  j: number;
+  week: WeekView;
+  cards: ReadonlyMap<string, CardM>;
+  entries: readonly EntryM[];
+  now: Instant;
+  height: number;
+  /** Fixed width in the narrow layout; a share of the row otherwise. */
+  width: number | null;
+  onCreate: (start: Instant, end: Instant) => void;
+  onEdit: (interval: FocusSpan) => void;
+}
+
+function DayColumn({
+  j,
+  week,
+  cards,
+  entries,
+  now,
+  height,
+  width,
+  onCreate,
+  onEdit,
+}: DayColumnProps) {
+  const today = j === week.todayIndex;
+  const midnight = week.days[j];
+  const nowY = today ? nowLineY(now, midnight, week.startHour, week.endHour) : null;
+  // Only taps on the column itself (its lines and background) propose a stretch.
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const y = e.clientY - e.currentTarget.getBoundingClientRect().top;
+    const s = tapStretch(midnight, y, week.startHour, now);
+    onCreate(s.start, s.end);
+  };
+  return (
+    <div
+      className={today ? 'z-wk-col z-wk-today' : 'z-wk-col'}
+      data-day={j}
+      style={width === null ? { height } : { height, width, flex: 'none' }}
+      onClick={onClick}
+    >
+      <HourLines />
+      {week.blocks
+        .filter((b) => b.day === j)
+        .map((b) => (
+          <Block
+            key={`${b.span.inMove.id}`}
+            block={b}
+            midnight={midnight}
+            startHour={week.startHour}
+            card={cards.get(b.span.cardId) ?? null}
+            name={cardName(b.span.cardId, cards, week.blocks)}
+            entries={entries}
+            now={now}
+            onEdit={onEdit}
+          />
+        ))}
+      {nowY !== null && (
+        <div className="z-wk-now" style={{ top: nowY, background: NOW_LINE }} aria-hidden="true" />
+      )}
+    </div>
+  );
+}
+
+interface BlockProps {
+  block: WeekBlock;
+  midnight: Instant;
+  startHour: number;
+  card: CardM | null;
+  name: string;
+  entries: readonly EntryM[];
+  now: Instant;
+  onEdit: (interval: FocusSpan) => void;
+}
+
+function Block({ block, midnight, startHour, card, name, entries, now, onEdit }: BlockProps) {
+  const lang = useLang();
+  const box = blockBox(block, midnight, startHour);
+  const c = card !== null ? cssColor(hexColor(card.color)) : GONE_CARD;
+  const entry = entryForBlock(entries, block.span.cardId, block.start, block.end);
+  const time = blockTimeText(block, now, lang);
+  const texts = blockTexts(name, time, block.ms, entry?.text ?? null, lang);
+  return (
+    <button
+      type="button"
+      className="z-wk-block"
+      title={texts.tooltip}
+      aria-label={texts.label}
+      style={{
+        left: `calc(${box.offset * 100}% + 2px)`,
+        width: `calc(${box.share * 100}% - 4px)`,
+        top: box.top,
+        height: box.height,
+        background: `color-mix(in srgb, ${c} 28%, ${zc.surface})`,
+        borderLeft: `3px solid ${c}`,
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        onEdit(block.span);
+      }}
+    >
+      <span
+        className="z-wk-block-name"
+        style={ts({ size: 11.5, weight: 700, color: zc.ink, height: 1.25 })}
+      >
+        {name}
+      </span>
+      {box.showTime && (
+        <span className="z-wk-block-time" style={ts({ size: 11, color: zc.muted })}>
+          {time}
+        </span>
+      )}
+      {box.roomForEntry && entry !== null && (
+        <span className="z-wk-block-entry" style={ts({ size: 11, color: zc.ink })}>
+          {entry.text}
+        </span>
+      )}
+    </button>
+  );
+}
+
+interface MobileWeekProps {
+  todayIndex: number;
+  labels: ReactNode;
+  header: (j: number) => ReactNode;
+  column: (j: number) => ReactNode;
+}
+
+/** `_MobileWeek`: the hour labels stay put, the seven 112-pixel days scroll sideways. */
+function MobileWeek({ todayIndex, labels, header, column }: MobileWeekProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const first = useRef(todayIndex);
+  // The first offset only: later weeks keep wherever the user scrolled to.
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollLeft = initialScroll(first.current);
+  }, []);
+  const cols = [0, 1, 2, 3, 4, 5, 6];
+  return (
+    <div className="z-wk-frame z-wk-mobile">
+      <div className="z-wk-fixed">
+        <div style={{ height: MOBILE_HEADER_H }} />
+        {labels}
+      </div>
+      <div className="z-wk-scroll" ref={scroller} data-testid="recap-week-scroll">
+        <div className="z-wk-row">{cols.map(header)}</div>
+        <div className="z-wk-row">{cols.map(column)}</div>
+      </div>
+    </div>
+  );
+}
