@@ -81,6 +81,17 @@ describe('CardPanel title and notes', () => {
     expect(k.repo.snap.cards).toBe(before.cards);
   });
 
+  it('typed text survives other changes of the card, and saving it keeps those changes', async () => {
+    const { kit: k } = await open({ cards: [card('a', { title: 'Old', color: '#F2A65A' })] });
+    debounced();
+    fireEvent.change(titleField(), { target: { value: 'Typed' } });
+    fireEvent.click(button('Colour #4FBF9F'));
+    await settle();
+    expect(titleField().value).toBe('Typed');
+    vi.advanceTimersByTime(400);
+    expect(k.repo.card('a')).toMatchObject({ title: 'Typed', color: '#4FBF9F' });
+  });
+
   it('submitting the title saves at once; a fresh card has its title focused and selected', async () => {
     const { kit: k } = await open({ cards: [card('a', { title: 'New card' })] }, { fresh: true });
     const field = titleField();
