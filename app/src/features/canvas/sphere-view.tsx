@@ -20,6 +20,11 @@ export interface AnimatedSphereProps {
   reducedMotion?: boolean;
 }
 
+interface Painted {
+  painter: SpherePainter;
+  side: number;
+}
+
 interface Parts {
   wrap: HTMLDivElement | null;
   shadow: SVGCircleElement | null;
@@ -29,9 +34,23 @@ interface Parts {
   stops: Array<SVGStopElement | null>;
 }
 
-function apply(parts: Parts, f: SphereFrame, side: number): void {
-  const d = new SpherePainter(f.warm, f.ring, f.ringAlpha).paint(side, side);
+/**
+ * Writes one frame. The scale and turn are a transform the compositor applies; the drawing is
+ * touched only when the painter's arguments (or the size) changed, so a breathing sphere does
+ * not repaint its blurred shadow on every frame.
+ */
+function apply(
+  parts: Parts,
+  f: SphereFrame,
+  side: number,
+  last: { current: Painted | null },
+): void {
   if (parts.wrap) parts.wrap.style.transform = `scale(${f.scale}) rotate(${f.rotationDeg}deg)`;
+  const painter = new SpherePainter(f.warm, f.ring, f.ringAlpha);
+  const prev = last.current;
+  if (prev && prev.side === side && !painter.shouldRepaint(prev.painter)) return;
+  last.current = { painter, side };
+  const d = painter.paint(side, side);
   const set = (el: Element | null, attrs: Record<string, string | number>) => {
     if (!el) return;
     for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
@@ -79,6 +98,7 @@ export function AnimatedSphere({
   });
   const shown = useRef<{ reduce: boolean } | null>(null);
   const frameReq = useRef(0);
+  const painted = useRef<Painted | null>(null);
   const live = useRef({ crowded, side: 2 * radius });
   live.current = { crowded, side: 2 * radius };
 
@@ -91,7 +111,7 @@ export function AnimatedSphere({
     const run = () => {
       frameReq.current = 0;
       const now = performance.now();
-      apply(parts.current, a.frame(now, live.current.crowded), live.current.side);
+      apply(parts.current, a.frame(now, live.current.crowded), live.current.side, painted);
       if (a.isAnimating) frameReq.current = requestAnimationFrame(run);
     };
     cancelAnimationFrame(frameReq.current);
