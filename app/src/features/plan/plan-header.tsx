@@ -1,0 +1,90 @@
+// The plan panel's header: week navigation and the AI, undo and clear buttons.
+import { ERROR_RED, ts } from '../../core/tokens';
+import { useT } from '../shared/lang-context';
+
+export interface PlanHeaderProps {
+  label: string;
+  canGoNext: boolean;
+  canUndo: boolean;
+  clearArmed: boolean;
+  onPrev: () => void;
+  onNext: () => void;
+  onCopy: () => void;
+  onPaste: () => void;
+  onUndo: () => void;
+  onClear: () => void;
+}
+
+function Chevron({ left }: { left: boolean }) {
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <polyline points={left ? '15 18 9 12 15 6' : '9 18 15 12 9 6'} />
+    </svg>
+  );
+}
+
+export function PlanHeader(p: PlanHeaderProps) {
+  const t = useT();
+  const prev = t('Previous week', 'Прошлая неделя');
+  const next = t('Next week', 'Следующая неделя');
+  return (
+    <div className="z-plan-header">
+      <div className="z-plan-weeknav">
+        <button
+          type="button"
+          className="z-btn z-btn-outlined z-plan-nav"
+          aria-label={prev}
+          title={prev}
+          onClick={p.onPrev}
+        >
+          <Chevron left />
+        </button>
+        <span className="z-plan-week-label" style={ts({ size: 14, weight: 700 })}>
+          {p.label}
+        </span>
+        <button
+          type="button"
+          className="z-btn z-btn-outlined z-plan-nav"
+          aria-label={next}
+          title={next}
+          disabled={!p.canGoNext}
+          onClick={p.onNext}
+        >
+          <Chevron left={false} />
+        </button>
+      </div>
+      <div className="z-plan-actions">
+        <button type="button" className="z-btn z-btn-text" onClick={p.onCopy}>
+          {t('Copy for AI', 'Скопировать для ИИ')}
+        </button>
+        <button type="button" className="z-btn z-btn-text" onClick={p.onPaste}>
+          {t('Paste plan from AI', 'Вставить план от ИИ')}
+        </button>
+        {p.canUndo && (
+          <button type="button" className="z-btn z-btn-text" onClick={p.onUndo}>
+            {t('Undo', 'Отменить')}
+          </button>
+        )}
+        <button
+          type="button"
+          className="z-btn z-btn-text"
+          onClick={p.onClear}
+          style={p.clearArmed ? { color: ERROR_RED } : undefined}
+        >
+          {p.clearArmed ? t('Clear it?', 'Точно очистить?') : t('Clear', 'Очистить')}
+        </button>
+      </div>
+    </div>
+  );
+}
