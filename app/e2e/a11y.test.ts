@@ -116,6 +116,11 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
       ]),
     );
 
+    // The timer toggle drawn filled (white on the accent) must stay readable too.
+    await home.timer.click();
+    await expect.poll(() => home.timerOn()).toBe(true);
+    expect(serious(await axe(page))).toEqual([]);
+
     await home.openPanel('План');
     expect(serious(await axe(page))).toEqual([]);
     await page.keyboard.press('Escape');

@@ -111,6 +111,33 @@ describe('shell', () => {
     expect(await htmlClass(page)).not.toContain('z-dark');
   });
 
+  it('back closes a panel first, returns home from a child page, then leaves', async () => {
+    const page = await (await open()).newPage();
+    const home = await signUp(page, server.url, newEmail());
+    const path = () => new URL(page.url()).pathname;
+
+    await home.openPanel('План');
+    await page.goBack();
+    await home.panel('План').waitFor({ state: 'detached' });
+    expect(path()).toBe('/');
+
+    await home.openSettings();
+    await page.getByRole('button', { name: 'Импорт…' }).click();
+    await page.waitForURL(/\/import$/);
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/');
+    await home.waitShown();
+
+    await home.openSettings();
+    await new SettingsPage(page, 'ru').back();
+    await home.openPanel('Архив');
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await home.panel('Архив').waitFor({ state: 'detached' });
+    // Nothing of the app is left behind "/": the next back leaves it.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it('a wrong password shows the server message under the form', async () => {
     const ctx = await open();
     const page = await ctx.newPage();
