@@ -251,6 +251,8 @@ export function CardPanel({ cardId, fresh = false, geoOf, haptic }: CardPanelPro
         <button
           type="button"
           className="z-btn z-btn-outlined z-card-delete"
+          // The armed label is read out, so the second tap is a knowing one.
+          aria-live="polite"
           onClick={() => void onDelete()}
         >
           {deleteArmed ? t('Delete forever?', 'Точно удалить навсегда?') : t('Delete', 'Удалить')}
