@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { CardM, PlanM, type CardInit } from '../../data/models';
-import { CLEAR_DISARM_MS, NOTE_SAVE_MS } from './plan-panel';
+import { CLEAR_DISARM_MS } from './plan-panel';
+import { NOTE_SAVE_MS } from './use-plan-note';
 import { openPlanKit, type PlanKit } from './plan-test-kit';
 
 const WEEK = '2025-03-10';

@@ -1,7 +1,7 @@
 // The weekly plan panel: cards put into the morning, day and evening slots of a week, a note on
 // what the week is about, and a prompt for an outside AI chat whose answer is placed back.
 // Plans are written only with `Repo.savePlan`; the plan shown is always the snapshot's.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { weekStartOf, ymd } from '../../core/time';
 import { ts, zc } from '../../core/tokens';
@@ -25,7 +25,6 @@ import {
   weekKeyOf,
   weekLabel,
   withCard,
-  withNote,
   withoutCard,
   type PlanDrag,
 } from './plan-cells';
@@ -33,10 +32,9 @@ import { CardPicker, CopyDialog, PasteDialog } from './plan-dialogs';
 import { PlanHeader } from './plan-header';
 import { CardPool, PlanChip, WeekDays, WeekTable } from './plan-week';
 import { useChipDrag } from './use-chip-drag';
+import { usePlanNote } from './use-plan-note';
 import './plan-panel.css';
 
-/** The note is saved this long after the last keystroke. */
-export const NOTE_SAVE_MS = 500;
 /** An armed "Clear" falls back after this long. */
 export const CLEAR_DISARM_MS = 3000;
 
@@ -79,27 +77,9 @@ export function PlanPanel({
   const [armed, setArmed] = useState(false);
   const [dialog, setDialog] = useState<Dialog | null>(null);
 
-  // The note field, the week it belongs to and its pending save live in refs as well, so the
-  // timers and the unmount flush read what is current, not what was rendered.
-  const [note, setNoteState] = useState(() => repo.plan(weekKey).note);
-  const noteRef = useRef(note);
-  const noteWeek = useRef(weekKey);
-  const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const note = usePlanNote(repo, plan);
   const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const noteInput = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
-
-  const setNote = useCallback((text: string) => {
-    noteRef.current = text;
-    setNoteState(text);
-  }, []);
-
-  const flushNote = useCallback(() => {
-    if (noteTimer.current !== null) clearTimeout(noteTimer.current);
-    noteTimer.current = null;
-    const next = withNote(repo.plan(noteWeek.current), noteRef.current);
-    if (next !== null) void repo.savePlan(next);
-  }, [repo]);
 
   const stopClearTimer = () => {
     if (clearTimer.current !== null) clearTimeout(clearTimer.current);
@@ -111,32 +91,10 @@ export function PlanPanel({
     return () => {
       alive.current = false;
       if (clearTimer.current !== null) clearTimeout(clearTimer.current);
-      flushNote();
     };
-  }, [flushNote]);
-
-  // A note changed elsewhere (sync) shows up while the user is not editing it.
-  useEffect(() => {
-    if (noteWeek.current !== plan.weekStart) {
-      // The clock moved into another week while the panel was open.
-      flushNote();
-      noteWeek.current = plan.weekStart;
-      setNote(plan.note);
-      return;
-    }
-    const editing = document.activeElement === noteInput.current;
-    if (editing || noteTimer.current !== null) return;
-    if (noteRef.current !== plan.note) setNote(plan.note);
-  }, [plan, setNote, flushNote]);
-
-  const onNote = (text: string) => {
-    setNote(text);
-    if (noteTimer.current !== null) clearTimeout(noteTimer.current);
-    noteTimer.current = setTimeout(flushNote, NOTE_SAVE_MS);
-  };
+  }, []);
 
   const go = (step: 1 | -1) => {
-    flushNote();
     const next = offset + step;
     if (next > MAX_WEEK_OFFSET) return;
     const key = weekKeyOf(now(), next);
@@ -146,8 +104,7 @@ export function PlanPanel({
     // An armed "Clear" must not empty the next week with one tap.
     stopClearTimer();
     setArmed(false);
-    noteWeek.current = key;
-    setNote(repo.plan(key).note);
+    note.load(key);
   };
 
   const save = (next: PlanM | null) => {
@@ -170,26 +127,24 @@ export function PlanPanel({
     }
     stopClearTimer();
     // A note typed a moment ago belongs to what undo brings back.
-    flushNote();
+    note.flush();
     setUndoPlan(repo.plan(weekKey));
     void repo.savePlan(PlanM.empty(weekKey));
     setArmed(false);
-    setNote('');
+    note.show('');
     setStatus(null);
   };
 
   const undo = () => {
     if (undoPlan === null) return;
-    if (noteTimer.current !== null) clearTimeout(noteTimer.current);
-    noteTimer.current = null;
     void repo.savePlan(undoPlan);
     setUndoPlan(null);
     setStatus(null);
-    setNote(undoPlan.note);
+    note.show(undoPlan.note);
   };
 
   const copyForAi = async () => {
-    flushNote();
+    note.flush();
     const input = promptInputFor({
       snap: repo.snap,
       latestText: (id) => repo.latestText(id),
@@ -223,12 +178,12 @@ export function PlanPanel({
       );
       return;
     }
-    flushNote();
+    note.flush();
     const current = repo.plan(weekKey);
     const next = fromAi(current, result);
     setUndoPlan(current);
     void repo.savePlan(next);
-    setNote(next.note);
+    note.show(next.note);
     setStatus(placedMessage(l10n, result));
   };
 
@@ -275,13 +230,13 @@ export function PlanPanel({
       }
     >
       <input
-        ref={noteInput}
+        ref={note.inputRef}
         className="z-input z-plan-note"
         type="text"
-        value={note}
+        value={note.text}
         placeholder={t('What is this week about? (optional)', 'О чём эта неделя? (необязательно)')}
         aria-label={t('What is this week about? (optional)', 'О чём эта неделя? (необязательно)')}
-        onChange={(e) => onNote(e.target.value)}
+        onChange={(e) => note.edit(e.target.value)}
       />
       {status !== null && (
         <p className="z-plan-status" role="status" style={ts({ size: 13, color: zc.muted })}>
