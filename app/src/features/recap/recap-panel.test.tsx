@@ -1,0 +1,314 @@
+// @vitest-environment happy-dom
+// The recap panel over a real repository and real actions: week navigation, the calendar's
+// blocks and taps, the minute redraw, the months view, and the interval editor's paths.
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { EntryM } from '../../data/models';
+import { localDateTime } from './recap-layout';
+import { aCard, aMove, showRecap, type RecapHarness } from './recap-harness';
+
+const MIN = 60_000;
+const H = 60 * MIN;
+// Wednesday 12 March 2025, 14:37:20; the current week runs from Monday 10 March.
+const at = (d: number, h: number, m = 0) => localDateTime(2025, 3, d, h, m);
+const NOW = at(12, 14, 37) + 20_000;
+
+let h: RecapHarness | null = null;
+afterEach(async () => {
+  cleanup();
+  await h?.fx.repo.flush();
+  await h?.fx.db.close();
+  h = null;
+});
+
+async function show(opts: Parameters<typeof showRecap>[0] = {}) {
+  h = await showRecap({ t0: NOW, ...opts });
+  return h;
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const dialog = () => screen.queryByRole('dialog');
+const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
+const block = (name: RegExp) => screen.getByRole('button', { name });
+const moves = () => h!.fx.repo.snap.moves;
+
+async function click(el: HTMLElement) {
+  await act(async () => {
+    fireEvent.click(el);
+    await h!.fx.repo.flush();
+  });
+}
+
+async function setField(name: string, value: string) {
+  await act(async () => {
+    fireEvent.change(field(name), { target: { value } });
+  });
+}
+
+/** A card "a" with a closed stretch on Tuesday and one live in the sphere since 12:00 today. */
+async function twoStretches() {
+  return show({
+    seed: async (fx) => {
+      await fx.repo.saveCards([
+        aCard('a', { title: 'Essay', color: '#5B6CFF', touchedAt: 1 }),
+        aCard('b', { title: 'Guitar', inSphere: true, inAt: at(12, 12), touchedAt: 0 }),
+      ]);
+      await fx.repo.saveMoves([
+        aMove('a', 'inS', at(11, 9)),
+        aMove('a', 'out', at(11, 10, 30), 'Essay draft'),
+        aMove('a', 'inS', at(11, 13)),
+        aMove('a', 'out', at(11, 14)),
+        aMove('b', 'inS', at(12, 12)),
+      ]);
+      await fx.repo.saveEntry(
+        EntryM.create({ id: 'e1', cardId: 'a', at: at(11, 10, 31), text: 'wrote the intro' }),
+      );
+    },
+  });
+}
+
+describe('RecapPanel header', () => {
+  it('moves between weeks; the next week only up to the current one', async () => {
+    await show();
+    expect(screen.getByRole('region', { name: "What you've been living" })).toBeTruthy();
+    expect(screen.getByText('10 Mar – 16 Mar')).toBeTruthy();
+    expect((button('Next week') as HTMLButtonElement).disabled).toBe(true);
+    await click(button('Previous week'));
+    expect(screen.getByText('3 Mar – 9 Mar')).toBeTruthy();
+    expect((button('Next week') as HTMLButtonElement).disabled).toBe(false);
+    await click(button('Next week'));
+    expect(screen.getByText('10 Mar – 16 Mar')).toBeTruthy();
+    expect(screen.getByText("The sphere was empty this week. That's fine too.")).toBeTruthy();
+  });
+
+  it('closes through the home state, and its minute timer stops with it', async () => {
+    const { home, ticks, unmount } = await show();
+    expect(ticks.running).toBe(1);
+    await click(button('Close'));
+    expect(home.state.panel).toBe('none');
+    unmount();
+    expect(ticks.running).toBe(0);
+  });
+});
+
+describe('WeekCalendar', () => {
+  it('sums the week, draws blocks with their texts, and names a card by its current title', async () => {
+    await twoStretches();
+    const summary = screen.getByText(/^In the sphere this week:/);
+    expect(summary.textContent).toBe(
+      'In the sphere this week: Guitar 2 h 37 min · Essay 2 h 30 min',
+    );
+    // A 90-minute block with its log entry shows name, time and entry.
+    const morning = block(/^Essay · 09:00–10:30/);
+    expect(morning.getAttribute('aria-label')).toBe('Essay · 09:00–10:30 (1 h 30 min). Edit time');
+    expect(morning.getAttribute('title')).toBe(
+      'Essay · 09:00–10:30 (1 h 30 min) — «wrote the intro»',
+    );
+    expect(morning.textContent).toBe('Essay09:00–10:30wrote the intro');
+    expect(morning.style.height).toBe('52px');
+    // Day headers name the days; today is Wednesday.
+    expect(screen.getByText('Wed 12')).toBeTruthy();
+  });
+
+  it('ends a live block in "now" and lets it grow with the minute redraw', async () => {
+    const { fx, ticks } = await twoStretches();
+    expect(block(/^Guitar/).getAttribute('aria-label')).toBe(
+      'Guitar · 12:00–now (2 h 37 min). Edit time',
+    );
+    fx.clock.advance(23 * MIN);
+    ticks.fire();
+    expect(block(/^Guitar/).getAttribute('aria-label')).toBe('Guitar · 12:00–now (3 h). Edit time');
+  });
+
+  it('proposes an hour from a tap on empty space of a past day', async () => {
+    await twoStretches();
+    const monday = document.querySelector('[data-day="0"]') as HTMLElement;
+    await click(monday);
+    // Clicks land at y = 0 here: the top edge, 9:00.
+    expect(dialog()).not.toBeNull();
+    expect([field('Start: date').value, field('Start: time').value]).toEqual([
+      '2025-03-10',
+      '09:00',
+    ]);
+    expect([field('End: date').value, field('End: time').value]).toEqual(['2025-03-10', '10:00']);
+  });
+
+  it('starts the narrow layout scrolled to today', async () => {
+    await show({ compact: true });
+    expect(screen.getByTestId('recap-week-scroll').scrollLeft).toBe(2 * 112 - 40);
+  });
+});
+
+describe('adding a stretch', () => {
+  it('"+ Add" proposes the last full quarter hour and saves two manual moves and the entry', async () => {
+    await twoStretches();
+    await click(button('+ Add'));
+    const d = within(screen.getByRole('dialog', { name: 'Add to recap' }));
+    // The card in the sphere comes first and is preselected.
+    expect((d.getByRole('combobox') as HTMLSelectElement).value).toBe('b');
+    expect(field('Start: time').value).toBe('13:30');
+    expect(field('End: time').value).toBe('14:30');
+    expect(field('End: date').max).toBe('2025-03-12');
+    expect(field('End: date').min).toBe('2020-01-01');
+    await act(async () => {
+      fireEvent.change(d.getByRole('combobox'), { target: { value: 'a' } });
+    });
+    await setField('Log entry (optional)', '  read two chapters ');
+    await click(d.getByRole('button', { name: 'Save' }));
+    expect(dialog()).toBeNull();
+    const added = moves().filter((m) => m.manual);
+    expect(added.map((m) => [m.cardId, m.kind, m.at])).toEqual([
+      ['a', 'inS', at(12, 13, 30)],
+      ['a', 'out', at(12, 14, 30)],
+    ]);
+    const e = h!.fx.repo.snap.entries.find((x) => x.id !== 'e1');
+    expect([e?.text, e?.at, e?.durMs]).toEqual(['read two chapters', at(12, 14, 30), H]);
+  });
+
+  it('on an earlier week proposes Wednesday 18:00–19:00 of that week', async () => {
+    await show({ seed: async (fx) => fx.repo.saveCard(aCard('a')) });
+    await click(button('Previous week'));
+    await click(button('+ Add'));
+    expect([field('Start: date').value, field('Start: time').value]).toEqual([
+      '2025-03-05',
+      '18:00',
+    ]);
+    expect([field('End: date').value, field('End: time').value]).toEqual(['2025-03-05', '19:00']);
+  });
+
+  it.each([
+    ['no card to offer', false, null, null, 'Create a card on the canvas first.'],
+    ['an end before the start', true, null, '12:00', 'The end must be after the start.'],
+    [
+      'an overlap with the same card',
+      true,
+      '10:00',
+      '11:00',
+      'Overlaps another stretch of the same card.',
+    ],
+  ])('refuses %s and keeps the dialog open', async (_what, withCard, start, end, text) => {
+    await show({
+      seed: async (fx) => {
+        if (!withCard) return;
+        await fx.repo.saveCard(aCard('a'));
+        await fx.repo.saveMoves([aMove('a', 'inS', at(5, 9)), aMove('a', 'out', at(5, 10, 30))]);
+      },
+    });
+    await click(button('Previous week'));
+    await click(button('+ Add'));
+    if (start !== null) await setField('Start: time', start);
+    if (end !== null) await setField('End: time', end);
+    const before = moves().length;
+    await click(button('Save'));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(dialog()).not.toBeNull();
+    expect(moves().length).toBe(before);
+    if (end !== null) expect(field('End: time').value).toBe(end);
+  });
+
+  it('Escape and Cancel close the dialog only, not the panel', async () => {
+    const { home } = await show({ seed: async (fx) => fx.repo.saveCard(aCard('a')) });
+    await click(button('+ Add'));
+    act(() => {
+      fireEvent.keyDown(field('Start: time'), { key: 'Escape' });
+    });
+    expect(dialog()).toBeNull();
+    await click(button('+ Add'));
+    await click(button('Cancel'));
+    expect(dialog()).toBeNull();
+    expect(home.state.panel).toBe('recap');
+    expect(moves()).toEqual([]);
+  });
+});
+
+describe('fixing a stretch', () => {
+  it('moves a closed stretch so it touches its neighbour', async () => {
+    await twoStretches();
+    await click(block(/^Essay · 09:00/));
+    expect(screen.getByRole('dialog', { name: 'Essay' })).toBeTruthy();
+    await setField('End: time', '13:00');
+    await click(button('Save'));
+    expect(dialog()).toBeNull();
+    const a = moves().filter((m) => m.cardId === 'a');
+    expect(a.map((m) => m.at)).toEqual([at(11, 9), at(11, 13), at(11, 13), at(11, 14)]);
+  });
+
+  it('deletes on the second press only', async () => {
+    await twoStretches();
+    await click(block(/^Essay · 13:00/));
+    await click(button('Delete'));
+    expect(dialog()).not.toBeNull();
+    expect(moves().length).toBe(5);
+    await click(button('Delete it?'));
+    expect(dialog()).toBeNull();
+    expect(moves().map((m) => m.at)).toEqual([at(11, 9), at(11, 10, 30), at(12, 12)]);
+    expect(screen.queryByRole('button', { name: /^Essay · 13:00/ })).toBeNull();
+  });
+
+  it('a live stretch has no end and no delete; its start cannot lie ahead', async () => {
+    await twoStretches();
+    await click(block(/^Guitar/));
+    expect(screen.queryByLabelText('End: time')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(
+      screen.getByText('The card is still in the sphere — the end is set when you pull it out.'),
+    ).toBeTruthy();
+    await setField('Start: time', '15:00');
+    await click(button('Save'));
+    expect(screen.getByRole('alert').textContent).toBe("Time can't be in the future.");
+    await setField('Start: time', '11:15');
+    await click(button('Save'));
+    expect(dialog()).toBeNull();
+    expect(h!.fx.repo.card('b')?.inAt).toBe(at(12, 11, 15));
+  });
+
+  it('a day typed outside the offered range holds no moment and is refused as missing', async () => {
+    await twoStretches();
+    await click(block(/^Essay · 09:00/));
+    await setField('Start: date', '2019-12-31');
+    expect(field('Start: date').getAttribute('aria-invalid')).toBe('true');
+    await click(button('Save'));
+    expect(screen.getByRole('alert').textContent).toBe('Fill in the start and end.');
+    expect(moves().filter((m) => m.cardId === 'a')[0].at).toBe(at(11, 9));
+  });
+});
+
+describe('MonthsView', () => {
+  it('sums each month, newest first', async () => {
+    await show({
+      seed: async (fx) => {
+        await fx.repo.saveCards([aCard('a', { title: 'Essay' }), aCard('b', { title: 'Guitar' })]);
+        await fx.repo.saveMoves([
+          aMove('a', 'inS', localDateTime(2025, 2, 3, 8, 0)),
+          aMove('a', 'out', localDateTime(2025, 2, 5, 10, 0)),
+          aMove('b', 'inS', localDateTime(2025, 2, 6, 8, 0)),
+          aMove('b', 'out', localDateTime(2025, 2, 6, 8, 20)),
+          aMove('b', 'arch', localDateTime(2025, 2, 7, 8, 0)),
+          aMove('a', 'inS', at(3, 8)),
+          aMove('a', 'out', at(3, 8, 20)),
+        ]);
+        await fx.repo.saveEntry(
+          EntryM.create({ id: 'e', cardId: 'a', at: localDateTime(2025, 2, 5, 10, 1), text: 'x' }),
+        );
+      },
+    });
+    await click(screen.getByRole('radio', { name: 'Months' }));
+    expect(screen.queryByRole('button', { name: '+ Add' })).toBeNull();
+    const march = within(screen.getByRole('region', { name: 'March 2025' }));
+    expect(march.getByText(/^In focus:/).textContent).toBe('In focus: Essay');
+    expect(march.getByText(/^Longest/).textContent).toBe('Longest — Essay, about 1 h');
+    const feb = screen.getByRole('region', { name: 'February 2025' });
+    expect([...feb.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'In focus: Essay, Guitar',
+      'Longest — Essay, about 2 days',
+      'Entries: Essay (1)',
+      'Archived: Guitar',
+    ]);
+  });
+
+  it('says so when there is no history', async () => {
+    await show({ lang: 'ru' });
+    await click(screen.getByRole('radio', { name: 'Месяцы' }));
+    expect(screen.getByText('История начнёт копиться, как только ты подвигаешь шар.')).toBeTruthy();
+  });
+});
