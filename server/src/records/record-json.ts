@@ -5,31 +5,33 @@ import type { StoredRow } from '../storage/storage.js';
 
 export type RecordJson = Record<string, unknown>;
 
-const keyOrders = new WeakMap<CollectionDef, string[]>();
+type Shape = { key: string; type: string | undefined }[];
+const shapes = new WeakMap<CollectionDef, Shape>();
 
-function keyOrder(c: CollectionDef): string[] {
-  let keys = keyOrders.get(c);
-  if (!keys) {
-    keys = [
+function shapeOf(c: CollectionDef): Shape {
+  let shape = shapes.get(c);
+  if (!shape) {
+    const types = new Map<string, string>(c.fields.map((f) => [f.name, f.type]));
+    const keys = [
       'collectionId',
       'collectionName',
       ...SYSTEM_FIELDS.map((f) => f.name),
       ...c.fields.map((f) => f.name),
     ].sort();
-    keyOrders.set(c, keys);
+    shape = keys.map((key) => ({ key, type: types.get(key) }));
+    shapes.set(c, shape);
   }
-  return keys;
+  return shape;
 }
 
 export function recordJson(c: CollectionDef, row: StoredRow): RecordJson {
-  const types = new Map(c.fields.map((f) => [f.name, f.type]));
   const out: RecordJson = {};
-  for (const k of keyOrder(c)) {
+  for (const { key: k, type } of shapeOf(c)) {
     if (k === 'collectionId') out[k] = c.id;
     else if (k === 'collectionName') out[k] = c.name;
     else {
       const v = row[k];
-      switch (types.get(k)) {
+      switch (type) {
         case 'boolean':
           out[k] = v === 1;
           break;

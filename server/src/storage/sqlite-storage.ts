@@ -26,11 +26,14 @@ const allFields = (c: CollectionDef) => [...SYSTEM_FIELDS, ...c.fields];
 export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Statement>();
   private last = 0;
+  // One wrapper for every transaction; better-sqlite3 builds a new one per db.transaction call.
+  private readonly tx: ReturnType<Database['transaction']>;
 
   constructor(
     readonly db: Database,
     private readonly now: () => number = Date.now,
   ) {
+    this.tx = db.transaction((fn: () => unknown) => fn());
     this.migrate();
     for (const c of recordCollections) {
       const row = db.prepare(`SELECT MAX(updated) AS u FROM ${column(c.name)}`).get() as {
@@ -81,7 +84,7 @@ export class SqliteStorage implements Storage {
 
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    return this.db.transaction(fn).immediate();
+    return this.tx.immediate(fn) as T;
   }
 
   stamp(): number {

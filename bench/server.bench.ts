@@ -1,0 +1,438 @@
+// The sync server under load, each figure beside a bare baseline measured in the same run:
+// upserts/s through the SDK at 1, 10 and 100 concurrent clients beside raw better-sqlite3
+// autocommit upserts of the same rows; list-since latency beside a bare Hono route returning the
+// same JSON; realtime write->event latency at 500 subscribed clients beside a bare SSE broadcast
+// of the same payload. The server and the baselines run as child processes, the clients here.
+// Prints figures and ratios, never fails on time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get, request, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import PocketBase from 'pocketbase';
+import { recordCollections } from '../server/src/schema';
+import { SqliteStorage } from '../server/src/storage/sqlite-storage';
+import { repoRoot, startChild } from '../server/test/harness/child';
+
+const RUNS = 3;
+const SUBSCRIBERS = 500;
+const FANOUT_ROUNDS = 20;
+const LIST_REQUESTS = 300;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const line = (name: string, value: number, unit: string, n: number, runs: number) =>
+  console.log(
+    `${name}: ${value.toFixed(unit === 'x' ? 2 : unit === 'ms' ? 2 : 0)} ${unit} (n=${n}, median of ${runs})`,
+  );
+
+function client(url: string, token = ''): PocketBase {
+  const pb = new PocketBase(url);
+  pb.autoCancellation(false);
+  if (token) pb.authStore.save(token, null);
+  return pb;
+}
+
+async function signUp(
+  url: string,
+  k: number,
+): Promise<{ pb: PocketBase; id: string; token: string }> {
+  const pb = client(url);
+  const email = `bench-${k}-${Date.now()}@example.test`;
+  const password = 'bench password 1';
+  await pb.collection('users').create({ email, password, passwordConfirm: password });
+  const auth = await pb.collection('users').authWithPassword(email, password);
+  return { pb, id: auth.record.id, token: auth.token };
+}
+
+const cardBody = (owner: string, clientId: string, round: number) => ({
+  client_id: clientId,
+  owner,
+  title: `card ${clientId} round ${round}`,
+  body: 'notes '.repeat(20),
+  color: '#F2A65A',
+  x: 0.25,
+  y: 0.75,
+  z: 1700000000000 + round,
+  in_sphere: round % 2 === 1,
+  touched_at: '2025-03-03 08:05:09.007Z',
+  deleted: false,
+});
+
+// ---- upserts ------------------------------------------------------------------------------
+// An upsert is the sync client's write: a create the first time, an update by server id after.
+
+// Requests shaped as the SDK sends them (JSON body, bare token), through a lean keep-alive
+// client, so the figure is the server's and not the load generator's.
+const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
+
+function sendJson(
+  url: string,
+  method: string,
+  path: string,
+  body: unknown,
+  token: string,
+): Promise<{ status: number; json: { id?: string } }> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url + path,
+      {
+        method,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          authorization: token,
+          'content-length': Buffer.byteLength(data),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as { id?: string } }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function serverUpserts(
+  url: string,
+  users: { token: string; id: string }[],
+  clients: number,
+  perClient: number,
+  tag: string,
+) {
+  const rows = perClient / 2;
+  const path = '/api/collections/cards/records';
+  const t0 = performance.now();
+  await Promise.all(
+    users.slice(0, clients).map(async (u, c) => {
+      const ids: string[] = [];
+      for (let round = 0; round < 2; round++)
+        for (let r = 0; r < rows; r++) {
+          const body = cardBody(u.id, `${tag}-${c}-${r}`, round);
+          const res =
+            round === 0
+              ? await sendJson(url, 'POST', path, body, u.token)
+              : await sendJson(url, 'PATCH', `${path}/${ids[r]}`, body, u.token);
+          if (res.status !== 200) throw new Error(`upsert failed: ${res.status}`);
+          if (round === 0) ids[r] = res.json.id!;
+        }
+    }),
+  );
+  return (clients * perClient) / ((performance.now() - t0) / 1000);
+}
+
+function rawUpserts(total: number, tag: string): number {
+  const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-raw-'));
+  const db = new Database(join(dir, 'raw.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  new SqliteStorage(db); // the same tables and indexes as the server's
+  const cards = recordCollections[0];
+  const cols = ['id', 'created', 'updated', ...cards.fields.map((f) => f.name)];
+  const stmt = db.prepare(
+    `INSERT INTO cards (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+      `ON CONFLICT(id) DO UPDATE SET ${cols
+        .filter((c) => c !== 'id' && c !== 'created')
+        .map((c) => `${c} = excluded.${c}`)
+        .join(', ')}`,
+  );
+  const rows = total / 2;
+  const t0 = performance.now();
+  for (let round = 0; round < 2; round++)
+    for (let r = 0; r < rows; r++) {
+      const b = cardBody('owner000000000a', `${tag}-${r}`, round) as Record<string, unknown>;
+      const values = cols.map((c) => {
+        if (c === 'id') return `${String(r).padStart(15, '0')}`;
+        if (c === 'created' || c === 'updated') return new Date().toISOString().replace('T', ' ');
+        const v = b[c];
+        return typeof v === 'boolean'
+          ? v
+            ? 1
+            : 0
+          : (v ?? (cards.fields.find((f) => f.name === c)!.type === 'text' ? '' : 0));
+      });
+      stmt.run(...values);
+    }
+  const rate = total / ((performance.now() - t0) / 1000);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
+
+// ---- bare baselines in child processes ------------------------------------------------------
+
+async function startInline(code: string): Promise<{ url: string; stop: () => void }> {
+  const child: ChildProcess = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`baseline exited ${code}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+const bareHono = (file: string) => `
+import { readFileSync } from 'node:fs';
+import { Hono } from 'hono';
+import { serve } from '@hono/node-server';
+const body = readFileSync(${JSON.stringify(file)}, 'utf8');
+const app = new Hono();
+app.get('/api/collections/cards/records', (c) => c.body(body, 200, { 'content-type': 'application/json' }));
+const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (i) => console.log('listening on http://127.0.0.1:' + i.port));
+`;
+
+const bareSse = `
+import { createServer } from 'node:http';
+const clients = new Set();
+const s = createServer((req, res) => {
+  if (req.method === 'GET') {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    res.write('id:x\\nevent:PB_CONNECT\\ndata:{}\\n\\n');
+    clients.add(res);
+    res.on('close', () => clients.delete(res));
+    return;
+  }
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', () => {
+    for (const c of clients) c.write('id:x\\nevent:cards/*\\ndata:' + body + '\\n\\n');
+    res.writeHead(204).end();
+  });
+});
+s.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + s.address().port));
+`;
+
+// ---- list-since -----------------------------------------------------------------------------
+
+async function latencies(url: string, path: string, token: string, n: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const t0 = performance.now();
+    const res = await fetch(url + path, { headers: { authorization: token } });
+    await res.text();
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+// ---- realtime fan-out -----------------------------------------------------------------------
+
+interface Stream {
+  clientId: string;
+  res: IncomingMessage;
+  onText: (fn: ((text: string) => void) | null) => void;
+}
+
+function openStream(url: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = get(`${url}/api/realtime`, { agent: false }, (res) => {
+      res.setEncoding('utf8');
+      let first = '';
+      let listener: ((text: string) => void) | null = null;
+      let resolved = false;
+      res.on('data', (chunk: string) => {
+        if (!resolved) {
+          first += chunk;
+          const m = /id:(\S+)/.exec(first);
+          if (m) {
+            resolved = true;
+            resolve({ clientId: m[1], res, onText: (fn) => (listener = fn) });
+          }
+          return;
+        }
+        listener?.(chunk);
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+function post(url: string, path: string, body: string, token = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}${path}`,
+      {
+        method: path.includes('/records/') ? 'PATCH' : 'POST',
+        headers: { 'content-type': 'application/json', authorization: token },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function fanOut(
+  streams: Stream[],
+  fire: (round: number) => Promise<unknown>,
+): Promise<number[]> {
+  const all: number[] = [];
+  for (let round = 0; round < FANOUT_ROUNDS; round++) {
+    const marker = `fanout-${round}-"`;
+    const t0 = performance.now();
+    const arrived = streams.map(
+      (s) =>
+        new Promise<number>((resolve) => {
+          let tail = '';
+          s.onText((text) => {
+            tail = (tail + text).slice(-4096);
+            if (tail.includes(marker)) {
+              s.onText(null);
+              resolve(performance.now() - t0);
+            }
+          });
+        }),
+    );
+    await fire(round);
+    all.push(...(await Promise.all(arrived)));
+  }
+  return all;
+}
+
+// ---- main -----------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const server = await startChild({ mode: 'built', args: ['--batch-max', '500'] });
+  const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-'));
+  try {
+    const users = [];
+    for (let k = 0; k < 100; k++) users.push(await signUp(server.url, k));
+
+    // upserts
+    const perClient: Record<number, number> = { 1: 1000, 10: 300, 100: 40 };
+    for (const clients of [1, 10, 100]) {
+      const total = clients * perClient[clients];
+      const ours: number[] = [];
+      const raw: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        ours.push(
+          await serverUpserts(server.url, users, clients, perClient[clients], `u${clients}-${run}`),
+        );
+        raw.push(rawUpserts(total, `r${clients}-${run}`));
+      }
+      line(`server upserts ${clients} clients`, median(ours), 'ops/s', total, RUNS);
+      line(`raw sqlite autocommit upserts`, median(raw), 'ops/s', total, RUNS);
+      line(
+        `upserts ratio server/raw at ${clients} clients`,
+        median(ours) / median(raw),
+        'x',
+        total,
+        RUNS,
+      );
+    }
+
+    // list-since: 100 of the user's records changed since the cursor, out of 1000
+    const u = users[0];
+    const cards = u.pb.collection('cards');
+    const b = u.pb.createBatch();
+    for (let r = 0; r < 500; r++) b.collection('cards').create(cardBody(u.id, `list-${r}`, 0));
+    await b.send();
+    const since = (await cards.getList(1, 1, { sort: '-updated', skipTotal: true })).items[0]
+      .updated;
+    const moreBatch = u.pb.createBatch();
+    for (let r = 0; r < 99; r++)
+      moreBatch.collection('cards').create(cardBody(u.id, `list-new-${r}`, 0));
+    await moreBatch.send();
+    const path = `/api/collections/cards/records?page=1&perPage=1000&skipTotal=1&filter=${encodeURIComponent(`updated >= "${since}"`)}`;
+    const body = await (
+      await fetch(server.url + path, { headers: { authorization: u.token } })
+    ).text();
+    const file = join(dir, 'list.json');
+    writeFileSync(file, body);
+    const items = (JSON.parse(body) as { items: unknown[] }).items.length;
+    const bare = await startInline(bareHono(file));
+    const p50s: number[] = [];
+    const p99s: number[] = [];
+    const b50s: number[] = [];
+    const b99s: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const ours = await latencies(server.url, path, u.token, LIST_REQUESTS);
+      const base = await latencies(bare.url, path, u.token, LIST_REQUESTS);
+      p50s.push(pct(ours, 50));
+      p99s.push(pct(ours, 99));
+      b50s.push(pct(base, 50));
+      b99s.push(pct(base, 99));
+    }
+    bare.stop();
+    line(
+      `server list-since (${items} of ${1000 + 100} records) p50`,
+      median(p50s),
+      'ms',
+      LIST_REQUESTS,
+      RUNS,
+    );
+    line(`server list-since p99`, median(p99s), 'ms', LIST_REQUESTS, RUNS);
+    line(`bare hono same JSON p50`, median(b50s), 'ms', LIST_REQUESTS, RUNS);
+    line(`bare hono same JSON p99`, median(b99s), 'ms', LIST_REQUESTS, RUNS);
+    line(`list-since ratio server/bare p50`, median(p50s) / median(b50s), 'x', LIST_REQUESTS, RUNS);
+    line(`list-since ratio server/bare p99`, median(p99s) / median(b99s), 'x', LIST_REQUESTS, RUNS);
+
+    // realtime fan-out: 500 streams of one user (500 devices), one record updated per round
+    const target = await cards.create(cardBody(u.id, 'fanout-target', 0));
+    const streams: Stream[] = [];
+    for (let k = 0; k < SUBSCRIBERS; k++) {
+      const s = await openStream(server.url);
+      await post(
+        server.url,
+        '/api/realtime',
+        JSON.stringify({ clientId: s.clientId, subscriptions: ['cards/*'] }),
+        u.token,
+      );
+      streams.push(s);
+    }
+    let payload = '';
+    const ours = await fanOut(streams, async (round) => {
+      const status = await post(
+        server.url,
+        `/api/collections/cards/records/${target.id}`,
+        JSON.stringify({ title: `fanout-${round}-` }),
+        u.token,
+      );
+      if (status !== 200) throw new Error(`update failed: ${status}`);
+    });
+    for (const s of streams) s.res.destroy();
+    payload = JSON.stringify({ action: 'update', record: { ...target, title: 'fanout-ROUND-' } });
+
+    const sse = await startInline(bareSse);
+    const bareStreams: Stream[] = [];
+    for (let k = 0; k < SUBSCRIBERS; k++) bareStreams.push(await openStream(sse.url));
+    const base = await fanOut(bareStreams, (round) =>
+      post(sse.url, '/fire', payload.replace('fanout-ROUND-', `fanout-${round}-`)),
+    );
+    for (const s of bareStreams) s.res.destroy();
+    sse.stop();
+    const n = SUBSCRIBERS * FANOUT_ROUNDS;
+    line(`server realtime write->event at ${SUBSCRIBERS} clients p50`, pct(ours, 50), 'ms', n, 1);
+    line(`server realtime write->event p99`, pct(ours, 99), 'ms', n, 1);
+    line(`bare SSE broadcast same payload p50`, pct(base, 50), 'ms', n, 1);
+    line(`bare SSE broadcast same payload p99`, pct(base, 99), 'ms', n, 1);
+    line(`realtime ratio server/bare p99`, pct(ours, 99) / pct(base, 99), 'x', n, 1);
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
