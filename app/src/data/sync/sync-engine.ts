@@ -1,7 +1,9 @@
 // Keeps the local database and the server in step, both ways. A run pulls what changed on the
-// server since the stored cursors, then pushes every dirty row. Runs are triggered 2 s after the
-// last local change, 300 ms after the last realtime event, by the session (open, background,
-// resume), by a retry after a failed run, and when the platform reports the network back.
+// server since the stored cursors and pushes every dirty row: collections holding local changes
+// are pulled before the push, the others after it. Runs are triggered 2 s after the last local
+// change, 300 ms after the last realtime event (pulling only the collections the events named),
+// by the session (open, background, resume), by a retry after a failed run, and when the
+// platform reports the network back.
 //
 // Conflicts: the later writer wins by time. A dirty local row keeps its change when the server
 // still holds the version that change was made on (its `server_updated` equals the record's
@@ -73,6 +75,10 @@ export class SyncEngine {
   readonly pending = new Map<string, RemoteRecord>();
   private _inFlight: Promise<void> | null = null;
   private _again = false;
+  /** What the next run pulls: every collection, or only those realtime named since. */
+  private _want: 'all' | Set<string> | null = null;
+  /** Collections named by realtime events since the remote-change timer last fired. */
+  private _named: Set<string> | null = null;
   private _localTimer: unknown = null;
   private _remoteTimer: unknown = null;
   private _retryTimer: unknown = null;
@@ -124,8 +130,13 @@ export class SyncEngine {
       this._set('saving');
       this._localTimer = this._restart(this._localTimer, this._localDelay);
     });
-    this._offChanges = this.remote.changes.listen(() => {
-      this._remoteTimer = this._restart(this._remoteTimer, this._remoteDelay);
+    this._offChanges = this.remote.changes.listen((collection) => {
+      (this._named ??= new Set()).add(collection);
+      this._remoteTimer = this._restart(this._remoteTimer, this._remoteDelay, () => {
+        const named = this._named ?? new Set<string>();
+        this._named = null;
+        void this._request(named);
+      });
     });
     this._offOnline =
       this.opts.online?.listen(() => {
@@ -134,9 +145,9 @@ export class SyncEngine {
       }) ?? null;
   }
 
-  private _restart(timer: unknown, ms: number): unknown {
+  private _restart(timer: unknown, ms: number, fire: () => void = () => void this.sync()): unknown {
     if (timer !== null) this._timers.clearTimeout(timer);
-    return this._timers.setTimeout(() => void this.sync(), ms);
+    return this._timers.setTimeout(fire, ms);
   }
 
   private _cancel(which: '_localTimer' | '_remoteTimer' | '_retryTimer'): void {
@@ -146,7 +157,22 @@ export class SyncEngine {
 
   /** Starts a run, or joins the one in flight (which then runs once more). Never rejects. */
   sync(): Promise<void> {
+    return this._request('all');
+  }
+
+  /**
+   * A run for everything, or (from realtime events) for the named collections only: an event
+   * says which collection changed, so a run it triggers pulls just that one, and still pushes
+   * whatever is dirty.
+   */
+  private _request(what: 'all' | ReadonlySet<string>): Promise<void> {
     if (this._stopped) return Promise.resolve();
+    if (what === 'all' || this._want === 'all') this._want = 'all';
+    else {
+      const want: Set<string> = this._want ?? new Set();
+      for (const c of what) want.add(c);
+      this._want = want;
+    }
     if (this._inFlight) {
       this._again = true;
       return this._inFlight;
@@ -167,8 +193,19 @@ export class SyncEngine {
     try {
       do {
         this._again = false;
-        await this.pull();
+        const want = this._want ?? 'all';
+        this._want = null;
+        // Collections with local changes are pulled before the push, so an old change meets
+        // a newer server version before it could be sent over it; the rest after the push,
+        // so a change reaches the server (and other devices) without waiting for them.
+        const dirty = await this._dirtyCollections();
+        const rest = allCodecs
+          .map((c) => c.collection)
+          .filter((c) => !dirty.includes(c) && (want === 'all' || want.has(c)));
+        let applied = await this._pullSome(dirty);
         await this.push();
+        if (await this._pullSome(rest)) applied = true;
+        if (applied) await this.repo.load();
       } while (this._again);
       const dirty = await this.store.dirtyCount();
       this._failures = 0;
@@ -288,11 +325,26 @@ export class SyncEngine {
 
   // ------------------------------------------------------------ pull
 
+  private async _dirtyCollections(): Promise<string[]> {
+    const out: string[] = [];
+    for (const codec of allCodecs) {
+      const c = codec.collection;
+      if (await this.store.db.get(`SELECT 1 AS x FROM ${c} WHERE dirty = 1 LIMIT 1`)) out.push(c);
+    }
+    return out;
+  }
+
   /** Fetches what changed since each cursor and applies it; reloads the repository once. */
   async pull(): Promise<void> {
+    if (await this._pullSome(allCodecs.map((c) => c.collection))) await this.repo.load();
+  }
+
+  /** Pulls the named collections, in codec order; true when anything was applied. */
+  private async _pullSome(collections: readonly string[]): Promise<boolean> {
     let applied = false;
     for (const codec of allCodecs) {
       const c = codec.collection;
+      if (!collections.includes(c)) continue;
       const key = _cursorKey(c);
       const cursor = await this.store.getKv(key);
       const recs = await this.remote.listSince(c, cursor);
@@ -319,7 +371,7 @@ export class SyncEngine {
       const next = oldestHeld ?? newest;
       await this.store.setKv(key, next ? next : null);
     }
-    if (applied) await this.repo.load();
+    return applied;
   }
 
   /** Writes a remote record locally unless the local row already has it or holds a newer change. */
