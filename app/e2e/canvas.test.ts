@@ -87,7 +87,7 @@ describe('the canvas', () => {
     await canvas.until((s) => s.cards.some((c) => c.title === 'Maths' && c.inSphere), 'Maths in');
     expect((await canvas.moves('Maths')).map((m) => m.kind)).toEqual(['inS']);
     expect(await page.locator('.z-counter-text').textContent()).toBe('1 / 3');
-    expect(await canvas.locks()).toEqual([]);
+    await expect.poll(() => canvas.locks()).toEqual([]);
 
     await page.evaluate(() => window.__canvas!.advance(25 * 60_000));
     await canvas.dragCard('Maths', { x: 200, y: 600 });
@@ -215,5 +215,35 @@ describe('the canvas', () => {
     await page.mouse.up({ button: 'right' });
     expect((await canvas.card('B')).x).toBe(0.3);
     expect((await canvas.home()).cardId).toBe('A');
+  });
+
+  it('refreshes the running time on the tick while the timer is on', async () => {
+    await fresh();
+    await put([card('Maths', 0.5, 0.5, { inSphere: true, inAt: Date.now() })]);
+    const chip = canvas.tile('Maths').locator('.z-chip');
+    await page.evaluate(() => window.__canvas!.advance(7 * 60_000));
+    await page.evaluate(() => window.__canvas!.tick());
+    // Timer off: no chip, and the tick leaves the time alone.
+    expect(await chip.count()).toBe(0);
+    await page.evaluate(() => window.__canvas!.setTimer(true));
+    await expect.poll(() => chip.textContent()).toBe('⏱ <1 min');
+    await page.evaluate(() => window.__canvas!.tick());
+    await expect.poll(() => chip.textContent()).toBe('⏱ 7 min');
+  });
+
+  it('a drag released outside the window still ends, clamped to the canvas', async () => {
+    await fresh();
+    await put([card('A', 0.2, 0.5)]);
+    const a = await canvas.center('A');
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(a.x - 100, a.y, { steps: 4 });
+    await page.mouse.move(-200, a.y + 40, { steps: 4 });
+    await page.mouse.up();
+    await canvas.until((s) => s.cards[0].x !== 0.2, 'A dropped');
+    const after = await canvas.card('A');
+    expect([after.x * W, after.y * H].map(Math.round)).toEqual([20, 440]);
+    // Released once the drop's writes are done.
+    await expect.poll(() => canvas.locks()).toEqual([]);
   });
 });

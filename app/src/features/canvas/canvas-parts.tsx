@@ -22,18 +22,20 @@ export function plateTransform(p: Point): string {
 }
 
 export interface TileSlotProps extends CardTileProps {
-  pos: Point;
+  /** Where the tile's centre is drawn (plain numbers, so memoised slots compare them). */
+  x: number;
+  y: number;
   zIndex: number;
   report: Report;
   register: (id: string, el: HTMLDivElement | null) => void;
 }
 
-function TileSlotView({ pos, zIndex, report, register, ...tile }: TileSlotProps) {
+function TileSlotView({ x, y, zIndex, report, register, ...tile }: TileSlotProps) {
   const el = useRef<HTMLDivElement | null>(null);
   const id = tile.card.id;
   // Written on every render of the slot: a drag may have moved the element in between.
   useLayoutEffect(() => {
-    if (el.current) el.current.style.transform = tileTransform(pos);
+    if (el.current) el.current.style.transform = tileTransform({ x, y });
   });
   return (
     <div
@@ -54,33 +56,34 @@ export const TileSlot = memo(TileSlotView);
 
 export interface GroupPlateProps {
   group: GroupM;
-  rect: Rect;
+  /** The plate's rectangle, shift included while it is dragged. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
   count: number;
   hovered: boolean;
   dragged: boolean;
-  /** Shift while this plate is dragged. */
-  offset: Point;
   report: Report;
   register: (id: string, el: HTMLDivElement | null) => void;
 }
 
 function GroupPlateView({
   group,
-  rect,
+  left,
+  top,
+  width,
+  height,
   count,
   hovered,
   dragged,
-  offset,
   report,
   register,
 }: GroupPlateProps) {
   const el = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     if (el.current) {
-      el.current.style.transform = plateTransform({
-        x: rect.left + offset.x,
-        y: rect.top + offset.y,
-      });
+      el.current.style.transform = plateTransform({ x: left, y: top });
     }
   });
   const cls = ['z-plate', hovered ? 'z-plate-hover' : '', dragged ? 'z-plate-dragged' : '']
@@ -95,8 +98,8 @@ function GroupPlateView({
       className={cls}
       data-group={group.id}
       style={{
-        width: rect.width,
-        height: rect.height,
+        width,
+        height,
         ['--z-plate' as string]: cssColor(hexColor(group.color)),
       }}
     >

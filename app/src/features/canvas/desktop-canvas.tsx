@@ -360,6 +360,16 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
     run(s.decisions);
   };
 
+  // A cancel, or a capture lost without a release, ends the gesture like a release, but at the
+  // last position the pointer was seen: such events may carry no position of their own.
+  const _onCancel = (e: ReactPointerEvent) => {
+    const d = gs.current.drag;
+    if (d === null) return;
+    const s = onUp(gs.current, { ...input(e), pos: d.cur }, geoRef.current);
+    setGs(s.state);
+    run(s.decisions);
+  };
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
     e.stopPropagation();
@@ -465,23 +475,27 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
       onPointerDown={_onDown}
       onPointerMove={_onMove}
       onPointerUp={_onUp}
-      onPointerCancel={_onUp}
-      onLostPointerCapture={_onUp}
+      onPointerCancel={_onCancel}
+      onLostPointerCapture={_onCancel}
       onKeyDown={onKeyDown}
     >
       <_Dots color={zc.dots} />
       {ready &&
         snapshot.groups.map((g) => {
           const isDragged = drag?.kind === 'group' && drag.moved && drag.groupId === g.id;
+          const rect = geo.layout(g).rect;
+          const shift = isDragged && drag ? delta(drag) : noShift;
           return (
             <GroupPlate
               key={g.id}
               group={g}
-              rect={geo.layout(g).rect}
+              left={rect.left + shift.x}
+              top={rect.top + shift.y}
+              width={rect.width}
+              height={rect.height}
               count={geo.members(g.id).length}
               hovered={state.overGroup === g.id}
               dragged={isDragged}
-              offset={isDragged && drag ? delta(drag) : noShift}
               report={report}
               register={registerPlate}
             />
@@ -529,7 +543,8 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
             return (
               <TileSlot
                 key={card.id}
-                pos={pos}
+                x={pos.x}
+                y={pos.y}
                 zIndex={(zRank.get(card.id) ?? 0) + (isDragged ? 1_000_000 : 0)}
                 report={report}
                 register={registerTile}
