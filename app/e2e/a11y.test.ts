@@ -121,10 +121,10 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await expect.poll(() => home.timerOn()).toBe(true);
     expect(serious(await axe(page))).toEqual([]);
 
+    // Panels have their own checks beside them; here only that Escape closes one.
     await home.openPanel('План');
-    expect(serious(await axe(page))).toEqual([]);
     await page.keyboard.press('Escape');
-    await home.panel('План').waitFor({ state: 'detached' });
+    await home.panel.waitFor({ state: 'detached' });
 
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForSelector('main[data-layout="shelf"]');

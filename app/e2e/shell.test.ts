@@ -118,7 +118,7 @@ describe('shell', () => {
 
     await home.openPanel('План');
     await page.goBack();
-    await home.panel('План').waitFor({ state: 'detached' });
+    await home.panel.waitFor({ state: 'detached' });
     expect(path()).toBe('/');
 
     await home.openSettings();
@@ -131,8 +131,8 @@ describe('shell', () => {
     await home.openSettings();
     await new SettingsPage(page, 'ru').back();
     await home.openPanel('Архив');
-    await page.getByRole('button', { name: 'Закрыть' }).click();
-    await home.panel('Архив').waitFor({ state: 'detached' });
+    await home.panel.getByRole('button', { name: 'Закрыть' }).click();
+    await home.panel.waitFor({ state: 'detached' });
     // Nothing of the app is left behind "/": the next back leaves it.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');

@@ -44,13 +44,15 @@ export class HomePage {
     await this.page.waitForURL(/\/settings$/);
   }
 
-  async openPanel(name: string): Promise<void> {
-    await this.page.getByRole('button', { name, exact: true }).click();
-    await this.page.getByRole('region', { name }).waitFor();
+  /** Opens a panel by its top-bar button ("План", "Archive", …). */
+  async openPanel(button: string): Promise<void> {
+    await this.page.getByRole('button', { name: button, exact: true }).click();
+    await this.panel.waitFor();
   }
 
-  panel(name: string) {
-    return this.page.getByRole('region', { name });
+  /** The open side panel. */
+  get panel() {
+    return this.page.getByRole('complementary');
   }
 
   async addCard(): Promise<void> {

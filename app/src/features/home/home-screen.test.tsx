@@ -49,7 +49,9 @@ function show(width: number) {
 }
 
 const layout = () => document.querySelector('main')?.getAttribute('data-layout');
-const panelOpen = (name: string) => screen.queryByRole('region', { name }) !== null;
+/** The open panel's title (its scaffold's region name), or null with none open. */
+const openPanel = () =>
+  document.querySelector('.z-panel-host section[aria-label]')?.getAttribute('aria-label') ?? null;
 
 describe('HomeScreen', () => {
   it.each([
@@ -70,13 +72,13 @@ describe('HomeScreen', () => {
       await fx.repo.flush();
     });
     expect(fx.repo.snap.cards.map((c) => c.title)).toEqual(['New card']);
-    expect(panelOpen('Card')).toBe(true);
+    expect(openPanel()).toBe('Card');
   });
 
   it('Escape closes the panel unless a view below handled it', () => {
     show(1280);
     fireEvent.click(screen.getByRole('button', { name: 'Plan' }));
-    expect(panelOpen('Plan')).toBe(true);
+    expect(openPanel()).toBe('Roughly this week');
     const handled = new KeyboardEvent('keydown', {
       key: 'Escape',
       bubbles: true,
@@ -84,23 +86,23 @@ describe('HomeScreen', () => {
     });
     handled.preventDefault();
     act(() => void document.dispatchEvent(handled));
-    expect(panelOpen('Plan')).toBe(true);
+    expect(openPanel()).toBe('Roughly this week');
     act(() => void fireEvent.keyDown(document.body, { key: 'Escape' }));
-    expect(panelOpen('Plan')).toBe(false);
+    expect(openPanel()).toBeNull();
   });
 
   it('back closes an open panel first and stays home; a closed panel leaves no entry', async () => {
     const { router } = show(1280);
     fireEvent.click(screen.getByRole('button', { name: 'Recap' }));
-    expect(panelOpen('Recap')).toBe(true);
+    expect(openPanel()).toBe("What you've been living");
     await act(() => router.navigate(-1));
-    expect(panelOpen('Recap')).toBe(false);
+    expect(openPanel()).toBeNull();
     expect(router.state.location.pathname).toBe('/');
 
     // Closed with its button: the entry it added is taken back out, so back leaves "/".
     fireEvent.click(screen.getByRole('button', { name: 'Archive' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
-    expect(panelOpen('Archive')).toBe(false);
+    expect(openPanel()).toBeNull();
     expect(router.state.historyAction).toBe('POP');
     expect(router.state.location.state).toBeNull();
   });

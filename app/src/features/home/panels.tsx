@@ -3,10 +3,9 @@ import type { ReactNode } from 'react';
 import { ArchivePanel } from '../archive/archive-panel';
 import type { CanvasGeo } from '../canvas/geometry';
 import { CardPanel } from '../card/card-panel';
-import { PanelScaffold } from '../shared/panel-scaffold';
-import { useT } from '../shared/lang-context';
-import { useHomeCubit } from './home-context';
-import type { HomeState, Panel } from './home-cubit';
+import { PlanPanel } from '../plan/plan-panel';
+import { RecapPanel } from '../recap/recap-panel';
+import type { Panel } from './home-cubit';
 import './panels.css';
 
 export interface PanelHostProps {
@@ -34,11 +33,8 @@ export function PanelHost(p: PanelHostProps) {
   );
 }
 
-/**
- * What each panel shows. A panel that is not built yet (recap, plan) is an empty titled frame
- * that can be closed.
- */
-function PanelContent({ panel, cardId, fresh, geoOf }: PanelHostProps): ReactNode {
+/** What each panel shows. */
+function PanelContent({ panel, cardId, fresh, compact, geoOf }: PanelHostProps): ReactNode {
   switch (panel) {
     case 'card':
       // Keyed by card id: opening another card starts a new panel.
@@ -46,21 +42,10 @@ function PanelContent({ panel, cardId, fresh, geoOf }: PanelHostProps): ReactNod
     case 'archive':
       return <ArchivePanel geoOf={geoOf} />;
     case 'recap':
+      return <RecapPanel compact={compact} />;
     case 'plan':
-      return <EmptyPanel panel={panel} />;
+      return <PlanPanel compact={compact} />;
     default:
       return null;
   }
-}
-
-function EmptyPanel({ panel }: { panel: Exclude<HomeState['panel'], 'none'> }) {
-  const t = useT();
-  const cubit = useHomeCubit();
-  const title = {
-    card: t('Card', 'Карточка'),
-    recap: t('Recap', 'Рекап'),
-    plan: t('Plan', 'План'),
-    archive: t('Archive', 'Архив'),
-  }[panel];
-  return <PanelScaffold title={title} onClose={() => cubit.closePanel()} />;
 }
