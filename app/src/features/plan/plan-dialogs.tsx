@@ -28,6 +28,12 @@ function PlanDialog(props: {
       ref={ref}
       className={'z-dialog z-plan-dialog ' + (props.className ?? '')}
       aria-label={props.label}
+      onKeyDown={(e) => {
+        // Escape closes the dialog only, not the panel below it as well.
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        props.onCancel();
+      }}
       onCancel={(e) => {
         // The view decides when the dialog goes, so it stays in step with its state.
         e.preventDefault();

@@ -1,5 +1,5 @@
 // The plan panel's header: week navigation and the AI, undo and clear buttons.
-import { ERROR_RED, ts } from '../../core/tokens';
+import { ts, zc } from '../../core/tokens';
 import { useT } from '../shared/lang-context';
 
 export interface PlanHeaderProps {
@@ -80,7 +80,7 @@ export function PlanHeader(p: PlanHeaderProps) {
           type="button"
           className="z-btn z-btn-text"
           onClick={p.onClear}
-          style={p.clearArmed ? { color: ERROR_RED } : undefined}
+          style={p.clearArmed ? { color: zc.error } : undefined}
         >
           {p.clearArmed ? t('Clear it?', 'Точно очистить?') : t('Clear', 'Очистить')}
         </button>

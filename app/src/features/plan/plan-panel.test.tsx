@@ -136,6 +136,23 @@ describe('PlanPanel cells', () => {
     expect(chipsIn('0m')).toEqual(['a', 'c']);
   });
 
+  it('lets Escape close a dialog or end a drag without closing the panel', async () => {
+    await open();
+    fireEvent.click(btn('Add a card: Tue, day'));
+    // A handled Escape (default prevented) is left alone by the home screen.
+    expect(fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Escape' })).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    vi.spyOn(document, 'elementFromPoint').mockReturnValue(cell('1d'));
+    const chip = document.querySelector('.z-plan-pool [data-card-id="a"]')!;
+    fireEvent.pointerDown(chip, { pointerId: 3, button: 0, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(window, { pointerId: 3, clientX: 30, clientY: 30 });
+    expect(document.querySelector('.z-plan-ghost')).not.toBeNull();
+    expect(fireEvent.keyDown(document.body, { key: 'Escape' })).toBe(false);
+    expect(document.querySelector('.z-plan-ghost')).toBeNull();
+    fireEvent.pointerUp(window, { pointerId: 3, clientX: 30, clientY: 30 });
+    expect(planOf()).toBeUndefined();
+  });
+
   it('removes a chip, dropping the key of an emptied cell, and shows archived and gone cards right', async () => {
     await open([
       PlanM.create({ weekStart: WEEK, cells: { '3d': ['z', 'gone', 'a'], '4e': ['c'] } }),

@@ -59,17 +59,20 @@ export function useChipDrag(
       if (s.phase !== 'idle' && s.pointerId === e.pointerId) set(IDLE);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') set(IDLE);
+      if (e.key !== 'Escape') return;
+      // Seen first (capture) and marked handled, so it ends the drag and not the panel.
+      e.preventDefault();
+      set(IDLE);
     };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
     window.addEventListener('pointercancel', onCancel);
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
       window.removeEventListener('pointercancel', onCancel);
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [active, set]);
 
