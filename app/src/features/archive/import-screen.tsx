@@ -1,0 +1,272 @@
+// The page at "/import": paste an export or pick a file, see what it holds and what will be left
+// out, then import it by merging with or replacing the present data.
+import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { ts, zc } from '../../core/tokens';
+import type { Instant } from '../../core/types';
+import { useLang, useT } from '../shared/lang-context';
+import { useRouteTo } from '../shared/navigation';
+import { PageFrame } from '../shared/page-frame';
+import { useSession } from '../shared/session-context';
+import { readFileText, type ReadProgress } from './file-ports';
+import {
+  MAX_IMPORT_CHARS,
+  isEmptySnapshot,
+  previewOf,
+  readArtifact,
+  reportIsClean,
+  type ImportErrorCode,
+  type ImportReport,
+} from './import-export';
+import type { Snapshot } from '../../data/models';
+import { errorText, previewLine, progressText, reportHeading, reportLines } from './import-texts';
+import { MergeDialog } from './merge-dialog';
+import './import-screen.css';
+
+export interface ImportScreenProps {
+  now?: () => Instant;
+  readFile?: (file: Blob, onProgress?: ReadProgress) => Promise<string>;
+}
+
+type Problem = { kind: 'parse'; code: ImportErrorCode } | { kind: 'read' } | { kind: 'failed' };
+type Progress =
+  { phase: 'reading'; loaded: number; total: number } | { phase: 'writing'; records: number };
+
+interface Parsed {
+  readonly snapshot: Snapshot;
+  readonly report: ImportReport;
+}
+
+const recordCount = (s: Snapshot) =>
+  s.cards.length +
+  s.entries.length +
+  s.stickers.length +
+  s.groups.length +
+  s.moves.length +
+  s.plans.length;
+
+function FolderIcon() {
+  return (
+    <svg
+      width={18}
+      height={18}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v1H7.5a2 2 0 0 0-1.9 1.4L3 19z" />
+      <path d="M3 19l2.6-7.6A2 2 0 0 1 7.5 10H21l-2.7 7.7a2 2 0 0 1-1.9 1.3z" />
+    </svg>
+  );
+}
+
+export function ImportScreen({ now = Date.now, readFile = readFileText }: ImportScreenProps) {
+  const t = useT();
+  const lang = useLang();
+  const { repo } = useSession();
+  const routeTo = useRouteTo();
+  const labelId = useId();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState('');
+  const [parsed, setParsed] = useState<Parsed | null>(null);
+  const [problem, setProblem] = useState<Problem | null>(null);
+  const [done, setDone] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const [asking, setAsking] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const parse = (value: string) => {
+    setDone(false);
+    if (value.trim() === '') {
+      setParsed(null);
+      setProblem(null);
+      return;
+    }
+    const r = readArtifact(value, now);
+    if (r.ok) {
+      setParsed({ snapshot: r.snapshot, report: r.report });
+      setProblem(null);
+    } else {
+      setParsed(null);
+      setProblem({ kind: 'parse', code: r.error.code });
+    }
+  };
+
+  const onFile = async (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // Cleared, so picking the same file again is a change too.
+    e.target.value = '';
+    if (!file) return;
+    if (file.size > MAX_IMPORT_CHARS) {
+      setDone(false);
+      setParsed(null);
+      setProblem({ kind: 'parse', code: 'too-large' });
+      return;
+    }
+    setProgress({ phase: 'reading', loaded: 0, total: file.size });
+    let value: string;
+    try {
+      value = await readFile(file, (loaded, total) => {
+        if (alive.current) setProgress({ phase: 'reading', loaded, total });
+      });
+    } catch {
+      if (alive.current) {
+        setProgress(null);
+        setDone(false);
+        setProblem({ kind: 'read' });
+      }
+      return;
+    }
+    if (!alive.current) return;
+    setProgress(null);
+    setText(value);
+    parse(value);
+  };
+
+  const run = async (replace: boolean) => {
+    setAsking(false);
+    if (!parsed) return;
+    setBusy(true);
+    setDone(false);
+    setProblem(null);
+    setProgress({ phase: 'writing', records: recordCount(parsed.snapshot) });
+    try {
+      await repo.importSnapshot(parsed.snapshot, replace);
+      if (alive.current) setDone(true);
+    } catch {
+      if (alive.current) setProblem({ kind: 'failed' });
+    } finally {
+      if (alive.current) {
+        setBusy(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  const startImport = () => {
+    if (!parsed || busy) return;
+    if (isEmptySnapshot(repo.snap)) void run(false);
+    else setAsking(true);
+  };
+
+  const reading = progress?.phase === 'reading';
+  const lines = parsed && !reportIsClean(parsed.report) ? reportLines(parsed.report, lang) : [];
+  const problemText =
+    problem === null
+      ? null
+      : problem.kind === 'parse'
+        ? errorText(problem.code, lang)
+        : problem.kind === 'read'
+          ? t("Couldn't read the file.", 'Не удалось прочитать файл.')
+          : t('The import failed.', 'Импорт не удался.');
+
+  return (
+    <PageFrame
+      title={t('Import from the prototype (JSON)', 'Импорт из прототипа (JSON)')}
+      onBack={() => routeTo('/')}
+      maxWidth={640}
+    >
+      <div className="z-import">
+        <p id={labelId} className="z-import-hint" style={ts({ size: 14, color: zc.muted })}>
+          {t(
+            'Paste the JSON from the prototype (Archive → “Copy JSON”) or pick a file.',
+            'Вставь JSON из прототипа (Архив → «Скопировать JSON») или выбери файл.',
+          )}
+        </p>
+        <textarea
+          className="z-input z-import-text"
+          aria-labelledby={labelId}
+          rows={8}
+          spellCheck={false}
+          autoCapitalize="off"
+          autoCorrect="off"
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            parse(e.target.value);
+          }}
+        />
+        <div className="z-import-row">
+          <button
+            type="button"
+            className="z-btn z-btn-outlined"
+            disabled={reading}
+            onClick={() => fileInput.current?.click()}
+          >
+            <FolderIcon />
+            {t('Pick a file', 'Выбрать файл')}
+          </button>
+          <button
+            type="button"
+            className="z-btn z-btn-filled"
+            disabled={!parsed || busy}
+            onClick={startImport}
+          >
+            {t('Import', 'Импортировать')}
+          </button>
+          <input
+            ref={fileInput}
+            type="file"
+            accept=".json,.txt,application/json,text/plain"
+            hidden
+            data-testid="import-file"
+            onChange={(e) => void onFile(e)}
+          />
+        </div>
+        {progress && (
+          <div className="z-import-progress" role="status">
+            <progress
+              aria-label={progressText(progress, lang)}
+              {...(progress.phase === 'reading'
+                ? { value: progress.loaded, max: Math.max(1, progress.total) }
+                : {})}
+            />
+            <span style={ts({ size: 13, color: zc.muted })}>{progressText(progress, lang)}</span>
+          </div>
+        )}
+        {parsed && (
+          <p className="z-import-preview" style={ts({ size: 14, weight: 700, color: zc.ink })}>
+            {previewLine(previewOf(parsed.snapshot), lang)}
+          </p>
+        )}
+        {lines.length > 0 && (
+          <div className="z-import-report" style={ts({ size: 13, color: zc.muted })}>
+            <p>{reportHeading(lang)}</p>
+            <ul>
+              {lines.map((l) => (
+                <li key={l}>{l}</li>
+              ))}
+            </ul>
+          </div>
+        )}
+        {problemText && (
+          <p role="alert" style={ts({ size: 14, color: zc.error })}>
+            {problemText}
+          </p>
+        )}
+        {done && (
+          <p role="status" style={ts({ size: 14, color: zc.ink })}>
+            {t('Done, everything is in.', 'Готово, всё на месте.')}
+          </p>
+        )}
+      </div>
+      {asking && (
+        <MergeDialog
+          onCancel={() => setAsking(false)}
+          onReplace={() => void run(true)}
+          onMerge={() => void run(false)}
+        />
+      )}
+    </PageFrame>
+  );
+}
