@@ -246,4 +246,57 @@ describe('the canvas', () => {
     // Released once the drop's writes are done.
     await expect.poll(() => canvas.locks()).toEqual([]);
   });
+
+  it('drags a group by its header, opens its editor with a click and ungroups it', async () => {
+    await fresh();
+    const g = GroupM.create({ id: 'g', name: 'Books', color: '#8C7BE8', cols: 2, x: 0.1, y: 0.1 });
+    await put(
+      [
+        card('A', 0.5, 0.5, { groupId: 'g', groupOrder: 0 }),
+        card('B', 0.5, 0.5, { groupId: 'g', groupOrder: 1 }),
+      ],
+      [g],
+    );
+    const head = page.getByRole('button', { name: 'Books', exact: true });
+    const box = (await head.boundingBox())!;
+    const from = { x: box.x + 40, y: box.y + box.height / 2 };
+    await canvas.drag(from, add(from, 128, 80));
+    await canvas.until((s) => s.groups[0].x > 0.1, 'group moved');
+    const moved = await canvas.group('Books');
+    expect([moved.x, moved.y].map((v) => Math.round(v * 1000) / 1000)).toEqual([0.2, 0.2]);
+    await expect.poll(() => canvas.locks()).toEqual([]);
+    // Its cards follow the plate: the first cell sits 97 across and 69 down from the corner.
+    const a = await canvas.center('A');
+    expect(Math.abs(a.x - (0.2 * W + 97))).toBeLessThan(3);
+
+    await canvas.click(add(from, 128, 80));
+    await canvas.button('Ungroup').click();
+    await canvas.until((s) => s.groups.length === 0, 'ungrouped');
+    const snap = await canvas.snapshot();
+    expect(snap.cards.map((c) => [c.groupId, Math.round(c.x * W), Math.round(c.y * H)])).toEqual([
+      [null, Math.round(0.2 * W + 97), Math.round(0.2 * H + 69)],
+      [null, Math.round(0.2 * W + 277), Math.round(0.2 * H + 69)],
+    ]);
+  });
+
+  it('a touch drag carries a card into the sphere like the mouse', async () => {
+    await fresh();
+    await put([card('A', 0.15, 0.2)]);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const a = await canvas.center('A');
+    const s = await canvas.sphereCenter();
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    await touch('touchStart', a.x, a.y);
+    for (let i = 1; i <= 10; i++) {
+      await touch('touchMove', a.x + ((s.x - a.x) * i) / 10, a.y + ((s.y - a.y) * i) / 10);
+    }
+    await touch('touchEnd', s.x, s.y);
+    await canvas.until((sn) => sn.cards[0].inSphere, 'A in the sphere');
+    expect((await canvas.moves('A')).map((m) => m.kind)).toEqual(['inS']);
+  });
 });
