@@ -21,7 +21,14 @@ describe('the server process', () => {
       .collection('cards')
       .create({ client_id: 'r1', owner: u.userId, title: 'kept' });
     const before = await u.collection('cards').getOne(made.id);
+    // An open event stream must not hold the shutdown up.
+    const stream = await fetch(`${running.url}/api/realtime`);
+    const ended = stream.body!.pipeTo(new WritableStream()).then(
+      () => 'ended',
+      () => 'ended',
+    );
     const stopped = await running.stop('SIGTERM');
+    expect(await ended).toBe('ended');
     expect(stopped.code).toBe(0);
 
     running = await running.restart();

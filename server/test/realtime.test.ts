@@ -64,6 +64,22 @@ describe('record events', () => {
     await u.realtime.unsubscribe();
   });
 
+  it('honour a filter in the topic options and keep the options in the event name', async () => {
+    const u = await signedIn(server.url, 'rt-opts');
+    const seen: string[] = [];
+    await u
+      .collection('plans')
+      .subscribe('*', (e) => seen.push(e.record.client_id), { filter: 'note = "keep"' });
+    const keys = Object.keys(
+      (u.realtime as unknown as { subscriptions: Record<string, unknown> }).subscriptions,
+    );
+    expect(keys.some((k) => k.startsWith('plans/*?options='))).toBe(true);
+    await u.collection('plans').create({ ...rec(u, 'p-drop'), note: 'drop' });
+    await u.collection('plans').create({ ...rec(u, 'p-keep'), note: 'keep' });
+    await vi.waitFor(() => expect(seen).toEqual(['p-keep']));
+    await u.realtime.unsubscribe();
+  });
+
   it('follow a batch only after it commits, and never for a failed one', async () => {
     const u = await signedIn(server.url, 'rt-batch');
     const seen = await listen(u, 'entries');

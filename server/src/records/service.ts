@@ -99,7 +99,13 @@ export class RecordService {
   write<T>(fn: (events: RecordEvent[]) => T): T {
     const events: RecordEvent[] = [];
     const result = this.storage.transaction(() => fn(events));
-    if (events.length) this.publish(events);
+    // The write is committed: a failing delivery must not turn it into an error for the writer.
+    if (events.length)
+      try {
+        this.publish(events);
+      } catch (e) {
+        console.error('realtime delivery failed:', e instanceof Error ? e.message : e);
+      }
     return result;
   }
 
