@@ -74,6 +74,22 @@ describe('closing', () => {
     expect(await contents(dir, userId)).toEqual({});
   });
 
+  it('does not send an old change over a newer version on the way out', async () => {
+    const { pb, email, userId } = await signedIn(srv.url);
+    const s = await Session.open(pb, userId, folder().opener, {
+      ...noRealtime,
+      engine: { localDelayMs: 60_000 },
+    });
+    const id = await s.actions.addCard('first');
+    await s.sync.sync();
+    await s.actions.updateCard({ ...s.repo.card(id)!, title: 'old, unsent' });
+    await new Promise((r) => setTimeout(r, 5));
+    const other = new PbRemote(await sameUser(srv.url, email));
+    await other.upsert('cards', id, null, { title: 'newer elsewhere' });
+    await s.close({ wipe: true });
+    expect(await serverTitles(s)).toEqual(['newer elsewhere']);
+  });
+
   it('keeps a change the server never confirmed, and shows and pushes it at the next sign-in', async () => {
     const own = await startTestServer();
     const port = Number(new URL(own.url).port);

@@ -116,7 +116,7 @@ export class Session {
   }
 
   /**
-   * Pushes what is dirty, stops syncing, ends the subscriptions, wipes the local data when asked
+   * Pushes what is dirty (after pulling the collections it touches), stops syncing, ends the subscriptions, wipes the local data when asked
    * and nothing is left unsynchronised, and closes the database. A second call joins the first.
    */
   close(opts: CloseOptions = {}): Promise<void> {
@@ -132,7 +132,7 @@ export class Session {
     // A run in flight would push the same rows in parallel.
     await this.sync.whenIdle();
     try {
-      await this.sync.push();
+      await this.sync.flush();
     } catch {
       // Rows stay dirty, which in turn keeps them from the wipe.
     }

@@ -271,6 +271,18 @@ export class SyncEngine {
     );
   }
 
+  /**
+   * The last push of a closing session: the collections holding local changes are pulled first,
+   * as in a run, so an old change never goes out over a newer version. Fails like a run would;
+   * the rows then stay dirty.
+   */
+  async flush(): Promise<void> {
+    const dirty = await this._dirtyCollections();
+    if (dirty.length === 0) return;
+    await this._pullSome(dirty);
+    await this.push();
+  }
+
   /** Sends every dirty row, tombstones included; a failure ends the push at that row. */
   async push(): Promise<void> {
     for (const codec of allCodecs) {
