@@ -10,15 +10,14 @@ import type { DbOpener } from './data/db/open';
 import type { SecureStore } from './data/pb/secure-store';
 import type { Snapshot } from './data/models';
 import { localizationsFor } from './l10n/app-localizations';
+import { ImportScreen } from './features/archive/import-screen';
 import { AuthCubit, type AuthState, type BrowserLauncher } from './features/auth/auth-cubit';
 import { LoginScreen } from './features/auth/login-screen';
 import { HomeScreen } from './features/home/home-screen';
 import { SessionController, type SessionHostState } from './features/session-cubits';
 import { SettingsScreen } from './features/settings/settings-screen';
-import { L10nContext, useT } from './features/shared/lang-context';
+import { L10nContext } from './features/shared/lang-context';
 import { OtherTabNotice } from './features/shared/notices';
-import { PageFrame } from './features/shared/page-frame';
-import { useRouteTo } from './features/shared/navigation';
 import { AuthCubitContext, SessionContext } from './features/shared/session-context';
 import { ThemeRoot } from './features/shared/theme-root';
 import { useCubit, useCubitSelect } from './features/shared/use-cubit';
@@ -248,19 +247,13 @@ function useReleaseOnRequest(state: OpenState, onReleased: () => void): void {
   }, [state, onReleased]);
 }
 
-function ImportPlaceholder() {
-  const t = useT();
-  const routeTo = useRouteTo();
-  return <PageFrame title={t('Import', 'Импорт')} onBack={() => routeTo('/')} />;
-}
-
 const routes: RouteObject[] = [
   {
     path: '/',
     element: <HomeScreen />,
     children: [
       { path: 'settings', element: <SettingsScreen /> },
-      { path: 'import', element: <ImportPlaceholder /> },
+      { path: 'import', element: <ImportScreen /> },
     ],
   },
   { path: '*', element: <Navigate to="/" replace /> },

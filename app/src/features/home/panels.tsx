@@ -1,6 +1,7 @@
 // The side panel host: pinned to the right edge of the work area, full height, sized by panel.
 import type { ReactNode } from 'react';
 import { ArchivePanel } from '../archive/archive-panel';
+import { ExportSection } from '../archive/export-section';
 import type { CanvasGeo } from '../canvas/geometry';
 import { CardPanel } from '../card/card-panel';
 import { PlanPanel } from '../plan/plan-panel';
@@ -40,7 +41,7 @@ function PanelContent({ panel, cardId, fresh, compact, geoOf }: PanelHostProps):
       // Keyed by card id: opening another card starts a new panel.
       return cardId ? <CardPanel key={cardId} cardId={cardId} fresh={fresh} geoOf={geoOf} /> : null;
     case 'archive':
-      return <ArchivePanel geoOf={geoOf} />;
+      return <ArchivePanel geoOf={geoOf} exportSection={<ExportSection />} />;
     case 'recap':
       return <RecapPanel compact={compact} />;
     case 'plan':
