@@ -164,11 +164,12 @@ export function WeekTable(p: PlanWeekProps) {
       </colgroup>
       <thead>
         <tr>
-          <th />
+          <td />
           {p.days.map((d, i) => (
             <th
               key={d}
-              style={ts({ size: 12, weight: 700, color: i === p.today ? zc.accent : zc.muted })}
+              className={i === p.today ? 'z-plan-today-text' : undefined}
+              style={ts({ size: 12, weight: 700, color: i === p.today ? undefined : zc.muted })}
             >
               {`${dayNames(lang)[i]} ${new Date(d).getDate()}`}
             </th>
@@ -197,7 +198,10 @@ export function WeekDays(p: PlanWeekProps) {
     <div className="z-plan-days">
       {p.days.map((d, day) => (
         <section key={d} className="z-plan-day" aria-label={dayHeading(d, day, lang)}>
-          <h3 style={ts({ size: 14, weight: 700, color: day === p.today ? zc.accent : zc.ink })}>
+          <h3
+            className={day === p.today ? 'z-plan-today-text' : undefined}
+            style={ts({ size: 14, weight: 700, color: day === p.today ? undefined : zc.ink })}
+          >
             {dayHeading(d, day, lang)}
           </h3>
           {slotNames(lang).map((name, slot) => (
