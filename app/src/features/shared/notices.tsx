@@ -22,12 +22,12 @@ export function OtherTabNotice({ waiting, onUseHere }: OtherTabNoticeProps) {
   return (
     <Notice>
       <h1 style={ts({ size: 20, weight: 700, color: zc.ink })}>
-        Brenvik is open in another tab.
+        <span lang="en">Brenvik is open in another tab.</span>
         <br />
         <span lang="ru">Brenvik открыт в другой вкладке.</span>
       </h1>
       <p style={ts({ size: 14, color: zc.muted })}>
-        Only one tab can work with your data at a time.
+        <span lang="en">Only one tab can work with your data at a time.</span>
         <br />
         <span lang="ru">С данными может работать только одна вкладка.</span>
       </p>
@@ -49,13 +49,15 @@ export function UnsupportedNotice({ missing }: { missing: readonly string[] }) {
   return (
     <Notice>
       <h1 style={ts({ size: 20, weight: 700, color: zc.ink })}>
-        Brenvik can't start here.
+        <span lang="en">Brenvik can&apos;t start here.</span>
         <br />
         <span lang="ru">Brenvik не может запуститься здесь.</span>
       </h1>
       <p style={ts({ size: 14, color: zc.muted })}>
-        It needs a secure page (https:// or localhost) and a browser with private file storage,
-        WebCrypto and service workers.
+        <span lang="en">
+          It needs a secure page (https:// or localhost) and a browser with private file storage,
+          WebCrypto and service workers.
+        </span>
         <br />
         <span lang="ru">
           Нужна защищённая страница (https:// или localhost) и браузер с приватным файловым
