@@ -1,0 +1,142 @@
+// The long-press carry of the narrow home as explicit states: idle → pressing (a press on a
+// card, the long-press timer running) → lifted (the card follows the finger) → idle. A press
+// that is released in time is a tap; one that travels too far first is a scroll or a swipe and
+// does nothing. The view feeds pointer events and the timer in and carries out the decisions.
+import type { Point } from '../../core/types';
+import { dropPlace, overSphere, rectContains, type DropPlace, type ShelfGeo } from './shelf-logic';
+
+export const LONG_PRESS_MS = 260;
+/** How far a finger or pen may wander before the long press fires (the usual touch slop). */
+export const TOUCH_SLOP = 18;
+/** A mouse is precise: a few pixels of travel already mean a drag of the page. */
+export const MOUSE_SLOP = 4;
+
+export interface CarryInput {
+  readonly pointerId: number;
+  readonly pointerType: string;
+  /** 0 for the primary button, -1 when no button changed. */
+  readonly button: number;
+  readonly buttons: number;
+  /** In the view's coordinates. */
+  readonly pos: Point;
+}
+
+export type CarryState =
+  | { readonly kind: 'idle' }
+  | {
+      readonly kind: 'pressing';
+      readonly cardId: string;
+      readonly pointerId: number;
+      readonly slop: number;
+      readonly start: Point;
+      readonly cur: Point;
+    }
+  | {
+      readonly kind: 'lifted';
+      readonly cardId: string;
+      readonly pointerId: number;
+      readonly pos: Point;
+      readonly overSphere: boolean;
+      readonly overArchive: boolean;
+    };
+
+export type CarryDecision =
+  | { readonly type: 'armTimer' }
+  | { readonly type: 'disarmTimer' }
+  | { readonly type: 'open'; readonly cardId: string }
+  /** Lock the card, a selection haptic, dismiss the resume prompt, lower the shelf. */
+  | { readonly type: 'lift'; readonly cardId: string; readonly pointerId: number }
+  | { readonly type: 'drop'; readonly cardId: string; readonly place: DropPlace }
+  /** The view went away mid-carry: only the lock is released. */
+  | { readonly type: 'release'; readonly cardId: string };
+
+export interface CarryStep {
+  readonly state: CarryState;
+  readonly decisions: readonly CarryDecision[];
+}
+
+export const idleCarry: CarryState = Object.freeze({ kind: 'idle' });
+
+const stay = (state: CarryState): CarryStep => ({ state, decisions: [] });
+
+/** Touch and pen count as the primary button; a mouse must press exactly the primary one. */
+export function isPrimary(p: CarryInput): boolean {
+  if (p.pointerType !== 'mouse') return p.button === 0 || p.button === -1;
+  return p.button === 0 && p.buttons === 1;
+}
+
+/** A press on a card. Other fingers are ignored while one press or carry is going on. */
+export function pressCard(s: CarryState, cardId: string, p: CarryInput): CarryStep {
+  if (s.kind !== 'idle' || !isPrimary(p)) return stay(s);
+  const slop = p.pointerType === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP;
+  return {
+    state: { kind: 'pressing', cardId, pointerId: p.pointerId, slop, start: p.pos, cur: p.pos },
+    decisions: [{ type: 'armTimer' }],
+  };
+}
+
+/** The long-press timer fired. */
+export function longPress(s: CarryState, geo: ShelfGeo): CarryStep {
+  if (s.kind !== 'pressing') return stay(s);
+  return {
+    state: lifted(s.cardId, s.pointerId, s.cur, geo),
+    decisions: [{ type: 'lift', cardId: s.cardId, pointerId: s.pointerId }],
+  };
+}
+
+function lifted(cardId: string, pointerId: number, pos: Point, geo: ShelfGeo): CarryState {
+  return {
+    kind: 'lifted',
+    cardId,
+    pointerId,
+    pos,
+    overSphere: overSphere(geo, pos),
+    overArchive: rectContains(geo.archiveZone, pos),
+  };
+}
+
+export function movePointer(s: CarryState, p: CarryInput, geo: ShelfGeo): CarryStep {
+  if (s.kind === 'idle' || p.pointerId !== s.pointerId) return stay(s);
+  if (s.kind === 'pressing') {
+    const d = Math.hypot(p.pos.x - s.start.x, p.pos.y - s.start.y);
+    if (d > s.slop) return { state: idleCarry, decisions: [{ type: 'disarmTimer' }] };
+    return stay({ ...s, cur: p.pos });
+  }
+  return stay(lifted(s.cardId, s.pointerId, p.pos, geo));
+}
+
+/** Release: a tap before the long press; a drop where the card was last carried to. */
+export function releasePointer(s: CarryState, p: CarryInput, geo: ShelfGeo): CarryStep {
+  if (s.kind === 'idle' || p.pointerId !== s.pointerId) return stay(s);
+  if (s.kind === 'pressing') {
+    return {
+      state: idleCarry,
+      decisions: [{ type: 'disarmTimer' }, { type: 'open', cardId: s.cardId }],
+    };
+  }
+  const place = dropPlace(geo, lifted(s.cardId, s.pointerId, p.pos, geo).pos);
+  return { state: idleCarry, decisions: [{ type: 'drop', cardId: s.cardId, place }] };
+}
+
+/**
+ * The platform took the pointer (a scroll began, the touch was cancelled). A pending press
+ * does nothing; a carried card drops where it was last seen, since a cancel carries no
+ * position of its own.
+ */
+export function cancelPointer(s: CarryState, pointerId: number, geo: ShelfGeo): CarryStep {
+  if (s.kind === 'idle' || pointerId !== s.pointerId) return stay(s);
+  if (s.kind === 'pressing') return { state: idleCarry, decisions: [{ type: 'disarmTimer' }] };
+  return {
+    state: idleCarry,
+    decisions: [{ type: 'drop', cardId: s.cardId, place: dropPlace(geo, s.pos) }],
+  };
+}
+
+/** The view is going away: stop the timer, release a lifted card's lock, do nothing else. */
+export function abortCarry(s: CarryState): CarryStep {
+  if (s.kind === 'pressing') return { state: idleCarry, decisions: [{ type: 'disarmTimer' }] };
+  if (s.kind === 'lifted') {
+    return { state: idleCarry, decisions: [{ type: 'release', cardId: s.cardId }] };
+  }
+  return stay(s);
+}

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { CardM, GroupM, emptySnapshot } from '../../data/models';
+import {
+  dropAction,
+  dropPlace,
+  overSphere,
+  promptWidth,
+  shelfGeo,
+  shelfHeight,
+  shelfSections,
+  splitCards,
+  stackPos,
+  stackStep,
+} from './shelf-logic';
+
+const card = (id: string, over: Partial<Parameters<typeof CardM.create>[0]> = {}) =>
+  CardM.create({ id, title: id, x: 0.5, y: 0.5, touchedAt: 0, ...over });
+const group = (id: string, name = id) =>
+  GroupM.create({ id, name, color: '#4FBF9F', cols: 2, x: 0, y: 0 });
+
+describe('geometry', () => {
+  const geo = shelfGeo(400, 800);
+
+  it('places the sphere in the top 56 % of a 400 × 800 window', () => {
+    expect(geo.radius).toBeCloseTo(144);
+    expect(geo.center).toEqual({ x: 200, y: 242 });
+    expect(geo.archiveZone).toEqual({ left: 268, top: 12, width: 120, height: 56 });
+    // A short, wide view: the height limits the radius.
+    expect(shelfGeo(600, 500).radius).toBeCloseTo(0.4 * 280);
+  });
+
+  it.each([
+    [153, true],
+    [153.99, true],
+    [154, false],
+  ])('a finger %d from the centre is over the sphere: %s', (d, over) => {
+    expect(overSphere(geo, { x: 200, y: 242 + d })).toBe(over);
+    expect(overSphere(geo, { x: 200 - d, y: 242 })).toBe(over);
+  });
+
+  it('stacks five cards 46.08 apart, centred on the sphere', () => {
+    expect(stackStep(144, 5)).toBeCloseTo(46.08);
+    const ys = [0, 1, 2, 3, 4].map((i) => stackPos(geo, i, 5).y - 242);
+    [-92.16, -46.08, 0, 46.08, 92.16].forEach((y, i) => expect(ys[i]).toBeCloseTo(y));
+    // Few cards: the step is capped at 58; none counts as one.
+    expect(stackStep(144, 2)).toBe(58);
+    expect(stackStep(144, 0)).toBe(58);
+    expect(stackPos(geo, 0, 1)).toEqual(geo.center);
+  });
+
+  it('sizes the sheet and the prompts', () => {
+    expect(shelfHeight(800, false)).toBeCloseTo(352);
+    expect(shelfHeight(800, true)).toBeCloseTo(640);
+    expect(promptWidth(400)).toBe(330);
+    expect(promptWidth(320)).toBe(296);
+  });
+});
+
+describe('release targets', () => {
+  const geo = shelfGeo(400, 800);
+  const inZone = { x: 300, y: 40 };
+  const onSphere = { x: 200, y: 242 };
+  const away = { x: 20, y: 700 };
+
+  it('puts the archive zone first, even where it overlaps the sphere', () => {
+    // On a narrow window the zone lies over the sphere's halo.
+    const tight = shelfGeo(300, 300);
+    const both = { x: 200, y: 60 };
+    expect(overSphere(tight, both)).toBe(true);
+    expect(dropPlace(tight, both)).toBe('archive');
+    expect([dropPlace(geo, inZone), dropPlace(geo, onSphere), dropPlace(geo, away)]).toEqual([
+      'archive',
+      'sphere',
+      'elsewhere',
+    ]);
+  });
+
+  const shelf = card('s');
+  const sphere = card('f', { inSphere: true });
+  it.each([
+    [null, 'sphere', 'unlock'],
+    [shelf, 'archive', 'archive'],
+    [sphere, 'archive', 'archive'],
+    [shelf, 'sphere', 'enter'],
+    [sphere, 'sphere', 'none'],
+    [sphere, 'elsewhere', 'leave'],
+    [shelf, 'elsewhere', 'none'],
+  ] as const)('%# a release at %s does %s', (c, place, action) => {
+    expect(dropAction(c, place)).toBe(action);
+  });
+});
+
+describe('sections', () => {
+  it('splits visible cards: the sphere by z, the shelf in snapshot order', () => {
+    const snap = {
+      ...emptySnapshot(),
+      cards: [
+        card('a', { inSphere: true, z: 3 }),
+        card('b'),
+        card('c', { inSphere: true, z: 1 }),
+        card('d', { archived: true }),
+        card('e', { inSphere: true, z: 1 }),
+      ],
+    };
+    const s = splitCards(snap);
+    expect(s.inSphere.map((c) => c.id)).toEqual(['c', 'e', 'a']);
+    expect(s.onShelf.map((c) => c.id)).toEqual(['b']);
+    expect(s.visibleCount).toBe(4);
+  });
+
+  it('lists groups in snapshot order by group order, then the loose cards newest first', () => {
+    const groups = [group('g2', 'Study'), group('g1', 'Home'), group('empty')];
+    const cards = [
+      card('x', { groupId: 'g1', groupOrder: 2 }),
+      card('y', { groupId: 'g1', groupOrder: null }),
+      card('z', { groupId: 'g2', groupOrder: 1 }),
+      card('old', { touchedAt: 10 }),
+      card('orphan', { groupId: 'gone', groupOrder: 0, touchedAt: 30 }),
+      card('new', { touchedAt: 20 }),
+    ];
+    const sections = shelfSections(cards, groups, 'en');
+    expect(sections.map((s) => [s.title, s.color, s.cards.map((c) => c.id)])).toEqual([
+      ['Study', '#4FBF9F', ['z']],
+      ['Home', '#4FBF9F', ['y', 'x']],
+      ['No group', null, ['orphan', 'new', 'old']],
+    ]);
+  });
+
+  it.each([
+    ['en', true, 'No group'],
+    ['ru', true, 'Без группы'],
+    ['en', false, 'Everything else'],
+    ['ru', false, 'Всё остальное'],
+  ] as const)('titles the loose cards in %s with groups: %s', (lang, withGroups, title) => {
+    const s = shelfSections([card('a')], withGroups ? [group('g')] : [], lang);
+    expect(s.map((x) => x.title)).toEqual([title]);
+  });
+
+  it('gives no section at all to an empty shelf', () => {
+    expect(shelfSections([], [group('g')], 'en')).toEqual([]);
+  });
+});
