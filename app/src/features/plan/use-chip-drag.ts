@@ -76,6 +76,15 @@ export function useChipDrag(
     };
   }, [active, set]);
 
+  // While a chip is carried the whole page shows the grabbing hand and selects no text.
+  const carrying = state.phase === 'dragging';
+  useEffect(() => {
+    if (!carrying) return;
+    const root = document.documentElement;
+    root.classList.add('z-plan-dragging');
+    return () => root.classList.remove('z-plan-dragging');
+  }, [carrying]);
+
   const onChipDown = useCallback(
     (drag: PlanDrag) => {
       if (!enabled) return undefined;
