@@ -114,7 +114,7 @@ export function releasePointer(s: CarryState, p: CarryInput, geo: ShelfGeo): Car
       decisions: [{ type: 'disarmTimer' }, { type: 'open', cardId: s.cardId }],
     };
   }
-  const place = dropPlace(geo, lifted(s.cardId, s.pointerId, p.pos, geo).pos);
+  const place = dropPlace(geo, p.pos);
   return { state: idleCarry, decisions: [{ type: 'drop', cardId: s.cardId, place }] };
 }
 
