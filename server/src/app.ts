@@ -70,9 +70,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   db.pragma('busy_timeout = 5000');
 
   const storage = new SqliteStorage(db, options.now);
-  const hub = new RealtimeHub(options.keepAliveMs ?? 25_000);
-  const records = new RecordService(storage, (events) => hub.publish(events));
   const makeAuth: AuthFactory = options.auth ?? createAuth;
+  let auth: AuthLike | null = null;
+  const hub = new RealtimeHub(options.keepAliveMs ?? 25_000, (token) =>
+    auth ? auth.userFromToken(token) : Promise.resolve(null),
+  );
+  const records = new RecordService(storage, (events) => hub.publish(events));
   const google = {
     clientId: null,
     clientSecret: null,
@@ -81,7 +84,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     userInfoUrl: 'https://www.googleapis.com/oauth2/v3/userinfo',
     ...options.google,
   };
-  const auth = makeAuth(
+  auth = makeAuth(
     db,
     {
       dataDir,
@@ -118,10 +121,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   app.on(['GET', 'HEAD'], '/api/health', (c) =>
     sendJson(c, { message: 'API is healthy.', code: 200, data: {} }),
   );
-  auth.mount(app as unknown as Hono);
-  mountRecords(app as unknown as Hono, records, auth);
-  mountBatch(app as unknown as Hono, records, auth, options.batchMax ?? 500);
-  mountRealtimeSubscriptions(app as unknown as Hono, hub, auth);
+  const api = app as unknown as Hono;
+  auth.mount(api);
+  mountRecords(api, records, auth);
+  mountBatch(api, records, auth, options.batchMax ?? 500);
+  mountRealtimeSubscriptions(api, hub, auth);
   const files = options.staticDir ? staticHandler(options.staticDir) : null;
   app.notFound((c) => {
     if (c.req.path === '/api' || c.req.path.startsWith('/api/'))

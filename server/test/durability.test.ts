@@ -114,6 +114,24 @@ describe('the server process', () => {
       .catch(() => null);
     await fetch(`${running.url}/api/collections/cards/records?filter=%28%28`);
     const secret = readFileSync(join(running.dataDir, 'auth-secret'), 'utf8').trim();
+    const answers = await Promise.all(
+      [
+        '/api/collections/users/auth-methods',
+        '/api/collections/users/records',
+        `/api/collections/users/records/${u.userId}`,
+        '/api/collections/cards/records',
+        '/api/collections/cards/records?filter=nope%3D1',
+        '/api/realtime/nope',
+      ].map((p) =>
+        fetch(running!.url + p, { headers: { authorization: u.authStore.token } }).then((r) =>
+          r.text(),
+        ),
+      ),
+    );
+    for (const text of answers) {
+      expect(text).not.toContain(secret);
+      expect(text).not.toMatch(/\$argon2|"password"\s*:\s*"/);
+    }
     await running.stop();
     const out = running.output();
     expect(out.match(/listening on/g)).toHaveLength(1);

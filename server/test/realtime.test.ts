@@ -2,7 +2,14 @@
 // names as subscribed, and the identity rules of a connection.
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installEventSource, raw, signedIn, startTestServer, type TestServer } from './helpers.js';
+import {
+  client,
+  installEventSource,
+  raw,
+  signedIn,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 type Ev = { topic: string; action: string; clientId: string; owner: string };
 
@@ -165,6 +172,33 @@ describe('the connection', () => {
     expect(left).toEqual({ n: 0 });
     // A guest may become a user again; the old identity would have refused the change.
     expect((await post(c.clientId, next.authStore.token)).status).toBe(204);
+    c.close();
+  });
+
+  it('stops delivering to a stream whose token a password change ended', async () => {
+    const u = await signedIn(server.url, 'rt-pw');
+    const other = await signedIn(server.url, 'rt-pw-other');
+    const c = await open();
+    expect((await post(c.clientId, u.authStore.token)).status).toBe(204);
+    const oldToken = u.authStore.token;
+    await u.collection('users').update(u.userId, {
+      oldPassword: 'correct horse battery',
+      password: 'another horse battery',
+      passwordConfirm: 'another horse battery',
+    });
+    const fresh = client(server.url);
+    await fresh
+      .collection('users')
+      .authWithPassword(u.authStore.record!.email as string, 'another horse battery');
+    expect(fresh.authStore.token).not.toBe(oldToken);
+    // After the next keep-alive the stream is a guest again: Bob may take it, her records stay away.
+    await vi.waitFor(async () =>
+      expect((await post(c.clientId, other.authStore.token)).status).toBe(204),
+    );
+    await fresh.collection('cards').create({ client_id: 'after-pw', owner: u.userId });
+    await other.collection('cards').create(rec(other, 'other-after-pw'));
+    await vi.waitFor(() => expect(c.text()).toContain('other-after-pw'));
+    expect(c.text()).not.toContain('"after-pw"');
     c.close();
   });
 

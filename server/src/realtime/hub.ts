@@ -28,6 +28,8 @@ export interface RealtimeClient {
   readonly id: string;
   readonly ip: string;
   user: AuthUserLike | null;
+  /** The token the user came with, checked again now and then. */
+  token: string | null;
   topics: string[];
   subs: Subscription[];
   readonly res: ServerResponse;
@@ -37,8 +39,16 @@ export class RealtimeHub {
   private readonly clients = new Map<string, RealtimeClient>();
   private readonly byCollection = new Map<CollectionDef, Set<RealtimeClient>>();
   private readonly timer: NodeJS.Timeout;
+  private checking = false;
 
-  constructor(keepAliveMs: number) {
+  /**
+   * `verify` resolves a token to its user; a stream whose token no longer does (password changed,
+   * account gone, token expired) stops receiving that user's records at the next keep-alive.
+   */
+  constructor(
+    keepAliveMs: number,
+    private readonly verify: (token: string) => Promise<AuthUserLike | null>,
+  ) {
     // PocketBase sends no pings; proxies and idle timers elsewhere may cut a silent stream.
     this.timer = setInterval(() => this.keepAlive(), keepAliveMs);
     this.timer.unref();
@@ -49,7 +59,15 @@ export class RealtimeHub {
   }
 
   connect(res: ServerResponse, ip: string): RealtimeClient {
-    const client: RealtimeClient = { id: newClientId(), ip, user: null, topics: [], subs: [], res };
+    const client: RealtimeClient = {
+      id: newClientId(),
+      ip,
+      user: null,
+      token: null,
+      topics: [],
+      subs: [],
+      res,
+    };
     this.clients.set(client.id, client);
     res.on('close', () => this.drop(client));
     res.on('error', () => this.drop(client));
@@ -75,7 +93,11 @@ export class RealtimeHub {
 
   /** The user's clients become guests (the account is gone). */
   userDeleted(userId: string): void {
-    for (const c of this.clients.values()) if (c.user?.id === userId) c.user = null;
+    for (const c of this.clients.values())
+      if (c.user?.id === userId) {
+        c.user = null;
+        c.token = null;
+      }
   }
 
   publish(events: readonly RecordEvent[]): void {
@@ -126,6 +148,25 @@ export class RealtimeHub {
   private keepAlive(): void {
     for (const c of this.clients.values())
       if (!c.res.writableEnded && !c.res.destroyed) c.res.write(':\n\n');
+    void this.recheck();
+  }
+
+  private async recheck(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      for (const c of [...this.clients.values()]) {
+        const { user, token } = c;
+        if (!user || !token) continue;
+        const now = await this.verify(token).catch(() => user);
+        if (c.user === user && now?.id !== user.id) {
+          c.user = null;
+          c.token = null;
+        }
+      }
+    } finally {
+      this.checking = false;
+    }
   }
 
   private drop(client: RealtimeClient): void {

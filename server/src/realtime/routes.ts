@@ -56,11 +56,15 @@ export function mountRealtimeSubscriptions(app: Hono, hub: RealtimeHub, auth: Au
     const client = hub.get(clientId);
     if (!client) throw notFound('Missing or invalid client id.');
     if (client.ip !== ipOf(c)) throw badRequest('Invalid realtime client.');
-    const user = await auth.userFromToken(tokenOf(c.req.header('authorization')));
+    const token = tokenOf(c.req.header('authorization'));
+    const user = await auth.userFromToken(token);
     // Only a guest may become a user; any other change of identity keeps the old one out.
     if (client.user && client.user.id !== user?.id)
       throw new ApiError(403, "The current and the previous request authorization don't match.");
-    if (!client.user && user) client.user = user;
+    if (user) {
+      client.user = user;
+      client.token = token;
+    }
     hub.subscribe(client, subs as string[]);
     return c.body(null, 204);
   });
