@@ -103,13 +103,18 @@ describe('PlanPanel week and note', () => {
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 
-  it('does not carry an armed Clear or an undo into another week', async () => {
+  it('does not carry an armed Clear, an undo or a status into another week', async () => {
     const other = PlanM.create({ weekStart: '2025-03-17', cells: { '1d': ['c'] } });
     await open([PlanM.create({ weekStart: WEEK, cells: { '0m': ['a'] } }), other]);
     fireEvent.click(btn('Clear'));
     fireEvent.click(btn('Clear it?'));
+    fireEvent.click(btn('Paste plan from AI'));
+    fireEvent.click(btn('Place'));
+    expect(screen.getByRole('status')).toBeTruthy();
+    fireEvent.click(btn('Clear'));
     fireEvent.click(btn('Next week'));
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
     fireEvent.click(btn('Clear'));
     expect(planOf('2025-03-17')).toEqual(other);
   });
