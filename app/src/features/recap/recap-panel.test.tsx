@@ -63,6 +63,9 @@ async function twoStretches() {
       await fx.repo.saveEntry(
         EntryM.create({ id: 'e1', cardId: 'a', at: at(11, 10, 31), text: 'wrote the intro' }),
       );
+      await fx.repo.saveEntry(
+        EntryM.create({ id: 'e2', cardId: 'a', at: at(11, 14, 1), text: 'outline' }),
+      );
     },
   });
 }
@@ -104,8 +107,14 @@ describe('WeekCalendar', () => {
     expect(morning.getAttribute('title')).toBe(
       'Essay · 09:00–10:30 (1 h 30 min) — «wrote the intro»',
     );
-    expect(morning.textContent).toBe('Essay09:00–10:30wrote the intro');
-    expect(morning.style.height).toBe('52px');
+    expect(morning.textContent).toBe('Essay 09:00–10:30');
+    const box = morning.parentElement as HTMLElement;
+    expect(box.textContent).toBe('Essay 09:00–10:30wrote the intro');
+    expect(box.style.height).toBe('52px');
+    // A 60-minute block shows its time but has no room for its entry.
+    const hour = block(/^Essay · 13:00/);
+    expect(hour.getAttribute('title')).toBe('Essay · 13:00–14:00 (1 h) — «outline»');
+    expect(hour.parentElement?.textContent).toBe('Essay 13:00–14:00');
     // Day headers name the days; today is Wednesday.
     expect(screen.getByText('Wed 12')).toBeTruthy();
   });
@@ -161,7 +170,7 @@ describe('adding a stretch', () => {
       ['a', 'inS', at(12, 13, 30)],
       ['a', 'out', at(12, 14, 30)],
     ]);
-    const e = h!.fx.repo.snap.entries.find((x) => x.id !== 'e1');
+    const e = h!.fx.repo.snap.entries.find((x) => x.id !== 'e1' && x.id !== 'e2');
     expect([e?.text, e?.at, e?.durMs]).toEqual(['read two chapters', at(12, 14, 30), H]);
   });
 

@@ -42,6 +42,10 @@ export interface WeekCalendarProps {
 
 const NOW_LINE = '#F07A3A';
 const GONE_CARD = '#999999';
+// The muted and accent colours a shade nearer the ink, so small texts on the tinted blocks and
+// today's header keep a readable contrast in both themes.
+const BLOCK_MUTED = `color-mix(in srgb, ${zc.muted} 50%, ${zc.ink})`;
+const TODAY_TEXT = `color-mix(in srgb, ${zc.accent} 80%, ${zc.ink})`;
 
 export function WeekCalendar({
   snapshot,
@@ -63,7 +67,7 @@ export function WeekCalendar({
       key={j}
       className="z-wk-head"
       style={{
-        ...ts({ size: 12, weight: 700, color: j === week.todayIndex ? zc.accent : zc.muted }),
+        ...ts({ size: 12, weight: 700, color: j === week.todayIndex ? TODAY_TEXT : zc.muted }),
         ...(compact ? { width: MOBILE_COL_W, height: MOBILE_HEADER_H, flex: 'none' } : {}),
       }}
     >
@@ -258,12 +262,11 @@ function Block({ block, midnight, startHour, card, name, entries, now, onEdit }:
   const entry = entryForBlock(entries, block.span.cardId, block.start, block.end);
   const time = blockTimeText(block, now, lang);
   const texts = blockTexts(name, time, block.ms, entry?.text ?? null, lang);
+  // The button names the block (name and time); the entry text beside it is for the eye only,
+  // and the button's hit area stretches over the whole block.
   return (
-    <button
-      type="button"
+    <div
       className="z-wk-block"
-      title={texts.tooltip}
-      aria-label={texts.label}
       style={{
         left: `calc(${box.offset * 100}% + 2px)`,
         width: `calc(${box.share * 100}% - 4px)`,
@@ -272,28 +275,42 @@ function Block({ block, midnight, startHour, card, name, entries, now, onEdit }:
         background: `color-mix(in srgb, ${c} 28%, ${zc.surface})`,
         borderLeft: `3px solid ${c}`,
       }}
-      onClick={(e) => {
-        e.stopPropagation();
-        onEdit(block.span);
-      }}
     >
-      <span
-        className="z-wk-block-name"
-        style={ts({ size: 11.5, weight: 700, color: zc.ink, height: 1.25 })}
+      <button
+        type="button"
+        className="z-wk-block-hit"
+        title={texts.tooltip}
+        aria-label={texts.label}
+        onClick={(e) => {
+          e.stopPropagation();
+          onEdit(block.span);
+        }}
       >
-        {name}
-      </span>
-      {box.showTime && (
-        <span className="z-wk-block-time" style={ts({ size: 11, color: zc.muted })}>
-          {time}
+        <span
+          className="z-wk-block-name"
+          style={ts({ size: 11.5, weight: 700, color: zc.ink, height: 1.25 })}
+        >
+          {name}
         </span>
-      )}
+        {box.showTime && (
+          <>
+            {' '}
+            <span className="z-wk-block-time" style={ts({ size: 11, color: BLOCK_MUTED })}>
+              {time}
+            </span>
+          </>
+        )}
+      </button>
       {box.roomForEntry && entry !== null && (
-        <span className="z-wk-block-entry" style={ts({ size: 11, color: zc.ink })}>
+        <span
+          className="z-wk-block-entry"
+          aria-hidden="true"
+          style={ts({ size: 11, color: zc.ink })}
+        >
           {entry.text}
         </span>
       )}
-    </button>
+    </div>
   );
 }
 
