@@ -2,7 +2,7 @@
 // the stamp, list parameters, and the refusals of bad input.
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raw, signedIn, startTestServer, type TestServer } from './helpers.js';
+import { client, raw, signedIn, startTestServer, type TestServer } from './helpers.js';
 
 const PB_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -126,6 +126,20 @@ describe('update stamps', () => {
       expect(stamps).toEqual([...stamps].sort());
       expect(new Set(stamps).size).toBe(stamps.length);
       expect(stamps[0]).toBe('2030-01-01 00:00:00.000Z');
+
+      // Restarted on the same data with a clock years behind: still after every stored stamp.
+      await s.close();
+      const again = await startTestServer({ dataDir: s.dataDir, now: () => Date.UTC(2020, 0, 1) });
+      try {
+        const pb = client(again.url);
+        pb.authStore.save(u.authStore.token, u.authStore.record);
+        const later = await pb
+          .collection('entries')
+          .create({ client_id: 'e-late', owner: u.userId });
+        expect(later.updated > stamps.at(-1)!).toBe(true);
+      } finally {
+        await again.stop();
+      }
     } finally {
       await s.stop();
     }
