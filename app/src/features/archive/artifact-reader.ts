@@ -293,7 +293,8 @@ function readCard(
           cardId: id,
           at,
           text: textOf(get(e, 'text')),
-          durMs: intOf(get(e, 'dur')),
+          // A stay of 0 is kept as no stay, as everywhere else.
+          durMs: intOf(get(e, 'dur')) || null,
           editedAt: timeOf(get(e, 'ed')),
         }),
       );

@@ -109,6 +109,25 @@ describe('reading a state object', () => {
     ]);
   });
 
+  it('dates an entry without a time at the export time, and a stay of 0 is no stay', () => {
+    const s = snapOf({
+      updatedAt: 2000,
+      cards: [
+        {
+          id: 'a',
+          entries: [
+            { text: 'x', dur: 0, ed: 'later' },
+            { at: 5, dur: 90.5 },
+          ],
+        },
+      ],
+    });
+    expect(s.entries).toEqual([
+      EntryM.create({ id: 'e-a-2000-0', cardId: 'a', at: 2000, text: 'x' }),
+      EntryM.create({ id: 'e-a-5-1', cardId: 'a', at: 5, text: '', durMs: 90 }),
+    ]);
+  });
+
   it('reads every card member with its default', () => {
     const s = snapOf({
       groups: [{ id: 'g1' }, { name: 'no id' }],
