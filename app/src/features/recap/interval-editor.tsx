@@ -74,6 +74,8 @@ export function IntervalEditor({
 
   useEffect(() => {
     shown.current = true;
+    // Focus goes back where it came from (the block or "+ Add") when the dialog goes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const d = dialog.current;
     if (d !== null && !d.open) {
       if (typeof d.showModal === 'function') d.showModal();
@@ -81,6 +83,7 @@ export function IntervalEditor({
     }
     return () => {
       shown.current = false;
+      if (opener?.isConnected) opener.focus();
     };
   }, []);
 

@@ -222,9 +222,12 @@ describe('adding a stretch', () => {
       fireEvent.keyDown(field('Start: time'), { key: 'Escape' });
     });
     expect(dialog()).toBeNull();
+    button('+ Add').focus();
     await click(button('+ Add'));
+    field('Start: time').focus();
     await click(button('Cancel'));
     expect(dialog()).toBeNull();
+    expect(document.activeElement).toBe(button('+ Add'));
     expect(home.state.panel).toBe('recap');
     expect(moves()).toEqual([]);
   });
