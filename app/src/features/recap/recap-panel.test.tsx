@@ -324,3 +324,35 @@ describe('MonthsView', () => {
     expect(screen.getByText('История начнёт копиться, как только ты подвигаешь шар.')).toBeTruthy();
   });
 });
+
+describe('in Russian', () => {
+  it('speaks the panel, the calendar and the editor in Russian', async () => {
+    await show({
+      lang: 'ru',
+      seed: async (fx) => {
+        await fx.repo.saveCard(aCard('a', { title: 'Эссе' }));
+        await fx.repo.saveMoves([aMove('a', 'inS', at(11, 9)), aMove('a', 'out', at(11, 10))]);
+      },
+    });
+    expect(screen.getByRole('region', { name: 'Чем ты жил' })).toBeTruthy();
+    expect(screen.getByText(/^За неделю в шаре:/).textContent).toBe('За неделю в шаре: Эссе 1 ч');
+    expect(block(/^Эссе/).getAttribute('aria-label')).toBe(
+      'Эссе · 09:00–10:00 (1 ч). Изменить время',
+    );
+    expect(screen.getByText('ср 12')).toBeTruthy();
+    expect(button('Прошлая неделя')).toBeTruthy();
+    await click(button('+ Добавить'));
+    const d = within(screen.getByRole('dialog', { name: 'Добавить в рекап' }));
+    expect(d.getByText('Карточка')).toBeTruthy();
+    expect(d.getByPlaceholderText('например: созвон по проекту')).toBeTruthy();
+    expect(d.getByRole('button', { name: 'Отмена' })).toBeTruthy();
+    await setField('Начало: время', '09:30');
+    await setField('Начало: дата', '2025-03-11');
+    await setField('Конец: дата', '2025-03-11');
+    await setField('Конец: время', '10:30');
+    await click(d.getByRole('button', { name: 'Сохранить' }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Пересекается с другим отрезком этой же карточки.',
+    );
+  });
+});
