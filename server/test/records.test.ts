@@ -301,15 +301,23 @@ describe('refusals', () => {
       400,
       { data: { client_id: { code: 'validation_required' } } },
     ],
+    [
+      'json nested too deep',
+      'POST',
+      '/api/collections/plans/records',
+      `{"client_id":"deep","owner":"OWNER","cells":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      400,
+      { data: { cells: { code: 'validation_invalid_value' } } },
+    ],
     ['unknown api path', 'GET', '/api/nothing', undefined, 404, { status: 404 }],
   ];
 
-  it.each(cases)('%s -> %i', async (_name, method, path, body, status, fragment) => {
+  it.each(cases)('%s -> %s', async (_name, method, path, body, status, fragment) => {
     const json =
       body === undefined
         ? undefined
         : typeof body === 'string'
-          ? body
+          ? body.replace('OWNER', alice.userId)
           : JSON.stringify({ client_id: 'r1', owner: alice.userId, ...(body as object) });
     const res = await raw(server.url, method, path, {
       body: json,

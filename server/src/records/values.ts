@@ -101,7 +101,13 @@ export function normalizeValue(f: FieldDef, v: unknown): Result {
           value = v;
         }
       }
-      const text = JSON.stringify(value);
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(value);
+      } catch {
+        // Nesting too deep to write back out.
+        return bad('validation_invalid_value', 'Invalid JSON value.');
+      }
       if (text === undefined) return ok(null);
       if (Buffer.byteLength(text) > JSON_MAX_BYTES)
         return bad(
