@@ -10,6 +10,8 @@ import { useLang, useT } from '../shared/lang-context';
 import {
   buildIntervals,
   buildWeek,
+  ENTRY_AFTER_MS,
+  ENTRY_BEFORE_MS,
   entryForBlock,
   type FocusSpan,
   type WeekBlock,
@@ -61,6 +63,10 @@ export function WeekCalendar({
   const week = buildWeek(buildIntervals(snapshot.moves, cards, now), monday, now);
   const height = (week.endHour - week.startHour) * HOUR_H;
   const names = dayNames(lang);
+  // Only entries near the week can belong to its blocks; one pass instead of one per block.
+  const from = week.days[0] - ENTRY_BEFORE_MS;
+  const to = week.days[7] + ENTRY_AFTER_MS;
+  const entries = snapshot.entries.filter((e) => e.at >= from && e.at <= to);
 
   const header = (j: number) => (
     <div
@@ -80,7 +86,7 @@ export function WeekCalendar({
       j={j}
       week={week}
       cards={cards}
-      entries={snapshot.entries}
+      entries={entries}
       now={now}
       height={height}
       width={compact ? MOBILE_COL_W : null}
