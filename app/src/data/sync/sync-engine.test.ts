@@ -77,6 +77,25 @@ describe('triggers and status', () => {
     await a.close();
   });
 
+  it('runs one sync at a time: a request meanwhile joins it and makes it run once more', async () => {
+    const { pb } = await signedIn(srv.url);
+    const a = await device(pb);
+    let lists = 0;
+    pb.beforeSend = (url, options) => {
+      if ((options.query as { sort?: string } | undefined)?.sort === 'updated,id') lists++;
+      return { url, options };
+    };
+    const first = a.engine.sync();
+    const second = a.engine.sync();
+    const third = a.engine.sync();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    await first;
+    // Seven collections pulled, twice: the run and its one repeat.
+    expect(lists).toBe(14);
+    await a.close();
+  });
+
   it('keeps a card edited during its push dirty, and sends it with the next run', async () => {
     const { pb } = await signedIn(srv.url);
     const a = await device(pb);
