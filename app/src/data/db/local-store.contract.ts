@@ -97,6 +97,18 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
       });
     });
 
+    it('tombstones many rows in one call, each with its own stamp', async () => {
+      await store.putAll(MoveCodec, [move('m1'), move('m2'), move('m3')]);
+      await store.markAllDeleted('moves', ['m1', 'm3', 'never-saved']);
+      expect((await store.load(MoveCodec)).map((m) => m.id)).toEqual(['m2']);
+      expect(await store.row('moves', 'never-saved')).toBeNull();
+      const gone = (await store.rows('moves', { includeDeleted: true, onlyDirty: true }))
+        .filter((r) => r.deleted)
+        .map((r) => r.modifiedAt);
+      expect(gone).toHaveLength(2);
+      expect(new Set(gone).size).toBe(2);
+    });
+
     it('turns a saved row into a tombstone that waits for the push and ignores unknown ids', async () => {
       await store.put(MoveCodec, move('m1'));
       await store.put(MoveCodec, move('m2'));

@@ -149,6 +149,17 @@ export class LocalStore {
     );
   }
 
+  /** `markDeleted` of many rows in one round trip, each with its own stamp. */
+  async markAllDeleted(collection: string, clientIds: readonly string[], tx?: LocalDb): Promise<void> {
+    if (clientIds.length === 0) return;
+    const c = this.codecFor(collection);
+    const params = clientIds.map((id) => [this.stamp(), id]);
+    await (tx ?? this.db).runMany(
+      `UPDATE ${c.collection} SET deleted = 1, dirty = 1, modified_at = ? WHERE client_id = ?`,
+      params,
+    );
+  }
+
   async row(collection: string, clientId: string, tx?: LocalDb): Promise<StoredRow | null> {
     const c = this.codecFor(collection);
     const r = await (tx ?? this.db).get(`SELECT * FROM ${c.collection} WHERE client_id = ?`, [

@@ -358,9 +358,8 @@ export class Repo {
     const written = this._enqueue(() =>
       this.store.db.transaction(async (tx) => {
         if (replace) {
-          const del = async (collection: string, ids: readonly string[]) => {
-            for (const id of ids) await this.store.markDeleted(collection, id, tx);
-          };
+          const del = (collection: string, ids: readonly string[]) =>
+            this.store.markAllDeleted(collection, ids, tx);
           await del(CardCodec.collection, cur.cards.map(byId));
           await del(EntryCodec.collection, cur.entries.map(byId));
           await del(StickerCodec.collection, cur.stickers.map(byId));
