@@ -79,6 +79,8 @@ describe('release targets', () => {
   const sphere = card('f', { inSphere: true });
   it.each([
     [null, 'sphere', 'unlock'],
+    [card('a', { archived: true }), 'sphere', 'unlock'],
+    [card('a', { archived: true }), 'archive', 'unlock'],
     [shelf, 'archive', 'archive'],
     [sphere, 'archive', 'archive'],
     [shelf, 'sphere', 'enter'],

@@ -74,9 +74,12 @@ export function dropPlace(geo: ShelfGeo, p: Point): DropPlace {
 
 export type DropAction = 'unlock' | 'archive' | 'enter' | 'leave' | 'none';
 
-/** What a release does to the card (null: it is gone); every case unlocks it afterwards. */
+/**
+ * What a release does to the card; every case unlocks it afterwards. A card that is gone, or
+ * was archived elsewhere while it was carried, is only unlocked.
+ */
 export function dropAction(card: CardM | null, place: DropPlace): DropAction {
-  if (card === null) return 'unlock';
+  if (card === null || card.archived) return 'unlock';
   if (place === 'archive') return 'archive';
   if (place === 'sphere') return card.inSphere ? 'none' : 'enter';
   return card.inSphere ? 'leave' : 'none';

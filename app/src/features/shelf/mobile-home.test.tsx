@@ -1,0 +1,361 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { GroupM } from '../../data/models';
+import { card, entry, sticker, T0 } from '../../data/repositories/test-fixtures';
+import { openPanelKit, settle, type KitRecords, type PanelKit } from '../card/panel-test-kit';
+import { useHomeCubit } from '../home/home-context';
+import { useSession, useSnapshot } from '../shared/session-context';
+import { LONG_PRESS_MS } from './carry';
+import { MobileHome, TIME_REFRESH_MS, type MobileHomeProps } from './mobile-home';
+
+let kit: PanelKit | null = null;
+let size = { width: 400, height: 800 };
+
+beforeEach(() => {
+  size = { width: 400, height: 800 };
+  // happy-dom lays nothing out: every element reports the view's size at the origin.
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(
+    () =>
+      ({ x: 0, y: 0, left: 0, top: 0, ...size, right: size.width, bottom: size.height }) as DOMRect,
+  );
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await kit?.close();
+  kit = null;
+});
+
+type Extra = Partial<Omit<MobileHomeProps, 'snapshot' | 'actions' | 'repo' | 'home'>>;
+
+/** Renders the shelf the way the home screen's narrow work area does. */
+function Shelf(extra: Extra) {
+  const session = useSession();
+  return (
+    <MobileHome
+      snapshot={useSnapshot()}
+      actions={session.actions}
+      repo={session.repo}
+      home={useHomeCubit()}
+      {...extra}
+    />
+  );
+}
+
+async function open(records: KitRecords, extra: Extra = {}, lang: 'en' | 'ru' = 'en') {
+  kit = await openPanelKit(records);
+  const haptic = vi.fn();
+  const onError = vi.fn();
+  const view = kit.show(<Shelf haptic={haptic} onError={onError} reducedMotion {...extra} />, lang);
+  return { k: kit, view, haptic, onError };
+}
+
+const chip = (title: string) => screen.getByRole('button', { name: title });
+const tile = (title: string) => screen.getByRole('button', { name: `${title}, in focus` });
+const shelfHead = () => screen.getByRole('button', { name: 'Shelf' });
+const sheet = () => document.querySelector<HTMLElement>('.z-shelf-sheet')!;
+const touch = (x: number, y: number, id = 1) => ({
+  pointerId: id,
+  pointerType: 'touch',
+  button: 0,
+  buttons: 1,
+  clientX: x,
+  clientY: y,
+});
+const root = () => document.querySelector<HTMLElement>('.z-shelf')!;
+
+/** Long-presses a card's view and returns the moves and release of the carry. */
+function lift(el: Element, from = { x: 60, y: 600 }) {
+  fireEvent.pointerDown(el, touch(from.x, from.y));
+  act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+  return {
+    moveTo: (x: number, y: number) => fireEvent.pointerMove(root(), touch(x, y)),
+    releaseAt: async (x: number, y: number) => {
+      fireEvent.pointerMove(root(), touch(x, y));
+      fireEvent.pointerUp(root(), touch(x, y));
+      await settle();
+    },
+  };
+}
+
+const SPHERE = { x: 200, y: 242 };
+const AWAY = { x: 40, y: 700 };
+const ZONE = { x: 320, y: 40 };
+
+describe('layout', () => {
+  it('stacks the sphere cards on its centre and lists the rest in group sections', async () => {
+    const inSphere = ['a', 'b', 'c', 'd', 'e'].map((id, i) =>
+      card(id, { inSphere: true, z: 5 - i, inAt: T0 }),
+    );
+    await open({
+      cards: [
+        ...inSphere,
+        card('g1', { groupId: 'g', groupOrder: 1 }),
+        card('g0', { groupId: 'g', groupOrder: 0 }),
+        card('loose', { touchedAt: 5 }),
+        card('orphan', { groupId: 'deleted', touchedAt: 9 }),
+        card('gone', { archived: true }),
+      ],
+      groups: [GroupM.create({ id: 'g', name: 'Study', color: '#4FBF9F', cols: 2, x: 0, y: 0 })],
+      entries: [entry('x', 'loose', T0, 'chapter 3')],
+      stickers: [sticker('s', 'loose', 0)],
+    });
+    expect(screen.getByRole('img', { name: 'Sphere: 5 of 3' })).toBeTruthy();
+    expect(screen.getByText(/5 \/ 3/).textContent).toContain(' · crowded');
+    // Lowest z first, 46.08 apart around y = 242.
+    const tops = [...document.querySelectorAll<HTMLElement>('.z-shelf-tile')].map((el) => [
+      el.querySelector('[data-card]')!.getAttribute('data-card'),
+      Number.parseFloat(el.style.top),
+    ]);
+    const want = [
+      ['e', 149.84],
+      ['d', 195.92],
+      ['c', 242],
+      ['b', 288.08],
+      ['a', 334.16],
+    ];
+    tops.forEach(([id, y], i) => {
+      expect(id).toBe(want[i][0]);
+      expect(y).toBeCloseTo(want[i][1] as number);
+    });
+
+    expect(shelfHead().textContent).toBe('Shelf · 4');
+    const sections = screen.getAllByRole('group').map((g) => [
+      g.getAttribute('aria-label'),
+      within(g)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ]);
+    expect(sections).toEqual([
+      ['Study', ['g0', 'g1']],
+      ['No group', ['orphan', 'loose']],
+    ]);
+    expect(within(chip('loose')).getByText('chapter 3')).toBeTruthy();
+    expect(within(chip('loose')).getByText('1 sticker')).toBeTruthy();
+  });
+
+  it('offers the examples on an empty home and says the shelf is empty', async () => {
+    const { k } = await open({}, {}, 'ru');
+    expect(screen.getByText('Пока пусто')).toBeTruthy();
+    expect(screen.getByText('Полка пуста. Всё в шаре или в архиве.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'заполни примерами' }));
+    await settle();
+    expect(k.repo.snap.cards).toHaveLength(12);
+    expect(screen.queryByText('Пока пусто')).toBeNull();
+    expect(screen.getByText('Всё остальное')).toBeTruthy();
+  });
+
+  it('pulls the sheet up and down from its header', async () => {
+    await open({ cards: [card('a')] });
+    expect(sheet().style.height).toBe('352px');
+    fireEvent.click(shelfHead());
+    expect(shelfHead().getAttribute('aria-expanded')).toBe('true');
+    expect(sheet().style.height).toBe('640px');
+    fireEvent.click(shelfHead());
+    expect(sheet().style.height).toBe('352px');
+  });
+
+  it('changes the limit from the counter', async () => {
+    const { k } = await open({});
+    fireEvent.click(screen.getByRole('button', { name: 'Increase limit' }));
+    await settle();
+    expect(k.repo.snap.settings.sphereLimit).toBe(4);
+  });
+});
+
+describe('tap and long press', () => {
+  it('a tap opens the card; a press that travels first does nothing', async () => {
+    const { k, haptic } = await open({ cards: [card('a'), card('b')] });
+    fireEvent.pointerDown(chip('a'), touch(60, 600));
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 1));
+    fireEvent.pointerUp(root(), touch(60, 600));
+    expect(k.home.state).toMatchObject({ panel: 'card', cardId: 'a' });
+
+    k.home.closePanel();
+    fireEvent.pointerDown(chip('b'), touch(60, 600));
+    fireEvent.pointerMove(root(), touch(60, 630));
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(root(), touch(60, 630));
+    expect(k.home.state.panel).toBe('none');
+    expect(k.repo.isLocked('b')).toBe(false);
+    expect(haptic).not.toHaveBeenCalled();
+  });
+
+  it('lifting locks the card, lowers the shelf, dismisses the prompt and shows the ghost', async () => {
+    const { k, haptic } = await open({ cards: [card('a'), card('b', { title: 'Book' })] });
+    k.home.askResume('a', 1000);
+    fireEvent.click(shelfHead());
+    const carry = lift(chip('Book'));
+    expect(k.repo.isLocked('b')).toBe(true);
+    expect(haptic).toHaveBeenCalledWith('selection');
+    expect(k.home.state.resume).toBeNull();
+    expect(sheet().style.height).toBe('352px');
+    expect(chip('Book').style.opacity).toBe('0.35');
+    const ghost = document.querySelector<HTMLElement>('.z-shelf-ghost')!;
+    expect(ghost.textContent).toBe('Book');
+    carry.moveTo(ZONE.x, ZONE.y);
+    expect(ghost.style.left).toBe(`${ZONE.x}px`);
+    expect(document.querySelector('.z-archive-zone-hot')).not.toBeNull();
+    // A tap at the end of a carry does not open the card.
+    await carry.releaseAt(AWAY.x, AWAY.y);
+    expect(k.home.state.panel).toBe('none');
+    expect(document.querySelector('.z-shelf-ghost')).toBeNull();
+    expect(k.repo.isLocked('b')).toBe(false);
+  });
+});
+
+describe('releases', () => {
+  it('a shelf card released over the sphere enters it, once, and bounces it', async () => {
+    const { k, haptic } = await open({ cards: [card('a')] });
+    const carry = lift(chip('a'));
+    carry.moveTo(SPHERE.x, SPHERE.y + 153);
+    expect(k.repo.isLocked('a')).toBe(true);
+    await carry.releaseAt(SPHERE.x, SPHERE.y + 153);
+    expect(k.repo.card('a')).toMatchObject({ inSphere: true, inAt: T0 });
+    expect(k.repo.snap.moves.map((m) => m.kind)).toEqual(['inS']);
+    expect(haptic).toHaveBeenLastCalledWith('light');
+    expect(k.repo.isLocked('a')).toBe(false);
+    expect(tile('a')).toBeTruthy();
+
+    // Released on the sphere again: nothing changes.
+    await lift(tile('a'), SPHERE).releaseAt(SPHERE.x, SPHERE.y);
+    expect(k.repo.snap.moves).toHaveLength(1);
+    expect(k.home.state.resume).toBeNull();
+  });
+
+  it('a shelf card released anywhere else stays where it was', async () => {
+    const { k } = await open({ cards: [card('a')] });
+    const before = k.repo.card('a');
+    await lift(chip('a')).releaseAt(SPHERE.x, SPHERE.y + 154);
+    expect(k.repo.card('a')).toBe(before);
+    expect(k.repo.isLocked('a')).toBe(false);
+  });
+
+  it('a sphere card released outside leaves it and asks the resume prompt with its stay', async () => {
+    const { k } = await open(
+      {
+        cards: [card('a', { title: 'Calculus', inSphere: true, inAt: T0 - 90 * 60_000 })],
+        entries: [entry('e1', 'a', T0 - 1, 'limits')],
+        timerEnabled: true,
+      },
+      {},
+    );
+    await lift(tile('Calculus'), SPHERE).releaseAt(AWAY.x, AWAY.y);
+    expect(k.repo.card('a')?.inSphere).toBe(false);
+    expect(k.home.state).toMatchObject({ resume: 'a', resumeDur: 90 * 60_000 });
+    const prompt = screen.getByRole('region', { name: '“Calculus” left focus' });
+    expect(prompt.closest<HTMLElement>('.z-shelf-prompt')!.style.top).toBe('80px');
+    expect(prompt.textContent).toContain('Spent 1 h 30 min in the sphere. ');
+    expect(prompt.textContent).toContain('Last time: “limits”');
+    fireEvent.change(within(prompt).getByRole('textbox'), { target: { value: 'chapter 4' } });
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Write' }));
+    await settle();
+    const written = k.repo.snap.entries.find((e) => e.text === 'chapter 4');
+    expect(written).toMatchObject({ cardId: 'a', durMs: 90 * 60_000 });
+    expect(k.home.state.resume).toBeNull();
+    expect(screen.queryByRole('region', { name: /left focus/ })).toBeNull();
+  });
+
+  it.each([
+    ['a shelf card', false],
+    ['a sphere card', true],
+  ])('%s released over the archive zone is archived', async (_, inSphere) => {
+    const { k } = await open({ cards: [card('a', { inSphere, inAt: inSphere ? T0 : null })] });
+    await lift(inSphere ? tile('a') : chip('a'), inSphere ? SPHERE : undefined).releaseAt(
+      ZONE.x,
+      ZONE.y,
+    );
+    expect(k.repo.card('a')).toMatchObject({ archived: true, inSphere: false });
+    expect(k.home.state.resume).toBeNull();
+    expect(k.repo.isLocked('a')).toBe(false);
+  });
+
+  it('a cancelled carry drops where the card was last seen', async () => {
+    const { k } = await open({ cards: [card('a')] });
+    const carry = lift(chip('a'));
+    carry.moveTo(SPHERE.x, SPHERE.y);
+    fireEvent.pointerCancel(root(), touch(0, 0));
+    await settle();
+    expect(k.repo.card('a')?.inSphere).toBe(true);
+  });
+
+  it('a failed action still unlocks the card and reports the failure', async () => {
+    const { k, onError } = await open({ cards: [card('a')] });
+    const boom = new Error('disk full');
+    vi.spyOn(k.actions, 'enterSphere').mockRejectedValueOnce(boom);
+    await lift(chip('a')).releaseAt(SPHERE.x, SPHERE.y);
+    expect(onError).toHaveBeenCalledWith(boom);
+    expect(k.repo.isLocked('a')).toBe(false);
+  });
+
+  it('a card that vanished while carried is only unlocked; leaving the view unlocks too', async () => {
+    const { k, view } = await open({ cards: [card('a'), card('b')] });
+    await lift(chip('a')).releaseAt(SPHERE.x, SPHERE.y);
+    const carry = lift(chip('b'));
+    await act(() => k.repo.deleteCard('b'));
+    expect(document.querySelector('.z-shelf-ghost')!.textContent).toBe('');
+    await carry.releaseAt(SPHERE.x, SPHERE.y);
+    expect(k.repo.isLocked('b')).toBe(false);
+    expect(k.repo.snap.moves).toHaveLength(1);
+
+    lift(tile('a'), SPHERE);
+    expect(k.repo.isLocked('a')).toBe(true);
+    view.unmount();
+    expect(k.repo.isLocked('a')).toBe(false);
+    expect(k.repo.card('a')?.inSphere).toBe(true);
+  });
+});
+
+describe('stickers, time and keys', () => {
+  it('adds a sticker from a sphere tile without lifting the card', async () => {
+    const { k } = await open({ cards: [card('a', { inSphere: true, inAt: T0 })] });
+    const add = screen.getByRole('button', { name: '+ sticker' });
+    fireEvent.pointerDown(add, touch(200, 260));
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    expect(k.repo.isLocked('a')).toBe(false);
+    fireEvent.pointerUp(add, touch(200, 260));
+    fireEvent.click(add);
+    expect(k.home.state.panel).toBe('none');
+    const field = screen.getByPlaceholderText('e.g. message the lead');
+    expect(field.closest<HTMLElement>('.z-shelf-prompt')!.style.width).toBe('330px');
+    fireEvent.change(field, { target: { value: 'call Ann' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Stick' }));
+    await settle();
+    expect(k.repo.snap.stickers.map((s) => [s.cardId, s.text])).toEqual([['a', 'call Ann']]);
+    expect(screen.queryByPlaceholderText('e.g. message the lead')).toBeNull();
+  });
+
+  it('refreshes the running time every 20 seconds while the timer is on', async () => {
+    let now = T0 + 60_000;
+    let tick: () => void = () => {};
+    await open(
+      { cards: [card('a', { inSphere: true, inAt: T0 })], timerEnabled: true },
+      { now: () => now, ticker: (fn) => ((tick = fn), () => {}) },
+    );
+    expect(screen.getByText('⏱ 1 min')).toBeTruthy();
+    now = T0 + 5 * 60_000 + TIME_REFRESH_MS;
+    act(() => tick());
+    expect(screen.getByText('⏱ 5 min')).toBeTruthy();
+  });
+
+  it('keys and assistive clicks open and carry without a long press', async () => {
+    const { k } = await open({ cards: [card('a'), card('b', { inSphere: true, inAt: T0 })] });
+    fireEvent.click(chip('a'));
+    expect(k.home.state.cardId).toBe('a');
+    fireEvent.keyDown(tile('b'), { key: 'Enter' });
+    expect(k.home.state.cardId).toBe('b');
+
+    fireEvent.keyDown(chip('a'), { key: 'ArrowUp', altKey: true });
+    await settle();
+    expect(k.repo.card('a')?.inSphere).toBe(true);
+    fireEvent.keyDown(tile('b'), { key: 'ArrowDown', altKey: true });
+    await settle();
+    expect(k.repo.card('b')?.inSphere).toBe(false);
+    expect(k.home.state.resume).toBe('b');
+    expect([k.repo.isLocked('a'), k.repo.isLocked('b')]).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,349 @@
+// The work area of narrow windows: the sphere with the cards in it stacked on top, and the
+// shelf sheet below with every other card. A tap opens a card; a long press lifts it, and
+// letting it go over the sphere, away from it or over the archive zone puts it in, takes it
+// out (asking the resume prompt) or archives it. The press logic is the pure machine of
+// carry.ts; this view feeds it pointer events and the timer and carries out its decisions.
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
+import { tr } from '../../core/l10n';
+import { zc } from '../../core/tokens';
+import type { Instant, Lang, Point } from '../../core/types';
+import type { Snapshot, StickerM } from '../../data/models';
+import type { ZorvanActions } from '../../data/repositories/actions';
+import type { Repo } from '../../data/repositories/repo';
+import { ArchiveZone } from '../canvas/canvas-parts';
+import { AnimatedSphere, SphereCounter, _MobDots } from '../canvas/sphere-view';
+import type { HomeCubit } from '../home/home-cubit';
+import { useLang } from '../shared/lang-context';
+import { useReducedMotion } from '../shared/media';
+import { useCubit } from '../shared/use-cubit';
+import { Ghost, ShelfEmpty, ShelfPrompts, type StickerPopState } from './shelf-parts';
+import { ShelfSheet, type CardInput } from './shelf-sheet';
+import { SphereStack } from './sphere-stack';
+import { useCarry, type CarryHost } from './use-carry';
+import {
+  dropAction,
+  shelfGeo,
+  shelfHeight,
+  shelfSections,
+  splitCards,
+  type DropPlace,
+} from './shelf-logic';
+import '../canvas/canvas.css';
+import './shelf.css';
+
+/** Calls `fn` every `ms`; the result stops it. */
+export type Ticker = (fn: () => void, ms: number) => () => void;
+
+const intervalTicker: Ticker = (fn, ms) => {
+  const id = setInterval(fn, ms);
+  return () => clearInterval(id);
+};
+
+export const TIME_REFRESH_MS = 20_000;
+
+/** A selection click when a card is lifted, a light tap when one lands in the sphere. */
+export type Haptic = (kind: 'selection' | 'light') => void;
+
+const vibrate: Haptic = (kind) => {
+  if (typeof navigator !== 'undefined') navigator.vibrate?.(kind === 'selection' ? 5 : 10);
+};
+
+export interface MobileHomeProps {
+  snapshot: Snapshot;
+  actions: ZorvanActions;
+  /** Locks and lookups; the actions' repository when not given. */
+  repo?: Repo;
+  home: HomeCubit;
+  /** The interface language; the surrounding localisation when not given. */
+  lang?: Lang;
+  now?: () => Instant;
+  ticker?: Ticker;
+  /** Overrides the platform's reduced-motion setting. */
+  reducedMotion?: boolean;
+  haptic?: Haptic;
+  /** Where a failed drop's error goes; the page's error report when not given. */
+  onError?: (e: unknown) => void;
+}
+
+const reportFailure = (e: unknown) => {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(e);
+  else console.error(e);
+};
+
+export function MobileHome(props: MobileHomeProps) {
+  const { snapshot, actions, home } = props;
+  const repo = props.repo ?? actions.repo;
+  const ctxLang = useLang();
+  const lang = props.lang ?? ctxLang;
+  const systemReduce = useReducedMotion();
+  const reduce = props.reducedMotion ?? systemReduce;
+  const homeState = useCubit(home);
+  const t = (en: string, ru: string) => tr(lang, en, ru);
+  const hintId = useId();
+
+  const root = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ w: 0, h: 0 });
+  const geo = useMemo(() => shelfGeo(size.w, size.h), [size]);
+  const [expanded, setExpanded] = useState(false);
+  const [boingTick, setBoing] = useState(0);
+  const [stickerPop, setStickerPop] = useState<StickerPopState | null>(null);
+  const [tickTime, setTickTime] = useState<Instant>(() => (props.now ?? Date.now)());
+  const mounted = useRef(true);
+  const live = useRef(props);
+  live.current = props;
+
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const stop = (live.current.ticker ?? intervalTicker)(() => {
+      if (mounted.current && live.current.snapshot.settings.timerEnabled)
+        setTickTime((live.current.now ?? Date.now)());
+    }, TIME_REFRESH_MS);
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, []);
+
+  // ------------------------------------------------------------ carrying
+
+  /** Carries out a release (or a keyboard move); the card is unlocked afterwards in every case. */
+  const carryOut = useCallback(async (id: string, place: DropPlace) => {
+    const p = live.current;
+    const r = p.repo ?? p.actions.repo;
+    try {
+      const card = r.card(id);
+      switch (dropAction(card, place)) {
+        case 'archive':
+          await p.actions.archive([id]);
+          break;
+        case 'enter':
+          await p.actions.enterSphere(id);
+          if (mounted.current) setBoing((b) => b + 1);
+          (p.haptic ?? vibrate)('light');
+          break;
+        case 'leave': {
+          const ms = await p.actions.leaveSphereToHome(id);
+          if (mounted.current) p.home.askResume(id, ms);
+          break;
+        }
+        default:
+          break;
+      }
+    } finally {
+      r.unlock([id]);
+    }
+  }, []);
+
+  const host: CarryHost = useMemo(
+    () => ({
+      lift(cardId) {
+        const p = live.current;
+        (p.repo ?? p.actions.repo).lock([cardId]);
+        (p.haptic ?? vibrate)('selection');
+        p.home.closeResume();
+        setExpanded(false);
+      },
+      drop: (cardId, place) => {
+        carryOut(cardId, place).catch(live.current.onError ?? reportFailure);
+      },
+      release: (cardId) => {
+        const p = live.current;
+        (p.repo ?? p.actions.repo).unlock([cardId]);
+      },
+      open: (cardId) => live.current.home.openCard(cardId),
+    }),
+    [carryOut],
+  );
+
+  const { state, handlers: carry } = useCarry(root, geo, host);
+
+  /** Keyboard and assistive technology: open, put into the sphere, take out of it. */
+  const input: CardInput = useMemo(
+    () => ({
+      onPointerDown: carry.onCardDown,
+      onClick(cardId: string, e: MouseEvent) {
+        if (carry.fromPointer(e)) return;
+        live.current.home.openCard(cardId);
+      },
+      onKeyDown(cardId: string, e: KeyboardEvent) {
+        if (e.key === 'Enter' || e.key === ' ') {
+          if (e.altKey || e.ctrlKey || e.metaKey) return;
+          e.preventDefault();
+          live.current.home.openCard(cardId);
+        } else if (e.altKey && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
+          const r = live.current.repo ?? live.current.actions.repo;
+          const card = r.card(cardId);
+          if (!card) return;
+          const into = e.key === 'ArrowUp';
+          if (into === card.inSphere) return;
+          e.preventDefault();
+          r.lock([cardId]);
+          carryOut(cardId, into ? 'sphere' : 'elsewhere').catch(
+            live.current.onError ?? reportFailure,
+          );
+        }
+      },
+    }),
+    [carry, carryOut],
+  );
+
+  // ------------------------------------------------------------ what is drawn
+
+  const { inSphere, onShelf, visibleCount } = useMemo(() => splitCards(snapshot), [snapshot]);
+  const sections = useMemo(
+    () => shelfSections(onShelf, snapshot.groups, lang),
+    [onShelf, snapshot.groups, lang],
+  );
+  const lastText = useMemo(() => {
+    const best = new Map<string, { at: number; text: string }>();
+    for (const e of snapshot.entries) {
+      const b = best.get(e.cardId);
+      if (b === undefined || e.at >= b.at) best.set(e.cardId, { at: e.at, text: e.text });
+    }
+    return new Map([...best].map(([id, b]) => [id, b.text]));
+  }, [snapshot.entries]);
+  const stickersOf = useMemo(() => {
+    const m = new Map<string, StickerM[]>();
+    for (const s of snapshot.stickers) {
+      const l = m.get(s.cardId);
+      if (l) l.push(s);
+      else m.set(s.cardId, [s]);
+    }
+    for (const l of m.values()) l.sort((a, b) => a.ord - b.ord);
+    return m;
+  }, [snapshot.stickers]);
+  const stickerCounts = useMemo(
+    () => new Map([...stickersOf].map(([id, l]) => [id, l.length])),
+    [stickersOf],
+  );
+
+  const toggle = useCallback(() => setExpanded((x) => !x), []);
+  const liftedId = state.kind === 'lifted' ? state.cardId : null;
+  const ready = size.w > 0 && size.h > 0;
+  const limit = snapshot.settings.sphereLimit;
+  const n = inSphere.length;
+  const R = geo.radius;
+  const c: Point = geo.center;
+  const liftedCard = liftedId !== null ? snapshot.cards.find((x) => x.id === liftedId) : undefined;
+
+  return (
+    <div
+      ref={root}
+      className="z-shelf"
+      data-reduced-motion={reduce || undefined}
+      data-carrying={liftedId !== null || undefined}
+      onPointerMove={carry.onMove}
+      onPointerUp={carry.onUp}
+      onPointerCancel={carry.onCancel}
+      onLostPointerCapture={carry.onLostCapture}
+    >
+      <_MobDots color={zc.dots} />
+      <span id={hintId} className="z-sr-only">
+        {t(
+          'Long press to carry it. Alt+Up puts it into the sphere, Alt+Down takes it out.',
+          'Долгое нажатие — перенести. Alt+Вверх — в шар, Alt+Вниз — из шара.',
+        )}
+      </span>
+      {ready && (
+        <div className="z-sphere-slot" style={{ left: c.x - R, top: c.y - R }}>
+          <AnimatedSphere
+            radius={R}
+            hot={state.kind === 'lifted' && state.overSphere}
+            crowded={limit < n}
+            boing={boingTick}
+            reducedMotion={reduce}
+            label={t(`Sphere: ${n} of ${limit}`, `Шар: ${n} из ${limit}`)}
+          />
+        </div>
+      )}
+      {ready && (
+        <div className="z-counter-slot" style={{ left: c.x, top: c.y - R - 8 }}>
+          <SphereCounter
+            count={n}
+            limit={limit}
+            onDec={() => void actions.setLimit(limit - 1)}
+            onInc={() => void actions.setLimit(limit + 1)}
+          />
+        </div>
+      )}
+      {ready && visibleCount === 0 && (
+        <ShelfEmpty
+          at={{ x: c.x - 110, y: c.y - 50 }}
+          onExamples={() => void actions.seedExamples(null, lang)}
+        />
+      )}
+      {ready && (
+        <SphereStack
+          cards={inSphere}
+          geo={geo}
+          lastText={lastText}
+          stickersOf={stickersOf}
+          timerOn={snapshot.settings.timerEnabled}
+          now={tickTime}
+          liftedId={liftedId}
+          input={input}
+          onSticker={setStickerPop}
+          onPeel={(id) => void actions.peelSticker(id)}
+          ignoreNextPress={carry.ignoreNextPress}
+        />
+      )}
+      {ready && (
+        <ShelfSheet
+          sections={sections}
+          count={onShelf.length}
+          expanded={expanded}
+          height={shelfHeight(size.h, expanded)}
+          width={size.w}
+          liftedId={liftedId}
+          lastText={lastText}
+          stickerCounts={stickerCounts}
+          input={input}
+          onToggle={toggle}
+          hintId={hintId}
+        />
+      )}
+      {state.kind === 'lifted' && (
+        <>
+          <ArchiveZone rect={geo.archiveZone} hovered={state.overArchive} />
+          <Ghost title={liftedCard?.title ?? ''} at={state.pos} width={size.w} />
+        </>
+      )}
+      {ready && (
+        <ShelfPrompts
+          snapshot={snapshot}
+          homeState={homeState}
+          home={home}
+          actions={actions}
+          repo={repo}
+          width={size.w}
+          stickerPop={stickerPop}
+          closeStickerPop={() => setStickerPop(null)}
+        />
+      )}
+    </div>
+  );
+}

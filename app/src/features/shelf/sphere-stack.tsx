@@ -1,0 +1,89 @@
+// The cards in the sphere, stacked on its centre: each a card tile whose stickers are edited
+// in the shelf's sticker editor, tapped to open and long-pressed to carry out.
+import { memo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import type { Instant } from '../../core/types';
+import type { CardM, StickerM } from '../../data/models';
+import { CardTile, type StickerHooks } from '../canvas/card-tile';
+import type { StickerPopState } from './shelf-parts';
+import type { CardInput } from './shelf-sheet';
+import { stackPos, type ShelfGeo } from './shelf-logic';
+
+export interface SphereStackProps {
+  /** By z ascending: later cards lie above earlier ones. */
+  cards: readonly CardM[];
+  geo: ShelfGeo;
+  lastText: ReadonlyMap<string, string>;
+  stickersOf: ReadonlyMap<string, readonly StickerM[]>;
+  timerOn: boolean;
+  now: Instant;
+  liftedId: string | null;
+  input: CardInput;
+  onSticker: (pop: StickerPopState) => void;
+  onPeel: (stickerId: string) => void;
+  /** The sticker row handles its presses itself. */
+  ignoreNextPress: () => void;
+}
+
+const NO_STICKERS: readonly StickerM[] = Object.freeze([]);
+
+/** Only input aimed at the tile's face counts; the stickers and their buttons keep theirs. */
+const onFace = (e: MouseEvent | KeyboardEvent): boolean =>
+  e.target instanceof Element && e.target.closest('.z-tile-face') !== null;
+
+function SphereStackView(p: SphereStackProps) {
+  const hooksCache = useRef(new Map<string, StickerHooks>());
+  const live = useRef(p);
+  live.current = p;
+  const hooksFor = (cardId: string): StickerHooks => {
+    let h = hooksCache.current.get(cardId);
+    if (!h) {
+      h = {
+        onOpen: (s) => live.current.onSticker({ cardId, stickerId: s.id }),
+        onAdd: () => live.current.onSticker({ cardId, stickerId: null }),
+        onPeel: (s) => live.current.onPeel(s.id),
+        onDown: () => live.current.ignoreNextPress(),
+      };
+      hooksCache.current.set(cardId, h);
+    }
+    return h;
+  };
+  const n = p.cards.length;
+  return (
+    <div className="z-layer z-shelf-stack">
+      {p.cards.map((card, i) => {
+        const at = stackPos(p.geo, i, n);
+        return (
+          <div
+            key={'mf-' + card.id}
+            className="z-shelf-tile"
+            style={{
+              left: at.x,
+              top: at.y,
+              zIndex: i + 1,
+              maxWidth: 0.8 * p.geo.width,
+              opacity: p.liftedId === card.id ? 0.35 : undefined,
+            }}
+            onPointerDown={(e) => p.input.onPointerDown(card.id, e)}
+            onClick={(e) => onFace(e) && p.input.onClick(card.id, e)}
+            onKeyDown={(e) => onFace(e) && p.input.onKeyDown(card.id, e)}
+            onContextMenu={(e) => e.preventDefault()}
+          >
+            <CardTile
+              card={card}
+              lastText={p.lastText.get(card.id) ?? null}
+              stickers={p.stickersOf.get(card.id) ?? NO_STICKERS}
+              timerOn={p.timerOn}
+              now={p.now}
+              selected={false}
+              dragged={false}
+              inGrid={false}
+              hooks={hooksFor(card.id)}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export const SphereStack = memo(SphereStackView);
