@@ -6,6 +6,7 @@ import {
   buildMonths,
   buildWeek,
   entryForBlock,
+  MONTHS_BACK_MAX,
   totalInMs,
   totalsBetween,
   validateInterval,
@@ -246,6 +247,16 @@ describe('totals', () => {
       ],
       20 * MIN,
     ],
+    [
+      'touching stretches stored start-first',
+      [
+        ['inS', 60],
+        ['out', 120],
+        ['inS', 0],
+        ['out', 60],
+      ],
+      120 * MIN,
+    ],
   ] as const)('totalInMs: %s', (_, steps, expected) => {
     const moves = steps.map(([k, m]) => move('a', k, T0 + m * MIN));
     moves.push(move('other', 'inS', T0), move('other', 'out', T0 + 5 * HOUR));
@@ -370,6 +381,13 @@ describe('buildMonths', () => {
 
   it('is empty without moves and entries', () => {
     expect(buildMonths(new Map(), [], [], now)).toEqual([]);
+  });
+
+  it('reaches back a bounded number of months however old a stored time is', () => {
+    for (const t of [0, -8.6e15]) {
+      const months = buildMonths(new Map(), [entry('a', t)], [move('a', 'inS', t)], now);
+      expect(months).toHaveLength(MONTHS_BACK_MAX);
+    }
   });
 
   it('summarises every month from the first activity to now, newest first', () => {

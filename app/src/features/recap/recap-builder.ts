@@ -96,6 +96,8 @@ export const ENTRY_BEFORE_MS = 60_000;
 export const ENTRY_AFTER_MS = 900_000;
 
 const UNKNOWN_TITLE = '?';
+/** The months view reaches at most this many months back, the current one included. */
+export const MONTHS_BACK_MAX = 240;
 
 function byAt(a: MoveM, b: MoveM): number {
   return a.at - b.at;
@@ -303,7 +305,7 @@ export function totalsBetween(
 
 /** All the card's time in the sphere, a stay still open counted up to now whatever the card's state. */
 export function totalInMs(cardId: string, moves: readonly MoveM[], now: Instant): number {
-  const own = moves.filter((m) => m.cardId === cardId).sort(byAt);
+  const own = tiesPaired(_sorted(moves.filter((m) => m.cardId === cardId)));
   let total = 0;
   let openAt: Instant | null = null;
   for (const m of own) {
@@ -452,9 +454,15 @@ export function buildMonths(
   const sorted = tiesPaired(_sorted(moves));
 
   // Months from the earliest of now, the first move before now and every entry, to the month of now.
+  // A record whose time could not be read carries the epoch, and synced or imported data can
+  // hold any instant: the range stops MONTHS_BACK_MAX months back, so one bad time cannot make
+  // the view build (and draw) millions of empty months.
   let first = now;
   if (sorted.length > 0 && sorted[0].at < first) first = sorted[0].at;
   for (const e of entries) if (e.at < first) first = e.at;
+  const nowDate = new Date(now);
+  const floor = localDate(nowDate.getFullYear(), nowDate.getMonth() + 1 - (MONTHS_BACK_MAX - 1), 1);
+  if (!(first >= floor)) first = floor;
   const f = new Date(first);
   const l = new Date(now);
   const y0 = f.getFullYear();
