@@ -9,6 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: [
             'app/src/**/*.test.{ts,tsx}',
             'server/src/**/*.test.ts',
@@ -24,6 +25,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          // Browser tests run after the unit tests, with fewer workers (each starts a server and Chromium).
+          sequence: { groupOrder: 1 },
           include: ['app/e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['app/e2e/harness/global-setup.ts'],
