@@ -175,7 +175,10 @@ describe('realtime', () => {
     const second = await signedIn(srv.url);
     const pb = first.pb;
     const oneDir = folder();
-    const one = await Session.open(pb, first.userId, oneDir.opener, quick);
+    // Its engine waits a minute after a change, so the card below is still unsent at the switch.
+    const one = await Session.open(pb, first.userId, oneDir.opener, {
+      engine: { localDelayMs: 60_000 },
+    });
     await until(() => pb.realtime.isConnected, 'the first subscription');
     await one.actions.addCard('slow to send');
     if (signOut) pb.authStore.clear();
