@@ -55,7 +55,10 @@ export const TIME_REFRESH_MS = 20_000;
 export type Haptic = (kind: 'selection' | 'light') => void;
 
 const vibrate: Haptic = (kind) => {
-  if (typeof navigator !== 'undefined') navigator.vibrate?.(kind === 'selection' ? 5 : 10);
+  if (typeof navigator === 'undefined' || !navigator.vibrate) return;
+  // Before the first tap of the page the browser refuses, with a console warning.
+  if (navigator.userActivation && !navigator.userActivation.hasBeenActive) return;
+  navigator.vibrate(kind === 'selection' ? 5 : 10);
 };
 
 export interface MobileHomeProps {
