@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { DesktopCanvas } from '../canvas/desktop-canvas';
 import type { CanvasMetrics } from '../canvas/geometry';
+import { MobileHome } from '../shelf/mobile-home';
 import { useSession, useSnapshot } from '../shared/session-context';
 import { useHomeCubit } from './home-context';
 
@@ -27,7 +28,12 @@ export function DesktopWorkArea({ metrics }: WorkAreaProps): ReactNode {
   );
 }
 
-/** The shelf (narrower than 700 px). It plugs in here; until it does, the area is empty. */
+/** The shelf (narrower than 700 px). */
 export function MobileWorkArea(): ReactNode {
-  return null;
+  const session = useSession();
+  const snapshot = useSnapshot();
+  const home = useHomeCubit();
+  return (
+    <MobileHome snapshot={snapshot} actions={session.actions} repo={session.repo} home={home} />
+  );
 }
