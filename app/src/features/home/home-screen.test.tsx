@@ -73,6 +73,8 @@ describe('HomeScreen', () => {
     });
     expect(fx.repo.snap.cards.map((c) => c.title)).toEqual(['New card']);
     expect(openPanel()).toBe('Card');
+    // Opened as fresh: the title has the focus, ready to be typed over.
+    expect((document.activeElement as HTMLInputElement | null)?.value).toBe('New card');
   });
 
   it('Escape closes the panel unless a view below handled it', () => {
