@@ -21,8 +21,10 @@ export default defineConfig({
         description: "A quiet place for everything you're into",
         theme_color: '#F4F3EE',
         background_color: '#F4F3EE',
+        id: '/',
         display: 'standalone',
         start_url: '/',
+        scope: '/',
         icons: [
           { src: 'logo-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
