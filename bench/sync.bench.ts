@@ -75,8 +75,8 @@ async function main(): Promise<void> {
       const rows = cards(N, 'c').map((c) => {
         const f = CardCodec.toFields(c);
         const body: FieldMap = { deleted: false };
-        for (const spec of CardCodec.fields)
-          body[spec.name] = toPb(spec.type, f[spec.name] ?? null);
+        for (const field of CardCodec.fields)
+          body[field.name] = toPb(field.type, f[field.name] ?? null);
         return body;
       });
       const owner = pb.authStore.record!.id;
