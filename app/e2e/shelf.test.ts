@@ -2,9 +2,11 @@
 // the browser database. Each test opens a fresh page, and so a fresh database.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import type { Point } from '../src/core/types';
-import { CardM, type CardInit } from '../src/data/models';
-import { launch, watchErrors } from './harness/browser';
+import { CardM, EntryM, GroupM, StickerM, type CardInit } from '../src/data/models';
+import { artifactPath, launch, watchErrors } from './harness/browser';
 import { serveShelfFixture, type ShelfFixture } from './shelf-fixture/serve';
 
 let fixture: ShelfFixture;
@@ -32,6 +34,32 @@ afterEach(async () => {
   await page?.close();
 });
 
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** Ids of the serious and critical axe findings on the page. */
+async function axeSerious(): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      axe: {
+        run(
+          d: Document,
+          o: object,
+        ): Promise<{
+          violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }>;
+        }>;
+      };
+    };
+    const r = await w.axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id + ': ' + v.nodes.map((n) => n.html.slice(0, 120)).join(' | '));
+  });
+}
+
 async function fresh(cards: CardM[]): Promise<void> {
   page = await ctx.newPage();
   errors = watchErrors(page);
@@ -49,7 +77,7 @@ const snap = () => page.evaluate(() => window.__shelf!.snapshot());
 const home = () => page.evaluate(() => window.__shelf!.home());
 const locks = () => page.evaluate(() => window.__shelf!.locks());
 const cardView = (title: string) =>
-  page.getByRole('button', { name: new RegExp(`^${title}(, in focus)?$`) }).first();
+  page.getByRole('button', { name: new RegExp(`^${title}\\b`) }).first();
 
 async function centre(title: string): Promise<Point> {
   const b = (await cardView(title).boundingBox())!;
@@ -155,5 +183,38 @@ describe('the shelf', () => {
     await pen('mouseReleased', SPHERE, 0);
     await expect.poll(async () => (await snap()).cards[0].inSphere).toBe(true);
     expect((await home()).panel).toBe('none');
+  });
+
+  it('shows sections, stickers and the carry without serious accessibility findings', async () => {
+    const now = Date.now();
+    await fresh([]);
+    await page.evaluate((s) => window.__shelf!.put(s), {
+      groups: [GroupM.create({ id: 'g', name: 'Study', color: '#4FBF9F', cols: 2, x: 0, y: 0 })],
+      cards: [
+        card('Maths', { inSphere: true, inAt: now, color: '#5B6CFF', z: 1 }),
+        card('Novel', { inSphere: true, inAt: now, color: '#F07A3A', z: 2 }),
+        card('Physics', { groupId: 'g', groupOrder: 0 }),
+        card('Chemistry', { groupId: 'g', groupOrder: 1 }),
+        card('Guitar', { touchedAt: 2 }),
+        card('Garden', { touchedAt: 1 }),
+      ],
+      entries: [EntryM.create({ id: 'e', cardId: 'Guitar', at: now, text: 'scales in G, slowly' })],
+      stickers: [
+        StickerM.create({ id: 's1', cardId: 'Maths', text: 'ask about limits', ord: 0 }),
+        StickerM.create({ id: 's2', cardId: 'Guitar', text: 'new strings', ord: 0 }),
+      ],
+    });
+    await cardView('Garden').waitFor();
+    await page.screenshot({ path: artifactPath('shelf-400.png') });
+    expect(await axeSerious()).toEqual([]);
+
+    const from = await centre('Guitar');
+    await touch('touchStart', from);
+    await page.waitForTimeout(400);
+    await path(from, { x: 190, y: 250 }, (p) => touch('touchMove', p));
+    await page.locator('.z-shelf-ghost').waitFor();
+    await page.screenshot({ path: artifactPath('shelf-400-carrying.png') });
+    await touch('touchEnd');
+    await expect.poll(async () => (await snap()).cards.filter((c) => c.inSphere).length).toBe(3);
   });
 });

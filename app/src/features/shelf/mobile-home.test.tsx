@@ -54,9 +54,11 @@ async function open(records: KitRecords, extra: Extra = {}, lang: 'en' | 'ru' = 
   return { k: kit, view, haptic, onError };
 }
 
-const chip = (title: string) => screen.getByRole('button', { name: title });
+/** A shelf chip, named by its title followed by its other texts. */
+const chip = (title: string) =>
+  screen.getByRole('button', { name: (n) => n === title || n.startsWith(title + ' ') });
 const tile = (title: string) => screen.getByRole('button', { name: `${title}, in focus` });
-const shelfHead = () => screen.getByRole('button', { name: 'Shelf' });
+const shelfHead = () => screen.getByRole('button', { name: /^Shelf/ });
 const sheet = () => document.querySelector<HTMLElement>('.z-shelf-sheet')!;
 const touch = (x: number, y: number, id = 1) => ({
   pointerId: id,
@@ -124,12 +126,12 @@ describe('layout', () => {
     });
 
     expect(shelfHead().textContent).toBe('Shelf · 4');
-    const sections = screen.getAllByRole('group').map((g) => [
-      g.getAttribute('aria-label'),
-      within(g)
-        .getAllByRole('button')
-        .map((b) => b.getAttribute('aria-label')),
-    ]);
+    const sections = screen
+      .getAllByRole('group')
+      .map((g) => [
+        g.getAttribute('aria-label'),
+        [...g.querySelectorAll('.z-shelf-chip-title')].map((t) => t.textContent),
+      ]);
     expect(sections).toEqual([
       ['Study', ['g0', 'g1']],
       ['No group', ['orphan', 'loose']],

@@ -167,7 +167,8 @@ export function MobileHome(props: MobileHomeProps) {
         const p = live.current;
         (p.repo ?? p.actions.repo).lock([cardId]);
         (p.haptic ?? vibrate)('selection');
-        p.home.closeResume();
+        // Only a pending prompt: closing it also clears a fresh card panel's flag.
+        if (p.home.state.resume !== null) p.home.closeResume();
         setExpanded(false);
       },
       drop: (cardId, place) => {
@@ -245,6 +246,7 @@ export function MobileHome(props: MobileHomeProps) {
   );
 
   const toggle = useCallback(() => setExpanded((x) => !x), []);
+  const peel = useCallback((id: string) => void live.current.actions.peelSticker(id), []);
   const liftedId = state.kind === 'lifted' ? state.cardId : null;
   const ready = size.w > 0 && size.h > 0;
   const limit = snapshot.settings.sphereLimit;
@@ -310,7 +312,7 @@ export function MobileHome(props: MobileHomeProps) {
           liftedId={liftedId}
           input={input}
           onSticker={setStickerPop}
-          onPeel={(id) => void actions.peelSticker(id)}
+          onPeel={peel}
           ignoreNextPress={carry.ignoreNextPress}
         />
       )}

@@ -41,7 +41,6 @@ function ShelfChipView({
       className="z-shelf-chip"
       role="button"
       tabIndex={0}
-      aria-label={card.title}
       aria-describedby={hintId}
       data-card={card.id}
       style={{ maxWidth: Math.max(0, width - 28), opacity: lifted ? 0.35 : undefined }}
@@ -88,15 +87,15 @@ function ShelfSheetView(p: ShelfSheetProps) {
   const label = t('Shelf', 'Полка');
   return (
     <section className="z-shelf-sheet" style={{ height: p.height }} aria-label={label}>
+      {/* Named by its visible text, "Shelf" and the count, so what is seen is what is said. */}
       <button
         type="button"
         className="z-shelf-head"
-        aria-label={label}
         aria-expanded={p.expanded}
         onClick={p.onToggle}
       >
         <span className="z-shelf-handle" aria-hidden="true" />
-        <span className="z-shelf-head-row" aria-hidden="true">
+        <span className="z-shelf-head-row">
           <span className="z-shelf-head-title">{label}</span>
           {p.count > 0 ? <span className="z-shelf-head-count">{` · ${p.count}`}</span> : null}
         </span>
