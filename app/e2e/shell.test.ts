@@ -237,6 +237,27 @@ describe('offline start', () => {
     await settings.setLimit(6);
     await settings.back();
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('синхронизировано');
+    // Installable: a manifest with a start page and icons that load.
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const m = (await (await fetch(link!.href)).json()) as {
+        start_url: string;
+        display: string;
+        icons: Array<{ src: string; sizes: string }>;
+      };
+      const icons = await Promise.all(
+        m.icons.map(async (i) => {
+          const r = await fetch(new URL(i.src, link!.href));
+          return `${i.sizes} ${r.status} ${r.headers.get('content-type')}`;
+        }),
+      );
+      return { start: m.start_url, display: m.display, icons };
+    });
+    expect(manifest).toEqual({
+      start: '/',
+      display: 'standalone',
+      icons: ['192x192 200 image/png', '512x512 200 image/png'],
+    });
     // Installed and active: from now on navigations are answered from its cache.
     await expect
       .poll(
