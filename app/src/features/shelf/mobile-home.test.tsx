@@ -143,6 +143,8 @@ describe('layout', () => {
   it('offers the examples on an empty home and says the shelf is empty', async () => {
     const { k } = await open({}, {}, 'ru');
     expect(screen.getByText('Пока пусто')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Шар: 0 из 3' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Полка/ }).textContent).toBe('Полка');
     expect(screen.getByText('Полка пуста. Всё в шаре или в архиве.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'заполни примерами' }));
     await settle();
