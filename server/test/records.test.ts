@@ -94,6 +94,23 @@ describe('sync calls', () => {
     expect(await moves.getFullList()).toHaveLength(1);
   });
 
+  it('lets exactly one of many simultaneous creates of one client id through', async () => {
+    const tries = Array.from({ length: 20 }, () =>
+      alice
+        .collection('stickers')
+        .create({ client_id: 'race', owner: alice.userId, text: 't' })
+        .then(
+          () => 'ok',
+          (e) => e.response?.data?.client_id?.code,
+        ),
+    );
+    const results = await Promise.all(tries);
+    expect(results.filter((r) => r === 'ok')).toHaveLength(1);
+    expect(results.filter((r) => r === 'validation_not_unique')).toHaveLength(19);
+    const stamps = (await alice.collection('stickers').getFullList()).map((r) => r.updated);
+    expect(new Set(stamps).size).toBe(stamps.length);
+  });
+
   it('keeps json values and reads a json-looking text as json', async () => {
     const plans = alice.collection('plans');
     const p = await plans.create({
