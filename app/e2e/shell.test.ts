@@ -138,7 +138,7 @@ describe('shell', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  it('a wrong password shows the server message under the form', async () => {
+  it('sign-in failures show under the form: a wrong password, Google not set up', async () => {
     const ctx = await open();
     const page = await ctx.newPage();
     const email = newEmail();
@@ -148,6 +148,10 @@ describe('shell', () => {
     const login = new LoginPage(page);
     await login.signIn(email, 'wrong password');
     await expect.poll(() => login.error.textContent()).toMatch(/^Не получилось войти: .+/);
+    await page.getByRole('button', { name: 'Войти через Google' }).click();
+    await expect
+      .poll(() => login.error.textContent())
+      .toBe('Не получилось войти: вход через Google не настроен на сервере');
   });
 
   it('a second device of the same user sees a settings change arrive', async () => {
