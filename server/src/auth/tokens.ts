@@ -1,6 +1,9 @@
 // Auth tokens: HS256 JWTs signed with the server secret salted by the user's token key, so a new
 // token key (password change) or a deleted user ends every token issued before.
+import { webcrypto } from 'node:crypto';
 import { decodeJwt, jwtVerify, SignJWT } from 'jose';
+
+type CryptoKey = webcrypto.CryptoKey;
 import { USERS_COLLECTION_ID } from './store.js';
 
 /** Token lifetime in seconds: five days, the reference server's default for auth collections. */
@@ -15,7 +18,31 @@ export interface TokenClaims {
 }
 
 const encoder = new TextEncoder();
-const keyFor = (secret: string, tokenKey: string) => encoder.encode(secret + tokenKey);
+
+// Importing the HMAC key is most of the cost of checking a token, and every request checks one:
+// imported keys are kept for the users seen lately. A changed token key makes a new entry.
+const KEY_CACHE_MAX = 1024;
+const keyCache = new Map<string, Promise<CryptoKey>>();
+
+function keyFor(secret: string, tokenKey: string): Promise<CryptoKey> {
+  const raw = secret + tokenKey;
+  let key = keyCache.get(raw);
+  if (key) {
+    // Most recently used last, so the oldest entry is the one dropped.
+    keyCache.delete(raw);
+  } else {
+    key = webcrypto.subtle.importKey(
+      'raw',
+      encoder.encode(raw),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    if (keyCache.size >= KEY_CACHE_MAX) keyCache.delete(keyCache.keys().next().value as string);
+  }
+  keyCache.set(raw, key);
+  return key;
+}
 
 /** The SDK reads the payload with plain `atob`, which throws on base64url's `-` and `_`. */
 export const payloadSegmentIsAtobSafe = (token: string): boolean =>
@@ -42,7 +69,7 @@ export async function mintToken(
     const payload = pad === 0 ? claims : { ...claims, pad: 'x'.repeat(pad) };
     const token = await new SignJWT(payload)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .sign(keyFor(secret, tokenKey));
+      .sign(await keyFor(secret, tokenKey));
     if (payloadSegmentIsAtobSafe(token)) return token;
   }
 }
@@ -67,7 +94,7 @@ export async function verifyToken(
   nowMs: number,
 ): Promise<TokenClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, keyFor(secret, tokenKey), {
+    const { payload } = await jwtVerify(token, await keyFor(secret, tokenKey), {
       algorithms: ['HS256'],
       currentDate: new Date(nowMs),
       requiredClaims: ['exp', 'id'],
