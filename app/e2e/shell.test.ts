@@ -221,6 +221,9 @@ describe('shell', () => {
     expect(await new SettingsPage(second, 'ru').limit()).toBe(7);
     // The first tab let go and says so; it can take the data back.
     await first.getByText('Brenvik is open in another tab.').waitFor({ timeout: 20_000 });
+    await first.getByRole('button', { name: /Use it here/ }).click();
+    await new HomePage(first, 'ru').waitShown();
+    await second.getByText('Brenvik is open in another tab.').waitFor({ timeout: 20_000 });
     expect(errors.filter((e) => !/NoModificationAllowedError|opfs-sahpool/.test(e))).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { LocalDb } from './data/db/local-db';
 import type { DbOpener } from './data/db/open';
 import type { SecureStore } from './data/pb/secure-store';
 import type { Snapshot } from './data/models';
+import type { Session } from './data/session';
 import { localizationsFor } from './l10n/app-localizations';
 import { ImportScreen } from './features/archive/import-screen';
 import { AuthCubit, type AuthState, type BrowserLauncher } from './features/auth/auth-cubit';
@@ -139,7 +140,21 @@ function SessionHost({ platform, userId }: { platform: AppPlatform; userId: stri
     () => setOpening((o) => ({ mode: 'takeOver', n: (o?.n ?? 0) + 1 })),
     [],
   );
-  const onReleased = useCallback(() => setOpening(null), []);
+  // Another tab asked for the database: the views go first (flushing their pending edits into
+  // the repository), then the session closes without the wipe, then the notice offers it back.
+  const [releasing, setReleasing] = useState<Session | null>(null);
+  const onReleased = useCallback((s: Session) => setReleasing(s), []);
+  useEffect(() => {
+    if (!releasing) return;
+    void releasing
+      .close()
+      .catch(() => undefined)
+      .then(() => {
+        setReleasing(null);
+        setOpening(null);
+      });
+  }, [releasing]);
+  if (releasing) return <OtherTabFrame waiting={false} busy onUseHere={useHere} />;
   if (!opening) return <OtherTabFrame waiting={false} onUseHere={useHere} />;
   if (!ctl) return <PlainApp />;
   return (
@@ -153,7 +168,7 @@ function SessionHost({ platform, userId }: { platform: AppPlatform; userId: stri
   );
 }
 
-function OtherTabFrame(p: { waiting: boolean; onUseHere: () => void }) {
+function OtherTabFrame(p: { waiting: boolean; busy?: boolean; onUseHere: () => void }) {
   return (
     <PlainApp>
       <OtherTabNotice {...p} />
@@ -166,7 +181,7 @@ function SessionPhase(p: {
   platform: AppPlatform;
   takingOver: boolean;
   onUseHere: () => void;
-  onReleased: () => void;
+  onReleased: (s: Session) => void;
 }) {
   const state: SessionHostState = useCubit(p.ctl);
   if (state.phase === 'open')
@@ -191,7 +206,7 @@ function OpenSession({
 }: {
   state: OpenState;
   ctl: SessionController;
-  onReleased: () => void;
+  onReleased: (s: Session) => void;
 }) {
   const { session, data, sync } = state;
   const theme = useCubitSelect(data, themeOf);
@@ -226,11 +241,8 @@ function useLifecycle(ctl: SessionController): void {
   }, [ctl]);
 }
 
-/**
- * Another tab asked for this user's database: close the session here (without the wipe: the
- * other tab opens the very same database next), then show the notice.
- */
-function useReleaseOnRequest(state: OpenState, onReleased: () => void): void {
+/** Another tab asked for this user's database: hand the session over to the host once. */
+function useReleaseOnRequest(state: OpenState, onReleased: (s: Session) => void): void {
   useEffect(() => {
     const db = state.session.db as Partial<{ releaseRequested: Stream<void> }>;
     if (!db.releaseRequested) return;
@@ -238,10 +250,7 @@ function useReleaseOnRequest(state: OpenState, onReleased: () => void): void {
     const off = db.releaseRequested.listen(() => {
       if (done) return;
       done = true;
-      void state.session
-        .close()
-        .catch(() => undefined)
-        .then(onReleased);
+      onReleased(state.session);
     });
     return off;
   }, [state, onReleased]);

@@ -14,11 +14,13 @@ function Notice({ children }: { children: ReactNode }) {
 export interface OtherTabNoticeProps {
   /** True while this tab waits for the other one to let go. */
   waiting: boolean;
+  /** True while this tab still finishes its own work before letting go. */
+  busy?: boolean;
   onUseHere: () => void;
 }
 
 /** This user's data is open in another tab of this browser. */
-export function OtherTabNotice({ waiting, onUseHere }: OtherTabNoticeProps) {
+export function OtherTabNotice({ waiting, busy = false, onUseHere }: OtherTabNoticeProps) {
   return (
     <Notice>
       <h1 style={ts({ size: 20, weight: 700, color: zc.ink })}>
@@ -34,8 +36,8 @@ export function OtherTabNotice({ waiting, onUseHere }: OtherTabNoticeProps) {
       <button
         type="button"
         className="z-btn z-btn-filled"
-        disabled={waiting}
-        aria-busy={waiting}
+        disabled={waiting || busy}
+        aria-busy={waiting || busy}
         onClick={onUseHere}
       >
         {waiting ? 'Opening… · Открываю…' : 'Use it here · Открыть здесь'}
