@@ -5,10 +5,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventSource } from 'eventsource';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type PocketBase from 'pocketbase';
 import { broadcast } from './core/types';
 import { nodeDbOpener } from './data/db/node-db';
+import type { LocalDb } from './data/db/local-db';
 import type { DbOpener } from './data/db/open';
 import { createPocketBase } from './data/pb/pb-client';
 import { MemorySecureStore, PB_AUTH_KEY } from './data/pb/secure-store';
@@ -35,6 +39,7 @@ const signedIn = (userId: string) =>
 
 let pb: PocketBase;
 let opened: string[];
+let dbs: LocalDb[];
 let platform: AppPlatform;
 
 async function setup(stored: string | null) {
@@ -42,10 +47,13 @@ async function setup(stored: string | null) {
   if (stored) await secure.set(PB_AUTH_KEY, stored);
   pb = await createPocketBase(`http://127.0.0.1:${await closedPort()}`, secure);
   opened = [];
-  const memory = nodeDbOpener();
-  const openDb: DbOpener = (name) => {
+  const memory = nodeDbOpener(mkdtempSync(join(tmpdir(), 'brenvik-app-test-')));
+  dbs = [];
+  const openDb: DbOpener = async (name) => {
     opened.push(name);
-    return memory(name);
+    const db = await memory(name);
+    dbs.push(db);
+    return db;
   };
   platform = {
     pb,
@@ -117,5 +125,28 @@ describe('ZorvanApp', () => {
     act(() => pb.authStore.clear());
     await screen.findByRole('button', { name: /Войти через Google/ });
     expect(document.documentElement.lang).toBe('ru');
+  });
+
+  it('keeps a title typed just before sign-out (offline: the change stays for the next sign-in)', async () => {
+    await setup(signedIn('u3'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Новая карточка' }));
+    const title = await screen.findByDisplayValue('Новая карточка');
+    fireEvent.change(title, { target: { value: 'Typed at the last moment' } });
+    act(() => pb.authStore.clear());
+    await screen.findByRole('button', { name: /Войти через Google/ });
+
+    act(() =>
+      pb.authStore.save(jwt({ id: 'u3', exp: Math.floor(Date.now() / 1000) + 3600 }), {
+        id: 'u3',
+        email: 'u3@example.org',
+      } as never),
+    );
+    await screen.findByRole('button', { name: 'Новая карточка' });
+    await waitFor(() => expect(dbs).toHaveLength(2));
+    await waitFor(async () =>
+      expect(await dbs[1].all('SELECT title FROM cards')).toEqual([
+        { title: 'Typed at the last moment' },
+      ]),
+    );
   });
 });

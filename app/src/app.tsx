@@ -128,7 +128,11 @@ function SessionHost({ platform, userId }: { platform: AppPlatform; userId: stri
     setCtl(c);
     return () => {
       setCtl(null);
-      const done = c.dispose().catch(() => undefined);
+      // React runs a parent's cleanup before its children's; the views' last saves (a title
+      // typed just before sign-out) come from theirs, so the session closes a tick later.
+      const done = Promise.resolve()
+        .then(() => c.dispose())
+        .catch(() => undefined);
       closing.set(userId, done);
       void done.then(() => {
         if (closing.get(userId) === done) closing.delete(userId);
