@@ -139,6 +139,10 @@ export function _sorted(moves: readonly MoveM[]): MoveM[] {
  * its stored order. Runs of equal instants are rare and short, so this stays linear.
  */
 function tiesPaired(sorted: MoveM[]): MoveM[] {
+  // Most histories have no two moves at one instant: nothing to do then.
+  let tie = false;
+  for (let i = 1; i < sorted.length && !tie; i++) tie = sorted[i].at === sorted[i - 1].at;
+  if (!tie) return sorted;
   let out: MoveM[] | null = null;
   const open = new Set<string>();
   for (let i = 0; i < sorted.length;) {
