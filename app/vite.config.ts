@@ -46,6 +46,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(build),
     __SERVER_URL__: JSON.stringify(process.env.BRENVIK_SERVER_URL ?? ''),
+    // The browser tests' read-only records hook; only their own build (into dist-e2e) has it.
+    __E2E_HOOKS__: JSON.stringify(process.env.BRENVIK_E2E_HOOKS === '1'),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

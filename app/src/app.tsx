@@ -15,7 +15,11 @@ import { ImportScreen } from './features/archive/import-screen';
 import { AuthCubit, type AuthState, type BrowserLauncher } from './features/auth/auth-cubit';
 import { LoginScreen } from './features/auth/login-screen';
 import { HomeScreen } from './features/home/home-screen';
-import { SessionController, type SessionHostState } from './features/session-cubits';
+import {
+  SessionController,
+  type DataCubit,
+  type SessionHostState,
+} from './features/session-cubits';
 import { SettingsScreen } from './features/settings/settings-screen';
 import { L10nContext } from './features/shared/lang-context';
 import { OtherTabNotice } from './features/shared/notices';
@@ -200,6 +204,12 @@ function SessionPhase(p: {
 
 type OpenState = Extract<SessionHostState, { phase: 'open' }>;
 
+/** The open session's records, for the browser tests' hook (installed by main.tsx only then). */
+let openData: DataCubit | null = null;
+/** A copy of the open session's records, or null while no session is open. */
+export const openSnapshot = (): Snapshot | null =>
+  openData ? structuredClone(openData.state) : null;
+
 const themeOf = (s: Snapshot) => s.settings.theme;
 const langOfSnap = (s: Snapshot) => langOf(s.settings.locale);
 
@@ -218,6 +228,12 @@ function OpenSession({
   useDocumentLang(lang);
   useLifecycle(ctl);
   useReleaseOnRequest(state, onReleased);
+  useEffect(() => {
+    openData = data;
+    return () => {
+      if (openData === data) openData = null;
+    };
+  }, [data]);
   const ctx = useMemo(() => ({ session, data, sync }), [session, data, sync]);
   const router = useSessionRouter();
   return (

@@ -7,14 +7,23 @@ import '@fontsource/onest/600.css';
 import '@fontsource/onest/700.css';
 import '@fontsource/onest/800.css';
 import './styles/global.css';
-import { ZorvanApp, type AppPlatform } from './app';
+import { ZorvanApp, openSnapshot, type AppPlatform } from './app';
 import { DbHeldElsewhereError, openBrowserDb } from './data/db/browser/browser-db';
 import { IdbSecureStore } from './data/pb/browser/idb-secure-store';
 import { createPocketBase } from './data/pb/pb-client';
 import { browserDeepLinks, oauthRedirectUrl, sameTabLauncher } from './features/auth/auth-cubit';
 import { UnsupportedNotice, missingPlatform } from './features/shared/notices';
 
+/** True only in the browser tests' build; the normal build drops the hook below entirely. */
+declare const __E2E_HOOKS__: boolean;
+
 async function main(): Promise<void> {
+  if (typeof __E2E_HOOKS__ !== 'undefined' && __E2E_HOOKS__) {
+    // Read-only: the tests check the records behind what they drive, never change them.
+    Object.defineProperty(window, '__brenvik', {
+      value: Object.freeze({ snapshot: openSnapshot }),
+    });
+  }
   const root = createRoot(document.getElementById('root')!);
   const missing = missingPlatform();
   if (missing.length > 0) {

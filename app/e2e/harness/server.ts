@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-export const appDist = join(repoRoot, 'app/dist');
+/** The app build the browser tests serve: built with the records hook, apart from app/dist. */
+export const appE2eDist = join(repoRoot, 'app/dist-e2e');
+/** Kept for callers that ask for the served app by its old name. */
+export const appDist = appE2eDist;
 
 export interface RunningServer {
   readonly url: string;
@@ -36,7 +39,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     '--data',
     dataDir,
     '--static',
-    appDist,
+    appE2eDist,
     '--auth-attempts',
     '1000',
     ...(opts.args ?? []),
