@@ -128,6 +128,33 @@ describe('subscribe', () => {
     await r.dispose();
   });
 
+  it('passes on the record of an event only for a create or update of its own user', async () => {
+    const { pb, userId } = await signedIn(srv.url);
+    const rec = { id: 'r1', client_id: 'g1', updated: '2026-01-01 00:00:00.000Z', owner: userId };
+    const cases: Array<[string, unknown, string | undefined, boolean]> = [
+      ['an update of its own', { action: 'update', record: rec }, undefined, true],
+      ['a create of its own', { action: 'create', record: rec }, userId, true],
+      ['a removal', { action: 'delete', record: rec }, undefined, false],
+      ['another user', { action: 'update', record: { ...rec, owner: 'someone' } }, undefined, false],
+      ['a session of another user', { action: 'update', record: rec }, 'someone', false],
+      ['no client id', { action: 'update', record: { ...rec, client_id: '' } }, undefined, false],
+      ['no record', { action: 'update' }, undefined, false],
+      ['nothing', null, undefined, false],
+    ];
+    for (const [what, event, sessionUser, passed] of cases) {
+      const r = new PbRemote(pb, sessionUser === undefined ? {} : { userId: sessionUser });
+      const got: string[] = [];
+      const named: string[] = [];
+      r.events.listen((e) => got.push(e.collection + '/' + e.record.clientId));
+      r.changes.listen((c) => named.push(c));
+      r._onEvent('groups', event);
+      expect({ what, got }).toEqual({ what, got: passed ? ['groups/g1'] : [] });
+      // The collection is named either way: the pull decides what the server really holds.
+      expect(named).toEqual(['groups']);
+      await r.dispose();
+    }
+  });
+
   it('announces every collection after each reconnect, until unsubscribed', async () => {
     const own = await startTestServer();
     const port = Number(new URL(own.url).port);

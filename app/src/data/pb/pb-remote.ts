@@ -16,6 +16,12 @@ export interface RemoteRecord {
   readonly data: Readonly<Record<string, unknown>>;
 }
 
+/** A record a realtime event carried: what a collection's record became on the server. */
+export interface RemoteEvent {
+  readonly collection: string;
+  readonly record: RemoteRecord;
+}
+
 /** One write of a batch: a record of a collection, with its server id when known. */
 export interface UpsertItem {
   readonly collection: string;
@@ -110,6 +116,7 @@ const realtimeOwner = new WeakMap<PocketBase, string>();
 
 export class PbRemote {
   private readonly _changes: Broadcast<string> = broadcast<string>();
+  private readonly _events: Broadcast<RemoteEvent> = broadcast<RemoteEvent>();
   private _ends: Array<() => Promise<void>> = [];
   private readonly _timeoutMs: number;
   private readonly _pageSize: number;
@@ -135,6 +142,30 @@ export class PbRemote {
   /** Names of collections that changed on the server (or may have, after a reconnect). */
   get changes(): Stream<string> {
     return this._changes;
+  }
+
+  /**
+   * The records realtime events brought, each just before its collection is named on `changes`.
+   * Only creates and updates of records owned by this client's user; removals and anything
+   * unreadable are left to the next pull.
+   */
+  get events(): Stream<RemoteEvent> {
+    return this._events;
+  }
+
+  _onEvent(collection: string, e: unknown): void {
+    const ev = e as { action?: unknown; record?: unknown } | null;
+    const raw = ev?.record;
+    if ((ev?.action === 'create' || ev?.action === 'update') && raw && typeof raw === 'object') {
+      const record = this._rec(raw as Record<string, unknown>);
+      const owner = this._owner;
+      const mine =
+        owner !== '' &&
+        (raw as { owner?: unknown }).owner === owner &&
+        (this._userId === undefined || this._userId === owner);
+      if (mine && record.clientId && record.updated) this._events.add({ collection, record });
+    }
+    this._changes.add(collection);
   }
 
   private _guard(): void {
@@ -305,7 +336,7 @@ export class PbRemote {
     for (const codec of allCodecs) {
       const c = codec.collection;
       const end = await this._bounded(
-        this.pb.collection(c).subscribe('*', () => this._changes.add(c)),
+        this.pb.collection(c).subscribe('*', (e) => this._onEvent(c, e)),
         drop,
       );
       if (!end) continue;
@@ -350,6 +381,7 @@ export class PbRemote {
 
   async dispose(): Promise<void> {
     await this.unsubscribe();
+    this._events.close();
     this._changes.close();
   }
 }

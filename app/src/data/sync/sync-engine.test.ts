@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type PocketBase from 'pocketbase';
 import { broadcast } from '../../core/types';
+import type { RemoteEvent } from '../pb/pb-remote';
 import { card } from '../repositories/test-fixtures';
 import {
   device,
@@ -214,6 +215,83 @@ describe('locks and deletes', () => {
     expect(await a.store.row('cards', 'c1')).toMatchObject({ deleted: true, dirty: false });
     await a.engine.sync();
     expect(writes.n).toBe(0);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('records carried by realtime events', () => {
+  /** Two synced devices, the second subscribed; its timers are manual, so it never runs a pull. */
+  async function listening(): Promise<[Device, Device, RemoteEvent[]]> {
+    const [a, b] = await twoDevices();
+    await b.remote.subscribe();
+    const events: RemoteEvent[] = [];
+    b.remote.events.listen((e) => events.push(e));
+    return [a, b, events];
+  }
+  const arrived = (events: RemoteEvent[], title: string) =>
+    until(() => events.some((e) => e.record.data.title === title), `the event of "${title}"`);
+
+  it('shows another device\'s edit without a pull, leaving the cursor where it was', async () => {
+    const [a, b, events] = await listening();
+    const cursor = await b.store.getKv('cursor:cards');
+    let lists = 0;
+    b.pb.beforeSend = (url, options) => {
+      if (options.method === 'GET' && url.includes('/records')) lists++;
+      return { url, options };
+    };
+    await retitle(a, 'c1', 'from A');
+    await a.engine.sync();
+    await until(() => b.repo.card('c1')?.title === 'from A', 'the event to apply');
+    expect(events).toHaveLength(1);
+    expect(lists).toBe(0);
+    expect(await b.store.getKv('cursor:cards')).toBe(cursor);
+    expect(await b.store.row('cards', 'c1')).toMatchObject({ dirty: false });
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('holds back a locked card, and applies it on unlock', async () => {
+    const [a, b, events] = await listening();
+    b.repo.lock(['c1']);
+    await retitle(a, 'c1', 'while locked');
+    await a.engine.sync();
+    await arrived(events, 'while locked');
+    await b.engine.whenIdle();
+    expect(b.repo.card('c1')?.title).toBe('base');
+    b.repo.unlock(['c1']);
+    await until(() => b.repo.card('c1')?.title === 'while locked', 'the held record to apply');
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('leaves a row with unsent changes to the next run, where the later writer wins', async () => {
+    const [a, b, events] = await listening();
+    await retitle(b, 'c1', 'B, unsent');
+    await pause(5);
+    await retitle(a, 'c1', 'A, later');
+    await a.engine.sync();
+    await arrived(events, 'A, later');
+    await b.engine.whenIdle();
+    expect(b.repo.card('c1')?.title).toBe('B, unsent');
+    await b.engine.sync();
+    expect(b.repo.card('c1')?.title).toBe('A, later');
+    expect(await serverTitles(b.pb)).toEqual({ c1: 'A, later' });
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('never puts back an older version than the one the row holds', async () => {
+    const [a, b, events] = await listening();
+    await retitle(a, 'c1', 'A1');
+    await a.engine.sync();
+    await arrived(events, 'A1');
+    const old = events.find((e) => e.record.data.title === 'A1')!;
+    await retitle(a, 'c1', 'A2');
+    await a.engine.sync();
+    await until(() => b.repo.card('c1')?.title === 'A2', 'the second event to apply');
+    const row = await b.store.row('cards', 'c1');
+    // Arriving late, by event or in a listing made before the newer version was applied.
+    await b.engine._applyEvent(old);
+    expect(await b.engine._apply('cards', old.record)).toBe(false);
+    expect(b.repo.card('c1')?.title).toBe('A2');
+    expect(await b.store.row('cards', 'c1')).toEqual(row);
     await Promise.all([a.close(), b.close()]);
   });
 });

@@ -3,7 +3,8 @@
 // are pulled before the push, the others after it. Runs are triggered 2 s after the last local
 // change, 300 ms after the last realtime event (pulling only the collections the events named),
 // by the session (open, background, resume), by a retry after a failed run, and when the
-// platform reports the network back.
+// platform reports the network back. A record a realtime event carries is applied at once, by
+// the same rules, so another device's edit shows without waiting for that pull.
 //
 // Conflicts: the later writer wins by time. A dirty local row keeps its change when the server
 // still holds the version that change was made on (its `server_updated` equals the record's
@@ -17,7 +18,7 @@ import { broadcast, type Broadcast } from '../../core/types';
 import { allCodecs, fromPb, toPb, updatedMs, type Codec, type FieldMap } from '../codecs';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore, StoredRow } from '../db/local-store';
-import type { RemoteRecord, UpsertItem } from '../pb/pb-remote';
+import type { RemoteEvent, RemoteRecord, UpsertItem } from '../pb/pb-remote';
 import { systemTimers, type SyncTimers } from './timers';
 
 export type SyncStatus = 'synced' | 'saving' | 'offline';
@@ -25,6 +26,8 @@ export type SyncStatus = 'synced' | 'saving' | 'offline';
 /** What the engine needs of the server client (`PbRemote`). */
 export interface SyncRemote {
   readonly changes: Stream<string>;
+  /** Records carried by realtime events, each announced before its collection on `changes`. */
+  readonly events?: Stream<RemoteEvent>;
   listSince(collection: string, since?: string | null): Promise<RemoteRecord[]>;
   upsert(
     collection: string,
@@ -89,6 +92,10 @@ export class SyncEngine {
   private readonly _offUnlocked: () => void;
   private _offChanges: (() => void) | null = null;
   private _offOnline: (() => void) | null = null;
+  private _offEvents: (() => void) | null = null;
+  /** Records from realtime events are applied one after another, in arrival order. */
+  private _eventTail: Promise<void> = Promise.resolve();
+  private _eventsQueued = 0;
   private readonly _timers: SyncTimers;
   private readonly _localDelay: number;
   private readonly _remoteDelay: number;
@@ -130,6 +137,13 @@ export class SyncEngine {
       this._set('saving');
       this._localTimer = this._restart(this._localTimer, this._localDelay);
     });
+    this._offEvents =
+      this.remote.events?.listen((e) => {
+        this._eventsQueued++;
+        this._eventTail = this._eventTail
+          .then(() => this._applyEvent(e))
+          .finally(() => this._eventsQueued--);
+      }) ?? null;
     this._offChanges = this.remote.changes.listen((collection) => {
       (this._named ??= new Set()).add(collection);
       this._remoteTimer = this._restart(this._remoteTimer, this._remoteDelay, () => {
@@ -184,9 +198,12 @@ export class SyncEngine {
     return run;
   }
 
-  /** Resolves when no run is in flight. */
+  /** Resolves when no run is in flight and every record from realtime events was handled. */
   async whenIdle(): Promise<void> {
-    while (this._inFlight) await this._inFlight;
+    while (this._inFlight || this._eventsQueued > 0) {
+      await this._inFlight;
+      await this._eventTail;
+    }
   }
 
   private async _run(): Promise<void> {
@@ -244,7 +261,8 @@ export class SyncEngine {
     this._offUnlocked();
     this._offChanges?.();
     this._offOnline?.();
-    this._offDirtied = this._offChanges = this._offOnline = null;
+    this._offEvents?.();
+    this._offDirtied = this._offChanges = this._offOnline = this._offEvents = null;
     this._statuses.close();
   }
 
@@ -372,7 +390,7 @@ export class SyncEngine {
             if (newest === null || rec.updated > newest) newest = rec.updated;
             if (!rec.clientId) continue;
             if (this.repo.locks.has(rec.clientId)) {
-              this.pending.set(c + '/' + rec.clientId, rec);
+              this._hold(c, rec);
               if (oldestHeld === null || rec.updated < oldestHeld) oldestHeld = rec.updated;
             } else if (await this._apply(c, rec, tx)) {
               applied = true;
@@ -386,6 +404,42 @@ export class SyncEngine {
     return applied;
   }
 
+  /** Keeps a record of a locked row for later; an older version never replaces a newer one. */
+  private _hold(collection: string, rec: RemoteRecord): void {
+    const key = collection + '/' + rec.clientId;
+    const held = this.pending.get(key);
+    if (!held || held.updated <= rec.updated) this.pending.set(key, rec);
+  }
+
+  /**
+   * Applies the record a realtime event carried at once, by the rules of a pull, so the change
+   * shows without waiting for the pull the same event triggers. The cursor is left alone: that
+   * pull still fetches everything since it, this record included, and is what catches up with
+   * events that were lost. A row with unsent changes is left to that run, which pulls before it
+   * pushes; an event there may be the echo of this device's own push arriving before the push
+   * was confirmed, and must not be taken for another device's write. Failures are ignored for
+   * the same reason: the pull follows.
+   */
+  async _applyEvent(e: RemoteEvent): Promise<void> {
+    const c = e.collection;
+    const rec = e.record;
+    if (this._stopped || !rec.clientId || !allCodecs.some((x) => x.collection === c)) return;
+    try {
+      const applied = await this.store.db.transaction(async (tx) => {
+        const row = await this.store.row(c, rec.clientId, tx);
+        if (row?.dirty) return false;
+        if (this.repo.locks.has(rec.clientId)) {
+          this._hold(c, rec);
+          return false;
+        }
+        return this._apply(c, rec, tx);
+      });
+      if (applied && !this._stopped) await this.repo.load();
+    } catch {
+      // The database is closing or failed; the pull this event triggered fetches it again.
+    }
+  }
+
   /** Writes a remote record locally unless the local row already has it or holds a newer change. */
   async _apply(collection: string, rec: RemoteRecord, tx?: LocalDb): Promise<boolean> {
     const codec = this.store.codecFor(collection);
@@ -394,6 +448,9 @@ export class SyncEngine {
     if (row) {
       // This very version is here already, or the local change was made on top of it.
       if (row.serverUpdated !== null && row.serverUpdated === rec.updated) return false;
+      // A newer server version is here already: a realtime event applied it while an older
+      // listing was on its way (server times of one record only grow).
+      if (row.serverUpdated !== null && row.serverUpdated > rec.updated) return false;
       // The unconfirmed local change is newer than the server's version.
       if (row.dirty && row.modifiedAt > at) return false;
     }
