@@ -4,12 +4,13 @@
 // same JSON; realtime write->event latency at 500 subscribed clients beside a bare SSE broadcast
 // of the same payload. The server and the baselines run as child processes, the clients here.
 // Prints figures and ratios, never fails on time.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, get, request, type IncomingMessage } from 'node:http';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get, request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import PocketBase from 'pocketbase';
 import { recordCollections } from '../server/src/schema';
@@ -67,70 +68,133 @@ const cardBody = (owner: string, clientId: string, round: number) => ({
 // ---- upserts ------------------------------------------------------------------------------
 // An upsert is the sync client's write: a create the first time, an update by server id after.
 
-// Requests shaped as the SDK sends them (JSON body, bare token), through a lean keep-alive
-// client, so the figure is the server's and not the load generator's.
-const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
+// The clients are SDK instances spread over several load processes, so the figure is the
+// server's and not the load generator's: one Node process driving 100 SDK clients saturates
+// itself before the server does. Each process keeps its SDK instances for the whole run; the
+// rate is every process's operations over the wall time from the common start to the last finish.
+const LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS ?? 6));
 
-function sendJson(
-  url: string,
-  method: string,
-  path: string,
-  body: unknown,
-  token: string,
-): Promise<{ status: number; json: { id?: string } }> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url + path,
-      {
-        method,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          authorization: token,
-          'content-length': Buffer.byteLength(data),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as { id?: string } }),
-        );
-      },
+interface LoadJob {
+  url: string;
+  users: { id: string; token: string }[];
+  clients: number[];
+  perClient: number;
+  tag: string;
+}
+
+type LoaderMessage =
+  { kind: 'ready' } | { kind: 'done'; ops: number } | { kind: 'failed'; error: string };
+
+// One load process: receives jobs over IPC, builds its SDK clients, waits for "go", runs them.
+async function loaderMain(): Promise<void> {
+  const sdk = new Map<string, PocketBase>();
+  let job: LoadJob | null = null;
+  const send = (m: LoaderMessage) => process.send!(m);
+  // A parent that died must not leave its load processes behind.
+  process.on('disconnect', () => process.exit(0));
+  process.on('message', (m: { kind: 'job'; job: LoadJob } | { kind: 'go' } | { kind: 'exit' }) => {
+    if (m.kind === 'exit') process.exit(0);
+    if (m.kind === 'job') {
+      job = m.job;
+      for (const c of job.clients) {
+        const u = job.users[c];
+        if (!sdk.has(u.id)) sdk.set(u.id, client(job.url, u.token));
+      }
+      send({ kind: 'ready' });
+      return;
+    }
+    const j = job!;
+    const rows = j.perClient / 2;
+    Promise.all(
+      j.clients.map(async (c) => {
+        const u = j.users[c];
+        const cards = sdk.get(u.id)!.collection('cards');
+        const ids: string[] = [];
+        for (let round = 0; round < 2; round++)
+          for (let r = 0; r < rows; r++) {
+            const body = cardBody(u.id, `${j.tag}-${c}-${r}`, round);
+            if (round === 0) ids[r] = (await cards.create(body)).id;
+            else await cards.update(ids[r], body);
+          }
+      }),
+    ).then(
+      () => send({ kind: 'done', ops: j.clients.length * j.perClient }),
+      (e: unknown) => send({ kind: 'failed', error: e instanceof Error ? e.message : String(e) }),
     );
-    req.on('error', reject);
-    req.end(data);
   });
+}
+
+interface Loader {
+  child: ChildProcess;
+  next(): Promise<LoaderMessage>;
+}
+
+function startLoader(): Loader {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, BRENVIK_BENCH_LOADER: '1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const queue: LoaderMessage[] = [];
+  const waiting: ((m: LoaderMessage) => void)[] = [];
+  child.on('message', (m: LoaderMessage) => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  const next = () =>
+    new Promise<LoaderMessage>((resolve) => {
+      const m = queue.shift();
+      if (m) resolve(m);
+      else waiting.push(resolve);
+    });
+  return { child, next };
+}
+
+async function expect(l: Loader, kind: 'ready' | 'done'): Promise<LoaderMessage> {
+  const m = await l.next();
+  if (m.kind === 'failed') throw new Error(`load process failed: ${m.error}`);
+  if (m.kind !== kind) throw new Error(`load process said ${m.kind}, expected ${kind}`);
+  return m;
+}
+
+/** CPU seconds the process used so far (user + system), where /proc tells. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, the 14th and 15th fields, counted from after the command name.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
 }
 
 async function serverUpserts(
   url: string,
+  loaders: Loader[],
   users: { token: string; id: string }[],
   clients: number,
   perClient: number,
   tag: string,
-) {
-  const rows = perClient / 2;
-  const path = '/api/collections/cards/records';
-  const t0 = performance.now();
-  await Promise.all(
-    users.slice(0, clients).map(async (u, c) => {
-      const ids: string[] = [];
-      for (let round = 0; round < 2; round++)
-        for (let r = 0; r < rows; r++) {
-          const body = cardBody(u.id, `${tag}-${c}-${r}`, round);
-          const res =
-            round === 0
-              ? await sendJson(url, 'POST', path, body, u.token)
-              : await sendJson(url, 'PATCH', `${path}/${ids[r]}`, body, u.token);
-          if (res.status !== 200) throw new Error(`upsert failed: ${res.status}`);
-          if (round === 0) ids[r] = res.json.id!;
-        }
-    }),
+  serverPid: number,
+): Promise<{ rate: number; cpu: number | null }> {
+  const used = loaders.slice(0, Math.min(loaders.length, clients));
+  const share = used.map(() => [] as number[]);
+  for (let c = 0; c < clients; c++) share[c % used.length].push(c);
+  const plain = users.map((u) => ({ id: u.id, token: u.token }));
+  used.forEach((l, k) =>
+    l.child.send({ kind: 'job', job: { url, users: plain, clients: share[k], perClient, tag } }),
   );
-  return (clients * perClient) / ((performance.now() - t0) / 1000);
+  await Promise.all(used.map((l) => expect(l, 'ready')));
+  const cpu0 = cpuSeconds(serverPid);
+  const t0 = performance.now();
+  for (const l of used) l.child.send({ kind: 'go' });
+  await Promise.all(used.map((l) => expect(l, 'done')));
+  const seconds = (performance.now() - t0) / 1000;
+  const cpu1 = cpuSeconds(serverPid);
+  return {
+    rate: (clients * perClient) / seconds,
+    cpu: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / seconds,
+  };
 }
 
 function rawUpserts(total: number, tag: string): number {
@@ -314,7 +378,12 @@ async function fanOut(
 // ---- main -----------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const server = await startChild({ mode: 'built', args: ['--batch-max', '500'] });
+  // BENCH_SERVER_URL and BENCH_SERVER_PID point the run at a server started by hand (under a
+  // profiler, say) instead of a fresh child.
+  const given = process.env.BENCH_SERVER_URL;
+  const server = given
+    ? { url: given, pid: Number(process.env.BENCH_SERVER_PID ?? 0), stop: async () => {} }
+    : await startChild({ mode: 'built', args: ['--batch-max', '500'] });
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-'));
   try {
     const users = [];
@@ -322,26 +391,46 @@ async function main(): Promise<void> {
 
     // upserts
     const perClient: Record<number, number> = { 1: 1000, 10: 300, 100: 40 };
-    for (const clients of [1, 10, 100]) {
-      const total = clients * perClient[clients];
-      const ours: number[] = [];
-      const raw: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        ours.push(
-          await serverUpserts(server.url, users, clients, perClient[clients], `u${clients}-${run}`),
+    const loaders = Array.from({ length: LOADERS }, startLoader);
+    try {
+      for (const clients of [1, 10, 100]) {
+        const total = clients * perClient[clients];
+        const ours: number[] = [];
+        const cpus: number[] = [];
+        const raw: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          const r = await serverUpserts(
+            server.url,
+            loaders,
+            users,
+            clients,
+            perClient[clients],
+            `u${clients}-${run}`,
+            server.pid,
+          );
+          ours.push(r.rate);
+          if (r.cpu !== null) cpus.push(r.cpu * 100);
+          raw.push(rawUpserts(total, `r${clients}-${run}`));
+        }
+        console.log(
+          `upserts at ${clients} clients driven from ${Math.min(LOADERS, clients)} load processes`,
         );
-        raw.push(rawUpserts(total, `r${clients}-${run}`));
+        line(`server upserts ${clients} clients`, median(ours), 'ops/s', total, RUNS);
+        if (cpus.length)
+          line(`server CPU during upserts`, median(cpus), '% of a core', total, RUNS);
+        line(`raw sqlite autocommit upserts`, median(raw), 'ops/s', total, RUNS);
+        line(
+          `upserts ratio server/raw at ${clients} clients`,
+          median(ours) / median(raw),
+          'x',
+          total,
+          RUNS,
+        );
       }
-      line(`server upserts ${clients} clients`, median(ours), 'ops/s', total, RUNS);
-      line(`raw sqlite autocommit upserts`, median(raw), 'ops/s', total, RUNS);
-      line(
-        `upserts ratio server/raw at ${clients} clients`,
-        median(ours) / median(raw),
-        'x',
-        total,
-        RUNS,
-      );
+    } finally {
+      for (const l of loaders) l.child.send({ kind: 'exit' });
     }
+    if (process.env.BENCH_ONLY === 'upserts') return;
 
     // list-since: 100 of the user's records changed since the cursor, out of 1000
     const u = users[0];
@@ -435,4 +524,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.env.BRENVIK_BENCH_LOADER) await loaderMain();
+else await main();
