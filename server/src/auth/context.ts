@@ -48,7 +48,7 @@ export function createCore(d: ServiceDeps) {
     if (!token || !peek) return null;
     const row = d.store.byId(peek.id);
     if (!row) return null;
-    const claims = await verifyToken(token, d.secret, row.token_key, d.now());
+    const claims = verifyToken(token, d.secret, row.token_key, d.now());
     return claims && claims.id === row.id ? row : null;
   }
 

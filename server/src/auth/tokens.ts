@@ -1,10 +1,10 @@
 // Auth tokens: HS256 JWTs signed with the server secret salted by the user's token key, so a new
 // token key (password change) or a deleted user ends every token issued before.
-import { webcrypto } from 'node:crypto';
-import { decodeJwt, jwtVerify, SignJWT } from 'jose';
+import { createHmac, timingSafeEqual, webcrypto } from 'node:crypto';
+import { SignJWT } from 'jose';
+import { USERS_COLLECTION_ID } from './store.js';
 
 type CryptoKey = webcrypto.CryptoKey;
-import { USERS_COLLECTION_ID } from './store.js';
 
 /** Token lifetime in seconds: five days, the reference server's default for auth collections. */
 export const TOKEN_DURATION_S = 432_000;
@@ -74,42 +74,80 @@ export async function mintToken(
   }
 }
 
-/** The claims of a token, unverified: only to find whose key should verify it. */
-export function peekClaims(token: string): { id: string } | null {
+// Checking runs on every request, so it is done here synchronously with node:crypto's HMAC
+// rather than through WebCrypto's asynchronous jobs; minting above stays with jose.
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+type Json = Record<string, unknown>;
+
+/** A JSON object with no prototype tricks, as a JOSE header or claims set must be. */
+function jsonObject(segment: string): Json | null {
+  if (!SEGMENT.test(segment) || segment.length % 4 === 1) return null;
+  let v: unknown;
   try {
-    const c = decodeJwt(token);
-    if (typeof c.id !== 'string' || c.id === '') return null;
-    if (c.collectionId !== USERS_COLLECTION_ID || c.type !== 'auth') return null;
-    return { id: c.id };
+    v = JSON.parse(strictUtf8.decode(Buffer.from(segment, 'base64url')));
   } catch {
     return null;
   }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null ? (v as Json) : null;
 }
 
+/** The claims of a token, unverified: only to find whose key should verify it. */
+export function peekClaims(token: string): { id: string } | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const c = jsonObject(parts[1]);
+  if (!c || typeof c.id !== 'string' || c.id === '') return null;
+  if (c.collectionId !== USERS_COLLECTION_ID || c.type !== 'auth') return null;
+  return { id: c.id };
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number';
+
 /** Verifies signature (HS256 only), type, collection and expiry against the user's key. */
-export async function verifyToken(
+export function verifyToken(
   token: string,
   secret: string,
   tokenKey: string,
   nowMs: number,
-): Promise<TokenClaims | null> {
-  try {
-    const { payload } = await jwtVerify(token, await keyFor(secret, tokenKey), {
-      algorithms: ['HS256'],
-      currentDate: new Date(nowMs),
-      requiredClaims: ['exp', 'id'],
-    });
-    if (payload.type !== 'auth' || payload.collectionId !== USERS_COLLECTION_ID) return null;
-    return {
-      id: String(payload.id),
-      collectionId: USERS_COLLECTION_ID,
-      type: 'auth',
-      exp: Number(payload.exp),
-      refreshable: payload.refreshable === true,
-    };
-  } catch {
+): TokenClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [head, body, signature] = parts;
+  const header = jsonObject(head);
+  // One algorithm only, never "none"; no critical extensions (we understand none).
+  if (!header || header.alg !== 'HS256' || 'crit' in header) return null;
+  if (
+    header.typ !== undefined &&
+    (typeof header.typ !== 'string' || header.typ.toUpperCase() !== 'JWT')
+  )
     return null;
-  }
+  if (!SEGMENT.test(signature)) return null;
+  const expected = createHmac('sha256', secret + tokenKey)
+    .update(`${head}.${body}`)
+    .digest('base64url');
+  if (
+    expected.length !== signature.length ||
+    !timingSafeEqual(Buffer.from(expected), Buffer.from(signature))
+  )
+    return null;
+  const payload = jsonObject(body);
+  if (!payload || !Object.hasOwn(payload, 'exp') || !Object.hasOwn(payload, 'id')) return null;
+  const now = Math.floor(nowMs / 1000);
+  if (payload.iat !== undefined && !isNumber(payload.iat)) return null;
+  if (payload.nbf !== undefined && (!isNumber(payload.nbf) || payload.nbf > now)) return null;
+  if (!isNumber(payload.exp) || payload.exp <= now) return null;
+  if (payload.type !== 'auth' || payload.collectionId !== USERS_COLLECTION_ID) return null;
+  return {
+    id: String(payload.id),
+    collectionId: USERS_COLLECTION_ID,
+    type: 'auth',
+    exp: payload.exp,
+    refreshable: payload.refreshable === true,
+  };
 }
 
 /** The SDK sends the bare token; other clients may prefix it with "Bearer ". */

@@ -1,4 +1,5 @@
 import { SignJWT, decodeJwt } from 'jose';
+import { createHmac } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import PocketBase from 'pocketbase';
@@ -122,8 +123,35 @@ describe('tokens', () => {
       new SignJWT({ ...claims, exp, ...extra })
         .setProtectedHeader({ alg, typ: 'JWT' })
         .sign(new TextEncoder().encode(key));
-    const [head, body] = good.split('.');
+    const [head, body, sig] = good.split('.');
+    // Signed with the right key, so only the other checks can refuse them.
+    const { token_key } = server.db
+      .prepare<[string], { token_key: string }>('SELECT token_key FROM users WHERE id = ?')
+      .get(id)!;
+    const key = secret() + token_key;
+    const header = (h: object) => Buffer.from(JSON.stringify(h)).toString('base64url');
+    const hs256 = (h: string, b: string, k: string) =>
+      `${h}.${b}.${createHmac('sha256', k).update(`${h}.${b}`).digest('base64url')}`;
+    const tampered = Buffer.from(
+      JSON.stringify({ ...decodeJwt(good), id: 'someoneelse0000' }),
+    ).toString('base64url');
     const cases: [string, string][] = [
+      ['control: right key', await sign(key)],
+      ['control: signed by hand', hs256(header({ alg: 'HS256', typ: 'JWT' }), body, key)],
+      ['right key, other algorithm', await sign(key, {}, 'HS512')],
+      ['right key, other collection', await sign(key, { collectionId: 'pbc_0000000000' })],
+      ['right key, not yet valid', await sign(key, { nbf: exp })],
+      ['right key, expiry as text', await sign(key, { exp: String(exp) })],
+      ['payload changed, signature kept', `${head}.${tampered}.${sig}`],
+      [
+        'other header, signature kept',
+        `${header({ alg: 'HS256', typ: 'JWT', kid: 'x' })}.${body}.${sig}`,
+      ],
+      [
+        'critical extension',
+        hs256(header({ alg: 'HS256', typ: 'JWT', crit: ['x'], x: 1 }), body, key),
+      ],
+      ['other token type', hs256(header({ alg: 'HS256', typ: 'at+jwt' }), body, key)],
       ['wrong key', await sign('not the secret')],
       ['server secret without the user key', await sign(secret())],
       ['alg none', `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${body}.`],
@@ -132,6 +160,8 @@ describe('tokens', () => {
       ['garbage', 'abc.def.ghi'],
       ['empty', ''],
     ];
+    for (const [, control] of cases.splice(0, 2))
+      expect((await server.auth.userFromToken(control))?.id).toBe(id);
     for (const [name, token] of cases) {
       expect(await server.auth.userFromToken(token), name).toBeNull();
       const res = await fetch(`${server.url}/api/collections/users/auth-refresh`, {
