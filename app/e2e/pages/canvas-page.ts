@@ -1,13 +1,19 @@
 // Page model of the wide canvas: cards by title, real mouse gestures, and the records behind
-// the page read through the fixture's hook.
+// the page read through the fixture's hook or, in the app, through the test build's hook.
 import type { Locator, Page } from 'playwright-core';
 import type { Point } from '../../src/core/types';
 import type { CardM, GroupM, MoveM, Snapshot } from '../../src/data/models';
 import type { HomeState } from '../../src/features/home/home-cubit';
 import '../fixtures/canvas/hook';
 
+/** Where the records come from: the canvas fixture's hook, or the test build of the app. */
+export type CanvasSource = 'fixture' | 'app';
+
 export class CanvasPage {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    readonly source: CanvasSource = 'fixture',
+  ) {}
 
   async open(url: string, lang: 'en' | 'ru' = 'en'): Promise<void> {
     await this.page.goto(`${url}?lang=${lang}`);
@@ -15,8 +21,20 @@ export class CanvasPage {
     await this.page.locator('.z-canvas').waitFor();
   }
 
-  snapshot(): Promise<Snapshot> {
-    return this.page.evaluate(() => window.__canvas!.snapshot());
+  async snapshot(): Promise<Snapshot> {
+    if (this.source === 'fixture') return this.page.evaluate(() => window.__canvas!.snapshot());
+    const snap = await this.page.evaluate(() => {
+      const w = window as unknown as { __brenvik?: { snapshot(): Snapshot | null } };
+      return w.__brenvik?.snapshot() ?? null;
+    });
+    if (!snap) throw new Error('No open session (or a build without the records hook).');
+    return snap;
+  }
+
+  /** A point given as fractions of the canvas, in page coordinates (how cards are placed). */
+  async at(fx: number, fy: number): Promise<Point> {
+    const b = await this.canvasBox();
+    return { x: b.x + fx * b.width, y: b.y + fy * b.height };
   }
 
   home(): Promise<HomeState> {
