@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { type HttpBindings, serve } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AuthLike } from './auth-port.js';
 import { createAuth } from './auth/index.js';
 import { mountBatch } from './batch.js';
+import { limitBody } from './body-limit.js';
 import type { Settings } from './config.js';
+import { corsFor } from './cors.js';
 import { ApiError, tooLarge } from './errors.js';
 import { sendJson } from './json.js';
 import { RealtimeHub } from './realtime/hub.js';
@@ -107,16 +107,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     return sendJson(c, { status: 500, message: INTERNAL, data: {} }, 500);
   });
   mountRealtimeStream(app, hub, corsOrigin);
+  app.use('/api/*', corsFor(corsOrigin, ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE']));
   app.use(
     '/api/*',
-    cors({ origin: corsOrigin, allowMethods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'] }),
-  );
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: options.bodyLimit ?? 16 << 20,
-      onError: (c) => sendJson(c, tooLarge().body(), 413),
-    }),
+    limitBody(options.bodyLimit ?? 16 << 20, (c) => sendJson(c, tooLarge().body(), 413)),
   );
   app.on(['GET', 'HEAD'], '/api/health', (c) =>
     sendJson(c, { message: 'API is healthy.', code: 200, data: {} }),

@@ -60,6 +60,47 @@ describe('around the API', () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
   });
 
+  it('allows any origin on answers, refusals and too-large bodies alike', async () => {
+    const small = await startTestServer({ bodyLimit: 1024 });
+    try {
+      const answers = [
+        await fetch(`${small.url}/api/health`, { headers: { origin: 'http://a.test' } }),
+        await fetch(`${small.url}/api/nope`),
+        await fetch(`${small.url}/api/collections/cards/records`, { method: 'POST', body: '{' }),
+        await fetch(`${small.url}/api/collections/cards/records`, {
+          method: 'POST',
+          body: 'x'.repeat(2048),
+        }),
+      ];
+      expect(answers.map((r) => r.status)).toEqual([200, 404, 400, 413]);
+      for (const r of answers) {
+        expect(r.headers.get('access-control-allow-origin')).toBe('*');
+        expect(r.headers.get('vary')).toBeNull();
+        expect(r.headers.get('content-type')).toBe('application/json');
+      }
+    } finally {
+      await small.stop();
+    }
+  });
+
+  it('allows only the configured origin, and says the answer varies by it', async () => {
+    const own = await startTestServer({ origin: 'http://app.test' });
+    try {
+      for (const [origin, allowed] of [
+        ['http://app.test', 'http://app.test'],
+        ['http://elsewhere.test', null],
+      ] as const) {
+        for (const path of ['/api/health', '/api/nope']) {
+          const res = await fetch(`${own.url}${path}`, { headers: { origin } });
+          expect(res.headers.get('access-control-allow-origin'), path).toBe(allowed);
+          expect(res.headers.get('vary'), path).toBe('Origin');
+        }
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+
   // Attempts to leave the folder get a refusal or the app itself, never the file outside.
   it.each([
     ['/', [200], 'app'],
