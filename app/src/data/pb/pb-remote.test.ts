@@ -108,6 +108,7 @@ describe('subscribe', () => {
     await r.subscribe();
     await new Promise((res) => setTimeout(res, 100));
     expect(seen).toEqual([]);
+    expect(r.live).toBe(false);
     await r.dispose();
   });
 
@@ -117,10 +118,12 @@ describe('subscribe', () => {
     const r = new PbRemote(pb);
     const seen: string[] = [];
     await r.subscribe();
+    expect(r.live).toBe(true);
     r.changes.listen((c) => seen.push(c));
     await writer.upsert('groups', 'g1', null, { name: 'G' });
     await until(() => seen.includes('groups'), 'the groups event');
     await r.unsubscribe();
+    expect(r.live).toBe(false);
     seen.length = 0;
     await writer.upsert('groups', 'g1', null, { name: 'G2' });
     await new Promise((res) => setTimeout(res, 200));

@@ -118,6 +118,8 @@ export class PbRemote {
   private readonly _changes: Broadcast<string> = broadcast<string>();
   private readonly _events: Broadcast<RemoteEvent> = broadcast<RemoteEvent>();
   private _ends: Array<() => Promise<void>> = [];
+  /** Collections whose subscription of the current `subscribe` took hold. */
+  private readonly _subscribed = new Set<string>();
   private readonly _timeoutMs: number;
   private readonly _pageSize: number;
   private readonly _requestTimeoutMs: number;
@@ -142,6 +144,17 @@ export class PbRemote {
   /** Names of collections that changed on the server (or may have, after a reconnect). */
   get changes(): Stream<string> {
     return this._changes;
+  }
+
+  /**
+   * True while the realtime stream is connected for this client's user with every collection
+   * subscribed: a change on the server is then announced on `changes`, and a reconnect (after
+   * which events may have been lost) announces every collection.
+   */
+  get live(): boolean {
+    if (this._userId !== undefined && this._owner !== this._userId) return false;
+    if (realtimeOwner.get(this.pb) !== this._owner || !this.pb.realtime.isConnected) return false;
+    return allCodecs.every((c) => this._subscribed.has(c.collection));
   }
 
   /**
@@ -345,6 +358,7 @@ export class PbRemote {
         return;
       }
       this._ends.push(end);
+      this._subscribed.add(c);
     }
     if (this._ends.length === 0) return;
     // Registered while connected, so the SDK calls it on reconnects only.
@@ -368,6 +382,7 @@ export class PbRemote {
   /** Ends every kept subscription, in order, ignoring failures. */
   async unsubscribe(): Promise<void> {
     this._generation++;
+    this._subscribed.clear();
     const ends = this._ends;
     this._ends = [];
     for (const end of ends) {

@@ -224,6 +224,8 @@ describe('records carried by realtime events', () => {
   async function listening(): Promise<[Device, Device, RemoteEvent[]]> {
     const [a, b] = await twoDevices();
     await b.remote.subscribe();
+    b.timers.advance(300); // the pull after subscribing
+    await b.engine.whenIdle();
     const events: RemoteEvent[] = [];
     b.remote.events.listen((e) => events.push(e));
     return [a, b, events];
@@ -242,11 +244,41 @@ describe('records carried by realtime events', () => {
     await retitle(a, 'c1', 'from A');
     await a.engine.sync();
     await until(() => b.repo.card('c1')?.title === 'from A', 'the event to apply');
+    await b.engine.whenIdle();
     expect(events).toHaveLength(1);
     expect(lists).toBe(0);
+    // Nor is one asked for: the record is here.
+    expect(b.timers.waiting).toEqual([]);
     expect(await b.store.getKv('cursor:cards')).toBe(cursor);
     expect(await b.store.row('cards', 'c1')).toMatchObject({ dirty: false });
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it.each([
+    ['live', true, ['cards']],
+    ['not subscribed', false, ['cards', 'entries', 'stickers', 'groups', 'moves', 'plans', 'settings']],
+  ])('a run for a local edit, realtime %s, pulls just what it must', async (_what, live, pulled) => {
+    const { pb } = await signedIn(srv.url);
+    const a = await device(pb);
+    if (live) {
+      await a.remote.subscribe();
+      a.timers.advance(300); // the pull after subscribing
+      await a.engine.whenIdle();
+    }
+    expect(a.remote.live).toBe(live);
+    const lists: string[] = [];
+    pb.beforeSend = (url, options) => {
+      if ((options.query as { sort?: string } | undefined)?.sort === 'updated,id') {
+        lists.push(url.split('/collections/')[1].split('/')[0]);
+      }
+      return { url, options };
+    };
+    await a.repo.saveCard(card('c1', { title: 'edit' }));
+    a.timers.advance(2000);
+    await a.engine.whenIdle();
+    expect(lists).toEqual(pulled);
+    expect(await serverTitles(pb)).toEqual({ c1: 'edit' });
+    await a.close();
   });
 
   it('holds back a locked card, and applies it on unlock', async () => {
@@ -257,6 +289,7 @@ describe('records carried by realtime events', () => {
     await arrived(events, 'while locked');
     await b.engine.whenIdle();
     expect(b.repo.card('c1')?.title).toBe('base');
+    expect(b.timers.waiting).toEqual([300]); // the pull keeps the cursor at the held record
     b.repo.unlock(['c1']);
     await until(() => b.repo.card('c1')?.title === 'while locked', 'the held record to apply');
     await Promise.all([a.close(), b.close()]);
@@ -271,10 +304,28 @@ describe('records carried by realtime events', () => {
     await arrived(events, 'A, later');
     await b.engine.whenIdle();
     expect(b.repo.card('c1')?.title).toBe('B, unsent');
-    await b.engine.sync();
+    expect(b.timers.waiting).toContain(300);
+    b.timers.advance(300);
+    await b.engine.whenIdle();
     expect(b.repo.card('c1')?.title).toBe('A, later');
     expect(await serverTitles(b.pb)).toEqual({ c1: 'A, later' });
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it('asks for no pull when its own push comes back', async () => {
+    const [, b, events] = await listening();
+    await retitle(b, 'c1', 'from B');
+    // The answer to the push waits for its echo, which so finds the row still unconfirmed.
+    b.pb.afterSend = async (res, data: unknown) => {
+      if (res.url.includes('/cards/records/')) await arrived(events, 'from B');
+      return data;
+    };
+    await b.engine.sync();
+    await arrived(events, 'from B');
+    await b.engine.whenIdle();
+    expect(b.timers.waiting).not.toContain(300);
+    expect(await b.store.row('cards', 'c1')).toMatchObject({ dirty: false });
+    await b.close();
   });
 
   it('never puts back an older version than the one the row holds', async () => {

@@ -28,6 +28,8 @@ export interface SyncRemote {
   readonly changes: Stream<string>;
   /** Records carried by realtime events, each announced before its collection on `changes`. */
   readonly events?: Stream<RemoteEvent>;
+  /** True while every change on the server is announced on `changes`. */
+  readonly live?: boolean;
   listSince(collection: string, since?: string | null): Promise<RemoteRecord[]>;
   upsert(
     collection: string,
@@ -96,6 +98,9 @@ export class SyncEngine {
   /** Records from realtime events are applied one after another, in arrival order. */
   private _eventTail: Promise<void> = Promise.resolve();
   private _eventsQueued = 0;
+  private readonly _settling = new Set<Promise<void>>();
+  /** Per collection, events whose record came along and whose announcement is still due. */
+  private readonly _carried = new Map<string, number>();
   private readonly _timers: SyncTimers;
   private readonly _localDelay: number;
   private readonly _remoteDelay: number;
@@ -135,28 +140,44 @@ export class SyncEngine {
     if (this._stopped || this._offDirtied) return;
     this._offDirtied = this.repo.dirtied.listen(() => {
       this._set('saving');
-      this._localTimer = this._restart(this._localTimer, this._localDelay);
+      // While realtime announces every change on the server, a run for local changes pulls
+      // only the collections it pushes to (before the push); the others are pulled when an
+      // event names them, so the push does not wait behind their listings.
+      this._localTimer = this._restart(this._localTimer, this._localDelay, () => {
+        this._localTimer = null;
+        void this._request(this.remote.live === true ? new Set<string>() : 'all');
+      });
     });
     this._offEvents =
       this.remote.events?.listen((e) => {
+        this._carried.set(e.collection, (this._carried.get(e.collection) ?? 0) + 1);
         this._eventsQueued++;
         this._eventTail = this._eventTail
           .then(() => this._applyEvent(e))
           .finally(() => this._eventsQueued--);
       }) ?? null;
     this._offChanges = this.remote.changes.listen((collection) => {
-      (this._named ??= new Set()).add(collection);
-      this._remoteTimer = this._restart(this._remoteTimer, this._remoteDelay, () => {
-        const named = this._named ?? new Set<string>();
-        this._named = null;
-        void this._request(named);
-      });
+      // A change whose record came with it is pulled only if applying that record fails.
+      const carried = this._carried.get(collection) ?? 0;
+      if (carried > 0) this._carried.set(collection, carried - 1);
+      else this._remoteChange(collection);
     });
     this._offOnline =
       this.opts.online?.listen(() => {
         this._cancel('_retryTimer');
         void this.sync();
       }) ?? null;
+  }
+
+  /** A change on the server: pulls the collection 300 ms after the last such change. */
+  private _remoteChange(collection: string): void {
+    if (this._stopped) return;
+    (this._named ??= new Set()).add(collection);
+    this._remoteTimer = this._restart(this._remoteTimer, this._remoteDelay, () => {
+      const named = this._named ?? new Set<string>();
+      this._named = null;
+      void this._request(named);
+    });
   }
 
   private _restart(timer: unknown, ms: number, fire: () => void = () => void this.sync()): unknown {
@@ -200,9 +221,10 @@ export class SyncEngine {
 
   /** Resolves when no run is in flight and every record from realtime events was handled. */
   async whenIdle(): Promise<void> {
-    while (this._inFlight || this._eventsQueued > 0) {
+    while (this._inFlight || this._eventsQueued > 0 || this._settling.size > 0) {
       await this._inFlight;
       await this._eventTail;
+      await Promise.all(this._settling);
     }
   }
 
@@ -413,31 +435,51 @@ export class SyncEngine {
 
   /**
    * Applies the record a realtime event carried at once, by the rules of a pull, so the change
-   * shows without waiting for the pull the same event triggers. The cursor is left alone: that
-   * pull still fetches everything since it, this record included, and is what catches up with
-   * events that were lost. A row with unsent changes is left to that run, which pulls before it
-   * pushes; an event there may be the echo of this device's own push arriving before the push
-   * was confirmed, and must not be taken for another device's write. Failures are ignored for
-   * the same reason: the pull follows.
+   * shows without a pull. The cursor is left alone, so a later pull still fetches everything
+   * since it, this record included; a reconnect, after which events may have been lost,
+   * announces every collection for a pull. When the record cannot be settled here (a locked
+   * row, a failure) its collection is pulled as for an event without a record. A row with
+   * unsent changes is left to the run, which pulls before it pushes: the event may be the echo
+   * of this device's own push arriving before the push was confirmed, and must not be taken
+   * for another device's write; once the run in flight is over, a row confirmed with this
+   * version or a newer one needs nothing more.
    */
   async _applyEvent(e: RemoteEvent): Promise<void> {
     const c = e.collection;
     const rec = e.record;
-    if (this._stopped || !rec.clientId || !allCodecs.some((x) => x.collection === c)) return;
+    if (this._stopped) return;
+    if (!rec.clientId || !allCodecs.some((x) => x.collection === c)) return this._remoteChange(c);
     try {
-      const applied = await this.store.db.transaction(async (tx) => {
+      const outcome = await this.store.db.transaction(async (tx) => {
         const row = await this.store.row(c, rec.clientId, tx);
-        if (row?.dirty) return false;
+        if (row?.dirty) return 'dirty';
         if (this.repo.locks.has(rec.clientId)) {
           this._hold(c, rec);
-          return false;
+          return 'held';
         }
-        return this._apply(c, rec, tx);
+        return (await this._apply(c, rec, tx)) ? 'applied' : 'here';
       });
-      if (applied && !this._stopped) await this.repo.load();
+      if (outcome === 'applied' && !this._stopped) await this.repo.load();
+      if (outcome === 'held') this._remoteChange(c);
+      if (outcome === 'dirty') {
+        const settled = this._settleAfterRun(c, rec).finally(() => this._settling.delete(settled));
+        this._settling.add(settled);
+      }
     } catch {
-      // The database is closing or failed; the pull this event triggered fetches it again.
+      this._remoteChange(c);
     }
+  }
+
+  private async _settleAfterRun(c: string, rec: RemoteRecord): Promise<void> {
+    try {
+      await this._inFlight;
+      const row = await this.store.row(c, rec.clientId);
+      const held = row && !row.dirty ? row.serverUpdated : null;
+      if (held !== null && held >= rec.updated) return;
+    } catch {
+      // Pulled below.
+    }
+    this._remoteChange(c);
   }
 
   /** Writes a remote record locally unless the local row already has it or holds a newer change. */
