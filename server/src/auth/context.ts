@@ -30,6 +30,8 @@ export const hasErrors = (e: FieldErrors) => Object.keys(e).length > 0;
 
 export type Core = ReturnType<typeof createCore>;
 
+const PROVEN_MAX = 4096;
+
 export function createCore(d: ServiceDeps) {
   const stamp = () => pbDate(d.now());
 
@@ -41,15 +43,32 @@ export function createCore(d: ServiceDeps) {
     return out;
   }
 
+  // Tokens found genuine lately, with the token key that proved them: a device sends the same
+  // token with every request, and a repeat then needs only the user's key to be unchanged (a
+  // password change makes a new one) and the expiry still ahead, not a new signature check.
+  const proven = new Map<string, { id: string; tokenKey: string; exp: number }>();
+
   /** The stored user a token belongs to, when the token is genuine, current and theirs. */
   async function rowFromToken(header: string | null | undefined): Promise<UserRow | null> {
     const token = bareToken(header);
-    const peek = token ? peekClaims(token) : null;
-    if (!token || !peek) return null;
+    if (!token) return null;
+    const nowMs = d.now();
+    const seen = proven.get(token);
+    if (seen) {
+      const row = d.store.byId(seen.id);
+      if (row && row.token_key === seen.tokenKey && seen.exp > Math.floor(nowMs / 1000)) return row;
+      proven.delete(token);
+      return null;
+    }
+    const peek = peekClaims(token);
+    if (!peek) return null;
     const row = d.store.byId(peek.id);
     if (!row) return null;
-    const claims = verifyToken(token, d.secret, row.token_key, d.now());
-    return claims && claims.id === row.id ? row : null;
+    const claims = verifyToken(token, d.secret, row.token_key, nowMs);
+    if (!claims || claims.id !== row.id) return null;
+    if (proven.size >= PROVEN_MAX) proven.delete(proven.keys().next().value as string);
+    proven.set(token, { id: row.id, tokenKey: row.token_key, exp: claims.exp });
+    return row;
   }
 
   function insertUnique(row: NewUser): void {

@@ -178,6 +178,8 @@ describe('tokens', () => {
     expect(await server.auth.userFromToken(undefined)).toBeNull();
     expect(await server.auth.userFromToken(null)).toBeNull();
 
+    // Accepted once (so remembered as genuine), then refused all the same once expired.
+    expect((await server.auth.userFromToken(good))?.id).toBe(id);
     server.advance((TOKEN_DURATION_S + 1) * 1000);
     expect(await server.auth.userFromToken(good)).toBeNull();
     expect((await failure(pb.collection('users').authRefresh())).status).toBe(401);
