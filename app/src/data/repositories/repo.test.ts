@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CardCodec, EntryCodec, MoveCodec, StickerCodec } from '../codecs';
-import { CardM, PlanM, SettingsM, emptySnapshot, type Snapshot } from '../models';
+import {
+  CardCodec,
+  EntryCodec,
+  MoveCodec,
+  PlanCodec,
+  SettingsCodec,
+  StickerCodec,
+  type Codec,
+} from '../codecs';
+import { CardM, PlanM, SettingsM, emptySnapshot, planId, type Snapshot } from '../models';
 import { Repo, newId } from './repo';
 import { card, entry, move, openFixture, sticker, type Fixture } from './test-fixtures';
 
@@ -303,6 +311,76 @@ describe('Repo load', () => {
       ['a', 'remote'],
       ['r', 'r'],
     ]);
+  });
+});
+
+describe('Repo reloadRecords', () => {
+  const remote = <R>(codec: Codec<R>, id: string, r: R, deleted = false) =>
+    fx.store.applyRemote(codec.collection, id, codec.toFields(r), deleted, 5, 's-' + id, 'u');
+  const week = (w: string, note: string) => PlanM.create({ weekStart: w, note });
+
+  // Each case: saved first, then written remotely (an update, a new record, a tombstone), then
+  // reloaded by those ids. The result must be what a full load reads.
+  it.each([
+    [
+      'cards',
+      async () => {
+        await fx.repo.saveCards([card('a'), card('b'), card('c')]);
+        await remote(CardCodec, 'b', card('b', { title: 'remote' }));
+        await remote(CardCodec, 'n', card('n'));
+        await remote(CardCodec, 'c', card('c'), true);
+        return ['b', 'n', 'c', 'absent'];
+      },
+    ],
+    [
+      'plans',
+      async () => {
+        await fx.repo.savePlan(week('2025-03-03', 'local'));
+        await fx.repo.savePlan(week('2025-03-10', 'gone'));
+        await remote(PlanCodec, planId('2025-03-03'), week('2025-03-03', 'remote'));
+        await remote(PlanCodec, planId('2025-03-10'), week('2025-03-10', 'gone'), true);
+        return [planId('2025-03-03'), planId('2025-03-10')];
+      },
+    ],
+    [
+      'settings',
+      async () => {
+        await fx.repo.saveSettings(SettingsM.create({ locale: 'en' }));
+        const s = SettingsM.create({ locale: 'ru' });
+        await remote(SettingsCodec, SettingsCodec.idOf(s), s);
+        return [SettingsCodec.idOf(s)];
+      },
+    ],
+  ])('%s: replaces, adds and removes what a full load would', async (collection, setUp) => {
+    const { repo, store } = await open();
+    await repo.saveMoves([move('m', 'a', 'out', 1)]);
+    const ids = await setUp();
+    const before = repo.snap;
+    let published = 0;
+    repo.changes.listen(() => published++);
+    await repo.reloadRecords({ [collection]: ids });
+    const full = new Repo(store);
+    await full.load();
+    expect(repo.snap).toEqual(full.snap);
+    expect(published).toBe(1);
+    // Lists of other collections are the very same arrays.
+    expect(repo.snap.moves).toBe(before.moves);
+  });
+
+  it('keeps saves queued before it or made while it reads', async () => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a', { title: 'old' }), card('b', { title: 'old' })]);
+    await remote(CardCodec, 'a', card('a', { title: 'remote' }));
+    await remote(CardCodec, 'b', card('b', { title: 'remote' }));
+    const queuedBefore = repo.saveCard(card('a', { title: 'before' }));
+    const reloading = repo.reloadRecords({ cards: ['a', 'b'], settings: ['settings'] });
+    const madeDuring = repo.saveCard(card('b', { title: 'during' }));
+    await Promise.all([queuedBefore, reloading, madeDuring]);
+    expect(repo.snap.cards.map((c) => [c.id, c.title])).toEqual([
+      ['a', 'before'],
+      ['b', 'during'],
+    ]);
+    expect((await store.load(CardCodec)).map((c) => c.title)).toEqual(['before', 'during']);
   });
 });
 

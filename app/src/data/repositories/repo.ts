@@ -4,6 +4,7 @@
 import { broadcast, type Broadcast, type Stream } from '../../core/types';
 import {
   CardCodec,
+  type Codec,
   EntryCodec,
   GroupCodec,
   MoveCodec,
@@ -72,6 +73,27 @@ function upsertAllIn<R>(list: readonly R[], rs: readonly R[], idOf: (r: R) => st
 
 const byId = (r: Identified) => r.id;
 const byWeek = (p: PlanM) => p.weekStart;
+
+type ListKey = Exclude<keyof Snapshot, 'settings'>;
+interface ListOf {
+  readonly key: ListKey;
+  readonly codec: Codec<unknown>;
+  readonly idOf: (r: unknown) => string;
+}
+const asList = <R>(key: ListKey, codec: Codec<R>, idOf: (r: R) => string): ListOf => ({
+  key,
+  codec: codec as Codec<unknown>,
+  idOf: idOf as (r: unknown) => string,
+});
+/** The snapshot list of each collection and how its records are told apart. */
+const listOf: Readonly<Record<string, ListOf | undefined>> = {
+  [CardCodec.collection]: asList('cards', CardCodec, byId),
+  [EntryCodec.collection]: asList('entries', EntryCodec, byId),
+  [StickerCodec.collection]: asList('stickers', StickerCodec, byId),
+  [GroupCodec.collection]: asList('groups', GroupCodec, byId),
+  [MoveCodec.collection]: asList('moves', MoveCodec, byId),
+  [PlanCodec.collection]: asList('plans', PlanCodec, byWeek),
+};
 
 export class Repo {
   readonly store: LocalStore;
@@ -203,6 +225,54 @@ export class Repo {
             plans,
             settings: settingsList[0] ?? SettingsM.defaults,
           };
+        });
+        for (const change of journal) next = change(next);
+        this._snap = next;
+      } finally {
+        this._journals.delete(journal);
+      }
+      this._changes.add(this._snap);
+    });
+  }
+
+  /**
+   * Replaces a few records of the snapshot, by collection and client id, with what the database
+   * holds for them now (a tombstone or a missing row takes the record out) and publishes it once:
+   * what `load` does for records written behind the repository's back, without reading every
+   * table. Waits behind the writes already queued, like `load`, and changes made meanwhile are
+   * replayed on the result.
+   */
+  reloadRecords(changed: Readonly<Record<string, readonly string[]>>): Promise<void> {
+    const collections = Object.keys(changed);
+    if (collections.length === 0) return Promise.resolve();
+    if (collections.some((c) => !listOf[c] && c !== SettingsCodec.collection)) return this.load();
+    const journal: Change[] = [];
+    this._journals.add(journal);
+    return this._enqueue(async () => {
+      try {
+        let next = await this.store.db.transaction(async (tx): Promise<Snapshot> => {
+          let snap = this._snap;
+          for (const collection of collections) {
+            const list = listOf[collection];
+            if (!list) {
+              const settingsList = await this.store.load(SettingsCodec, tx);
+              snap = { ...snap, settings: settingsList[0] ?? SettingsM.defaults };
+              continue;
+            }
+            const gone = new Set<string>();
+            const found: unknown[] = [];
+            for (const id of new Set(changed[collection])) {
+              const row = await this.store.row(collection, id, tx);
+              if (!row) continue;
+              const rec = list.codec.fromFields(row.clientId, row.fields);
+              if (row.deleted) gone.add(list.idOf(rec));
+              else found.push(rec);
+            }
+            const cur = snap[list.key] as readonly unknown[];
+            const kept = gone.size ? cur.filter((r) => !gone.has(list.idOf(r))) : cur;
+            snap = { ...snap, [list.key]: upsertAllIn(kept, found, list.idOf) };
+          }
+          return snap;
         });
         for (const change of journal) next = change(next);
         this._snap = next;
