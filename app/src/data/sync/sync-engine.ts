@@ -47,7 +47,22 @@ export interface SyncRepo {
   readonly unlocked: Stream<void>;
   readonly locks: ReadonlyMap<string, number>;
   load(): Promise<void>;
+  /** Publishes a snapshot with just these records read anew; without it, `load`. */
+  reloadRecords?(changed: Readonly<Record<string, readonly string[]>>): Promise<void>;
 }
+
+/** Records applied locally, by collection, for the one snapshot update that follows. */
+class Applied {
+  readonly ids: Record<string, string[]> = {};
+  count = 0;
+  add(collection: string, clientId: string): void {
+    (this.ids[collection] ??= []).push(clientId);
+    this.count++;
+  }
+}
+
+/** Above this many applied records, reading every table anew is the cheaper update. */
+const RELOAD_ALL_FROM = 200;
 
 export interface SyncEngineOptions {
   readonly timers?: SyncTimers;
@@ -241,10 +256,11 @@ export class SyncEngine {
         const rest = allCodecs
           .map((c) => c.collection)
           .filter((c) => !dirty.includes(c) && (want === 'all' || want.has(c)));
-        let applied = await this._pullSome(dirty);
+        const applied = new Applied();
+        await this._pullSome(dirty, applied);
         await this.push();
-        if (await this._pullSome(rest)) applied = true;
-        if (applied) await this.repo.load();
+        await this._pullSome(rest, applied);
+        await this._publish(applied);
       } while (this._again);
       const dirty = await this.store.dirtyCount();
       this._failures = 0;
@@ -319,7 +335,7 @@ export class SyncEngine {
   async flush(): Promise<void> {
     const dirty = await this._dirtyCollections();
     if (dirty.length === 0) return;
-    await this._pullSome(dirty);
+    await this._pullSome(dirty, new Applied());
     await this.push();
   }
 
@@ -386,14 +402,25 @@ export class SyncEngine {
     return out;
   }
 
-  /** Fetches what changed since each cursor and applies it; reloads the repository once. */
+  /** Fetches what changed since each cursor and applies it; updates the snapshot once. */
   async pull(): Promise<void> {
-    if (await this._pullSome(allCodecs.map((c) => c.collection))) await this.repo.load();
+    const applied = new Applied();
+    await this._pullSome(
+      allCodecs.map((c) => c.collection),
+      applied,
+    );
+    await this._publish(applied);
   }
 
-  /** Pulls the named collections, in codec order; true when anything was applied. */
-  private async _pullSome(collections: readonly string[]): Promise<boolean> {
-    let applied = false;
+  /** The snapshot after records were applied: only those read anew when they are few. */
+  private async _publish(applied: Applied): Promise<void> {
+    if (applied.count === 0) return;
+    if (applied.count >= RELOAD_ALL_FROM || !this.repo.reloadRecords) await this.repo.load();
+    else await this.repo.reloadRecords(applied.ids);
+  }
+
+  /** Pulls the named collections, in codec order, noting what was applied. */
+  private async _pullSome(collections: readonly string[], applied: Applied): Promise<void> {
     for (const codec of allCodecs) {
       const c = codec.collection;
       if (!collections.includes(c)) continue;
@@ -415,7 +442,7 @@ export class SyncEngine {
               this._hold(c, rec);
               if (oldestHeld === null || rec.updated < oldestHeld) oldestHeld = rec.updated;
             } else if (await this._apply(c, rec, tx)) {
-              applied = true;
+              applied.add(c, rec.clientId);
             }
           }
         });
@@ -423,7 +450,6 @@ export class SyncEngine {
       const next = oldestHeld ?? newest;
       await this.store.setKv(key, next ? next : null);
     }
-    return applied;
   }
 
   /** Keeps a record of a locked row for later; an older version never replaces a newer one. */
@@ -459,7 +485,11 @@ export class SyncEngine {
         }
         return (await this._apply(c, rec, tx)) ? 'applied' : 'here';
       });
-      if (outcome === 'applied' && !this._stopped) await this.repo.load();
+      if (outcome === 'applied' && !this._stopped) {
+        const applied = new Applied();
+        applied.add(c, rec.clientId);
+        await this._publish(applied);
+      }
       if (outcome === 'held') this._remoteChange(c);
       if (outcome === 'dirty') {
         const settled = this._settleAfterRun(c, rec).finally(() => this._settling.delete(settled));
@@ -511,18 +541,19 @@ export class SyncEngine {
     return true;
   }
 
-  /** Applies held-back records whose locks are gone; reloads the repository when any was. */
+  /** Applies held-back records whose locks are gone; updates the snapshot when any was. */
   async _applyPending(): Promise<void> {
     if (this.pending.size === 0) return;
-    let applied = false;
+    const applied = new Applied();
     try {
       for (const key of [...this.pending.keys()]) {
         const rec = this.pending.get(key);
         if (!rec || this.repo.locks.has(rec.clientId)) continue;
         this.pending.delete(key);
-        if (await this._apply(key.slice(0, key.indexOf('/')), rec)) applied = true;
+        const c = key.slice(0, key.indexOf('/'));
+        if (await this._apply(c, rec)) applied.add(c, rec.clientId);
       }
-      if (applied) await this.repo.load();
+      await this._publish(applied);
     } catch {
       // The database is closing or failed: the cursor still stands at the held record, so the
       // next pull fetches it again.
