@@ -1,0 +1,78 @@
+// The archive side panel with its export section, by accessible names in the current language.
+import type { Locator, Page } from 'playwright-core';
+import type { Lang } from './home-page';
+
+const T = {
+  panel: { en: 'Archive', ru: 'Архив' },
+  search: { en: 'Search archive', ru: 'Поиск по архиву' },
+  open: { en: 'Open', ru: 'Открыть' },
+  restore: { en: 'Restore', ru: 'Вернуть' },
+  exportAll: { en: 'Export all data', ru: 'Экспорт всех данных' },
+  copyJson: { en: 'Copy JSON', ru: 'Скопировать JSON' },
+  importLink: { en: 'Import…', ru: 'Импорт…' },
+  empty: {
+    en: 'The archive is empty. Whatever you put away goes here, with its history.',
+    ru: 'Архив пуст. Сюда уходит всё, что убрал с глаз — с историей и записями.',
+  },
+  nothing: { en: 'Nothing found', ru: 'Ничего не нашлось' },
+} as const;
+
+export class ArchivePanelPage {
+  constructor(
+    readonly page: Page,
+    public lang: Lang = 'ru',
+  ) {}
+
+  get root(): Locator {
+    return this.page.getByRole('complementary').getByRole('region', { name: T.panel[this.lang] });
+  }
+
+  async waitShown(): Promise<void> {
+    await this.root.waitFor();
+  }
+
+  async search(text: string): Promise<void> {
+    await this.root.getByRole('searchbox', { name: T.search[this.lang] }).fill(text);
+  }
+
+  /** Titles of the listed archived cards, in their order. */
+  titles(): Promise<string[]> {
+    return this.root.locator('.z-archive-title').allTextContents();
+  }
+
+  row(title: string): Locator {
+    return this.root.getByRole('listitem').filter({
+      has: this.page.locator('.z-archive-title', { hasText: title }),
+    });
+  }
+
+  async restore(title: string): Promise<void> {
+    await this.row(title).getByRole('button', { name: T.restore[this.lang], exact: true }).click();
+  }
+
+  emptyText(kind: 'empty' | 'nothing'): Locator {
+    return this.root.getByText(T[kind][this.lang], { exact: true });
+  }
+
+  get exportSection(): Locator {
+    return this.root.getByRole('region', { name: T.exportAll[this.lang] });
+  }
+
+  /** The export section's status line. */
+  get exportStatus(): Locator {
+    return this.exportSection.getByRole('status');
+  }
+
+  async copyJson(): Promise<void> {
+    await this.exportSection
+      .getByRole('button', { name: T.copyJson[this.lang], exact: true })
+      .click();
+  }
+
+  async goImport(): Promise<void> {
+    await this.exportSection
+      .getByRole('button', { name: T.importLink[this.lang], exact: true })
+      .click();
+    await this.page.waitForURL(/\/import$/);
+  }
+}
