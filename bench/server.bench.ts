@@ -98,7 +98,8 @@ async function loaderMain(): Promise<void> {
       job = m.job;
       for (const c of job.clients) {
         const u = job.users[c];
-        if (!sdk.has(u.id)) sdk.set(u.id, client(job.url, u.token));
+        const k = `${job.url} ${u.id}`;
+        if (!sdk.has(k)) sdk.set(k, client(job.url, u.token));
       }
       send({ kind: 'ready' });
       return;
@@ -108,7 +109,7 @@ async function loaderMain(): Promise<void> {
     Promise.all(
       j.clients.map(async (c) => {
         const u = j.users[c];
-        const cards = sdk.get(u.id)!.collection('cards');
+        const cards = sdk.get(`${j.url} ${u.id}`)!.collection('cards');
         const ids: string[] = [];
         for (let round = 0; round < 2; round++)
           for (let r = 0; r < rows; r++) {
@@ -237,7 +238,7 @@ function rawUpserts(total: number, tag: string): number {
 
 // ---- bare baselines in child processes ------------------------------------------------------
 
-async function startInline(code: string): Promise<{ url: string; stop: () => void }> {
+async function startInline(code: string): Promise<{ url: string; pid: number; stop: () => void }> {
   const child: ChildProcess = spawn(process.execPath, ['--input-type=module', '-e', code], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -251,7 +252,7 @@ async function startInline(code: string): Promise<{ url: string; stop: () => voi
     });
     child.once('exit', (code) => reject(new Error(`baseline exited ${code}`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  return { url, pid: child.pid ?? 0, stop: () => child.kill('SIGTERM') };
 }
 
 const bareHono = (file: string) => `
@@ -262,6 +263,23 @@ const body = readFileSync(${JSON.stringify(file)}, 'utf8');
 const app = new Hono();
 app.get('/api/collections/cards/records', (c) => c.body(body, 200, { 'content-type': 'application/json' }));
 const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (i) => console.log('listening on http://127.0.0.1:' + i.port));
+`;
+
+// The same answers to the same SDK calls with no auth, rules or storage: what the HTTP stack and
+// the clients allow at all.
+const bareUpserts = `
+import { Hono } from 'hono';
+import { serve } from '@hono/node-server';
+let n = 0;
+const app = new Hono();
+const answer = async (c, id) => {
+  const b = await c.req.json();
+  const r = { ...b, id, collectionId: 'pbc_cards', collectionName: 'cards', created: '', updated: '' };
+  return c.body(JSON.stringify(r) + '\\n', 200, { 'content-type': 'application/json' });
+};
+app.post('/api/collections/cards/records', (c) => answer(c, String(++n).padStart(15, '0')));
+app.patch('/api/collections/cards/records/:id', (c) => answer(c, c.req.param('id')));
+serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (i) => console.log('listening on http://127.0.0.1:' + i.port));
 `;
 
 const bareSse = `
@@ -392,12 +410,14 @@ async function main(): Promise<void> {
     // upserts
     const perClient: Record<number, number> = { 1: 1000, 10: 300, 100: 40 };
     const loaders = Array.from({ length: LOADERS }, startLoader);
+    const bareWrites = await startInline(bareUpserts);
     try {
       for (const clients of [1, 10, 100]) {
         const total = clients * perClient[clients];
         const ours: number[] = [];
         const cpus: number[] = [];
         const raw: number[] = [];
+        const bare: number[] = [];
         for (let run = 0; run < RUNS; run++) {
           const r = await serverUpserts(
             server.url,
@@ -411,6 +431,16 @@ async function main(): Promise<void> {
           ours.push(r.rate);
           if (r.cpu !== null) cpus.push(r.cpu * 100);
           raw.push(rawUpserts(total, `r${clients}-${run}`));
+          const b = await serverUpserts(
+            bareWrites.url,
+            loaders,
+            users,
+            clients,
+            perClient[clients],
+            `b${clients}-${run}`,
+            bareWrites.pid,
+          );
+          bare.push(b.rate);
         }
         console.log(
           `upserts at ${clients} clients driven from ${Math.min(LOADERS, clients)} load processes`,
@@ -426,9 +456,18 @@ async function main(): Promise<void> {
           total,
           RUNS,
         );
+        line(`bare hono same answers, no auth or storage`, median(bare), 'ops/s', total, RUNS);
+        line(
+          `upserts ratio server/bare at ${clients} clients`,
+          median(ours) / median(bare),
+          'x',
+          total,
+          RUNS,
+        );
       }
     } finally {
       for (const l of loaders) l.child.send({ kind: 'exit' });
+      bareWrites.stop();
     }
     if (process.env.BENCH_ONLY === 'upserts') return;
 
