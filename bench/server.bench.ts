@@ -418,6 +418,7 @@ async function main(): Promise<void> {
         const cpus: number[] = [];
         const raw: number[] = [];
         const bare: number[] = [];
+        const bareCpus: number[] = [];
         for (let run = 0; run < RUNS; run++) {
           const r = await serverUpserts(
             server.url,
@@ -441,6 +442,7 @@ async function main(): Promise<void> {
             bareWrites.pid,
           );
           bare.push(b.rate);
+          if (b.cpu !== null) bareCpus.push(b.cpu * 100);
         }
         console.log(
           `upserts at ${clients} clients driven from ${Math.min(LOADERS, clients)} load processes`,
@@ -457,6 +459,8 @@ async function main(): Promise<void> {
           RUNS,
         );
         line(`bare hono same answers, no auth or storage`, median(bare), 'ops/s', total, RUNS);
+        if (bareCpus.length)
+          line(`bare hono CPU during upserts`, median(bareCpus), '% of a core', total, RUNS);
         line(
           `upserts ratio server/bare at ${clients} clients`,
           median(ours) / median(bare),

@@ -52,7 +52,8 @@ export function normalizeValue(f: FieldDef, v: unknown): Result {
       else if (typeof v === 'string') s = v;
       else if (typeof v === 'number' || typeof v === 'boolean') s = String(v);
       else return bad('validation_invalid_value', 'Must be a text.');
-      if (f.max !== undefined && [...s].length > f.max)
+      // Counted in characters, as PocketBase does; a text no longer in UTF-16 units needs no count.
+      if (f.max !== undefined && s.length > f.max && [...s].length > f.max)
         return bad(
           'validation_max_text_constraint',
           `Must be no more than ${f.max} character(s).`,
