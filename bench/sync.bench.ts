@@ -16,13 +16,27 @@ import {
   signedIn,
   startTestServer,
 } from '../app/src/data/sync/test-support';
-import { systemTimers } from '../app/src/data/sync/timers';
+import type { SyncTimers } from '../app/src/data/sync/timers';
 
 const N = Number(process.env.SYNC_BENCH_N ?? 10_000);
 const ROUNDS = Number(process.env.SYNC_BENCH_ROUNDS ?? 1);
 // One request per row is slow enough that a fifth of the rows tells the rate.
 const N_SINGLE = Math.ceil(N / 5);
 const PINGS = 200;
+const HELD = Number(process.env.SYNC_BENCH_HELD ?? 5_000);
+
+// No debounce at all: a zero delay runs at the next turn of the event loop rather than after
+// the 1 ms that Node's setTimeout waits at least.
+type Handle = { t?: ReturnType<typeof setTimeout>; i?: ReturnType<typeof setImmediate> };
+const noDebounce: SyncTimers = {
+  setTimeout: (fn, ms): Handle => (ms > 0 ? { t: setTimeout(fn, ms) } : { i: setImmediate(fn) }),
+  clearTimeout: (h) => {
+    const x = h as Handle;
+    if (x.t) clearTimeout(x.t);
+    if (x.i) clearImmediate(x.i);
+  },
+  now: () => Date.now(),
+};
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -112,13 +126,26 @@ async function main(): Promise<void> {
     }
   }
 
-  // Realtime: edit on A to the new snapshot on B, no debounce on either side.
-  {
-    const { pb, email } = await signedIn(srv.url);
-    const engine = { timers: systemTimers, localDelayMs: 0, remoteDelayMs: 0 };
-    const a = await device(pb, { engine });
-    const b = await device(await sameUser(srv.url, email), { engine });
+  // Realtime: edit on A to the new snapshot on B, no debounce on either side; once with little
+  // data, once with both devices holding HELD cards (the snapshot update then has weight).
+  const { pb, email } = await signedIn(srv.url);
+  for (const [key, held] of [
+    ['edit to other device', 0],
+    ['edit to other device, holding cards', HELD],
+  ] as const) {
+    const { pb: pa, email: ea } = held === 0 ? { pb, email } : await signedIn(srv.url);
+    const engine = { timers: noDebounce, localDelayMs: 0, remoteDelayMs: 0 };
+    const a = await device(pa, { engine });
+    const b = await device(await sameUser(srv.url, ea), { engine });
+    if (held > 0) {
+      await a.repo.saveCards(cards(held, 'h'));
+      await a.engine.sync();
+      await b.engine.sync();
+    }
+    // Both subscribed, as every open session is: the sender then pulls only what it pushes to.
+    await a.remote.subscribe();
     await b.remote.subscribe();
+    await a.engine.whenIdle();
     await b.engine.whenIdle();
     for (let i = 0; i < PINGS; i++) {
       const title = `ping ${i}`;
@@ -133,10 +160,12 @@ async function main(): Promise<void> {
       const t = performance.now();
       await a.repo.saveCard(card('p', { title }));
       await got;
-      add('edit to other device', performance.now() - t);
+      add(key, performance.now() - t);
     }
     await a.close();
     await b.close();
+  }
+  {
     // Bare SDK: create on one client, the subscription callback on another.
     const other = await sameUser(srv.url, email);
     let waiting: ((v: void) => void) | null = null;
@@ -178,16 +207,25 @@ async function main(): Promise<void> {
   line('bare getFullList + putAll', m('bare getFullList + putAll'), 'ms', N, ROUNDS);
   line('pull / bare', m('pull into empty device') / m('bare getFullList + putAll'), 'x', N, ROUNDS);
   const e = r['edit to other device'];
+  const h = r['edit to other device, holding cards'];
   const c = r['bare create to event'];
-  console.log(
-    `edit to other device over realtime: p50 ${pct(e, 50).toFixed(1)} ms, p99 ${pct(e, 99).toFixed(1)} ms (n=${PINGS})`,
-  );
-  console.log(
-    `bare SDK create to event: p50 ${pct(c, 50).toFixed(1)} ms, p99 ${pct(c, 99).toFixed(1)} ms (n=${PINGS})`,
-  );
-  console.log(
-    `edit to other device / bare, p50: ${(pct(e, 50) / pct(c, 50)).toFixed(2)} x (n=${PINGS})`,
-  );
+  const lat = (name: string, xs: number[]) =>
+    console.log(
+      `${name}: p50 ${pct(xs, 50).toFixed(1)} ms, p99 ${pct(xs, 99).toFixed(1)} ms (n=${PINGS})`,
+    );
+  lat('edit to other device over realtime', e);
+  lat(`the same, both devices holding ${HELD} cards`, h);
+  lat('bare SDK create to event', c);
+  for (const [name, xs] of [
+    ['edit to other device', e],
+    [`holding ${HELD} cards`, h],
+  ] as const) {
+    console.log(
+      `${name} / bare: p50 ${(pct(xs, 50) / pct(c, 50)).toFixed(2)} x, ` +
+        `p99 ${(pct(xs, 99) / pct(c, 99)).toFixed(2)} x, p99 / bare p50 ` +
+        `${(pct(xs, 99) / pct(c, 50)).toFixed(2)} x (n=${PINGS})`,
+    );
+  }
 }
 
 main().then(
