@@ -71,11 +71,7 @@ async function posPx(title: string): Promise<Point> {
   return { x: c.x * box.width, y: c.y * box.height };
 }
 
-/**
- * Drags a loose card by its title so that its centre lands at `to` (canvas pixels). The top
- * left corner of the canvas is outside the ring where new cards are put, so cards placed there
- * lie clear of the examples.
- */
+/** Drags a loose card by its title so that its centre lands at `to` (canvas pixels). */
 async function placeAt(title: string, to: Point): Promise<void> {
   const at = await posPx(title);
   const from = await canvas.center(title);
@@ -85,6 +81,16 @@ async function placeAt(title: string, to: Point): Promise<void> {
     const c = byTitle(s, title);
     return Math.abs(c.x * box.width - to.x) < 0.5 && Math.abs(c.y * box.height - to.y) < 0.5;
   }, `"${title}" at ${to.x},${to.y}`);
+}
+
+/**
+ * Puts three examples in a column 100 px from the canvas's right edge, at y 30, 85 and 140. New
+ * cards go on a ring around the sphere, or when it is full near the top left, so the top right
+ * corner is clear of them.
+ */
+async function column(titles: readonly string[]): Promise<void> {
+  const { width } = await canvas.canvasBox();
+  for (const [i, t] of titles.entries()) await placeAt(t, { x: width - 100, y: 30 + 55 * i });
 }
 
 async function dragIntoSphere(title: string): Promise<void> {
@@ -127,6 +133,13 @@ describe('the canvas in the app', () => {
     expect(await cardPanel().getByLabel('Название', { exact: true }).inputValue()).toBe('Матеша');
     // A click is no move.
     expect(await kinds('Матеша')).toEqual([]);
+
+    // Escape on the canvas clears the selection and leaves the open panel alone.
+    await canvas.click(await canvas.center('Свой проект'), { shift: true });
+    await selectionBar().getByText('Выбрано: 1').waitFor();
+    await page.keyboard.press('Escape');
+    await selectionBar().waitFor({ state: 'detached' });
+    expect(await cardPanel().getByLabel('Название', { exact: true }).inputValue()).toBe('Матеша');
   });
 
   it('a card dragged into the sphere and out again: the prompt over it writes the stay', async () => {
@@ -175,16 +188,17 @@ describe('the canvas in the app', () => {
   it('shift-click and a frame select; the group is named, coloured and takes a card in its second cell', async () => {
     await signUp();
     await fillWithExamples();
-    await placeAt('Гитара', { x: 100, y: 30 });
-    await placeAt('Книжка', { x: 100, y: 85 });
-    await placeAt('Сведение', { x: 100, y: 140 });
+    await column(['Гитара', 'Книжка', 'Сведение']);
 
     await canvas.click(await canvas.center('Гитара'), { shift: true });
     await selectionBar().getByText('Выбрано: 1').waitFor();
     // A frame drawn with Shift from the empty canvas around the other two adds both.
-    await canvas.drag(add(await canvas.at(0, 0), 20, 58), add(await canvas.at(0, 0), 190, 170), 8, {
-      shift: true,
-    });
+    await canvas.drag(
+      add(await canvas.at(1, 0), -190, 58),
+      add(await canvas.at(1, 0), -20, 170),
+      8,
+      { shift: true },
+    );
     await selectionBar().getByText('Выбрано: 3').waitFor();
     await canvas.button('Сгруппировать').click();
     const name = page.getByRole('textbox', { name: 'Название группы' });
@@ -209,9 +223,22 @@ describe('the canvas in the app', () => {
     };
     expect(['Гитара', 'Книжка', 'Сведение'].map(order(snap))).toEqual([0, 1, 2]);
 
-    // The second cell's centre: 12 + 180 + 85 across and 40 + 29 down from the plate's corner.
+    // The plate starts where the first card was and runs past the right edge: pulled left by
+    // its header, it moves and its cards with it.
+    const head = page.getByRole('button', { name: 'Вечер', exact: true });
+    const hb = (await head.boundingBox())!;
+    const grip = { x: hb.x + 30, y: hb.y + hb.height / 2 };
+    await canvas.drag(grip, add(grip, -400, 100));
+    await canvas.until((s) => s.groups[0].x < g.x, 'the group moved');
+    const moved = (await canvas.snapshot()).groups[0];
+    const w = (await canvas.canvasBox()).width;
+    expect(Math.round((g.x - moved.x) * w)).toBe(400);
+
+    // Dropped with its point on the second cell, where «Книжка» is drawn now (a grid tile is
+    // centred on its cell), it takes that cell and the rest move up one.
     const box = await canvas.canvasBox();
-    const cell = { x: box.x + g.x * box.width + 277, y: box.y + g.y * box.height + 69 };
+    const cellBox = (await canvas.tile('Книжка').locator('[data-card]').boundingBox())!;
+    const cell = { x: cellBox.x + cellBox.width / 2, y: cellBox.y + cellBox.height / 2 };
     const d = await posPx('Японский');
     const press = await canvas.center('Японский');
     await canvas.drag(press, add(press, cell.x - (box.x + d.x), cell.y - (box.y + d.y)));
@@ -227,15 +254,13 @@ describe('the canvas in the app', () => {
   it('a selection of three moves together keeping its offsets; Escape clears it; the archive zone archives', async () => {
     await signUp();
     await fillWithExamples();
-    await placeAt('Гитара', { x: 100, y: 30 });
-    await placeAt('Книжка', { x: 100, y: 85 });
-    await placeAt('Сведение', { x: 100, y: 140 });
+    await column(['Гитара', 'Книжка', 'Сведение']);
     for (const t of ['Гитара', 'Книжка', 'Сведение'])
       await canvas.click(await canvas.center(t), { shift: true });
     await selectionBar().getByText('Выбрано: 3').waitFor();
 
     const before = await canvas.snapshot();
-    await canvas.dragCard('Книжка', add(await canvas.center('Книжка'), 60, 40));
+    await canvas.dragCard('Книжка', add(await canvas.center('Книжка'), -60, 40));
     const box = await canvas.canvasBox();
     await canvas.until((s) => byTitle(s, 'Гитара').x !== byTitle(before, 'Гитара').x, 'moved');
     const after = await canvas.snapshot();
@@ -243,7 +268,7 @@ describe('the canvas in the app', () => {
       const b = byTitle(before, t);
       const a = byTitle(after, t);
       const shift = [(a.x - b.x) * box.width, (a.y - b.y) * box.height].map(Math.round);
-      expect([t, ...shift]).toEqual([t, 60, 40]);
+      expect([t, ...shift]).toEqual([t, -60, 40]);
       expect(await kinds(t)).toEqual([]);
     }
     // The selection outlives the drop; Escape on the canvas clears it.
