@@ -41,7 +41,12 @@ async function signUp(colorScheme: 'light' | 'dark' = 'light'): Promise<void> {
   page = await ctx.newPage();
   errors = watchErrors(page);
   await page.goto(server.url);
-  await new LoginPage(page).createAccount(newEmail(), PASSWORD);
+  const login = new LoginPage(page);
+  await login.waitShown();
+  // Signed out there is no session, so no records.
+  expect(await page.evaluate(() => '__brenvik' in window)).toBe(true);
+  await expect(new CanvasPage(page, 'app').snapshot()).rejects.toThrow(/No open session/);
+  await login.createAccount(newEmail(), PASSWORD);
   home = new HomePage(page, 'ru');
   await home.waitShown();
   canvas = new CanvasPage(page, 'app');
@@ -315,6 +320,14 @@ describe('the canvas in the app', () => {
     await canvas.button('Отклеить стикер').click();
     await canvas.until((s) => s.stickers.length === 0, 'peeled');
     await canvas.button('+ стикер').waitFor();
+
+    // Signed out, the hook has no records of the closed session.
+    await home.openSettings();
+    const settings = new SettingsPage(page, 'ru');
+    await settings.waitShown();
+    await settings.signOut();
+    await new LoginPage(page).waitShown();
+    await expect(canvas.snapshot()).rejects.toThrow(/No open session/);
   });
 
   it.each(['light', 'dark'] as const)('screenshots at 1280 × 800, %s', async (scheme) => {
