@@ -1,5 +1,5 @@
 // The plan panel's header: week navigation and the AI, undo and clear buttons.
-import { ts, zc } from '../../core/tokens';
+import { ts } from '../../core/tokens';
 import { useT } from '../shared/lang-context';
 
 export interface PlanHeaderProps {
@@ -78,9 +78,8 @@ export function PlanHeader(p: PlanHeaderProps) {
         )}
         <button
           type="button"
-          className="z-btn z-btn-text"
+          className={p.clearArmed ? 'z-btn z-btn-text z-plan-clear-armed' : 'z-btn z-btn-text'}
           onClick={p.onClear}
-          style={p.clearArmed ? { color: zc.error } : undefined}
         >
           {p.clearArmed ? t('Clear it?', 'Точно очистить?') : t('Clear', 'Очистить')}
         </button>
