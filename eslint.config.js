@@ -29,7 +29,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/dist-e2e/**',
+      '**/dist-e2e*/**',
       'data/**',
       'test-artifacts/**',
       'app/dev-dist/**',
