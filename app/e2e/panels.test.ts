@@ -102,6 +102,30 @@ describe('card panel', () => {
     await card.close();
   });
 
+  it('keeps what is typed into the log and sticker inputs while the previous one is written', async () => {
+    await card.openFromCanvas(TITLE);
+    const log = card.root.getByRole('textbox', { name: 'Лог прогресса', exact: true });
+    await log.fill('первая');
+    await card.button('write').click();
+    await log.fill('вторая'); // at once, before the first entry is stored
+    await expect.poll(() => card.entries()).toContain('первая');
+    await page.waitForTimeout(100);
+    expect(await log.inputValue()).toBe('вторая');
+    await card.button('write').click();
+    await expect.poll(() => card.entries()).toContain('вторая');
+    await expect.poll(() => log.inputValue()).toBe('');
+
+    await card.root.getByRole('button', { name: 'Отклеить стикер' }).first().click();
+    await expect.poll(() => card.stickers()).toEqual(['распечатать']);
+    await card.stickerInput.fill('позвонить');
+    await card.button('stick').click();
+    await card.stickerInput.fill('купить бумагу');
+    await expect.poll(() => card.stickers()).toEqual(['распечатать', 'позвонить']);
+    await page.waitForTimeout(100);
+    expect(await card.stickerInput.inputValue()).toBe('купить бумагу');
+    await card.close();
+  });
+
   it('deletes only on the second tap', async () => {
     await home.addCard();
     await card.waitShown();

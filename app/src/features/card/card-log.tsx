@@ -24,12 +24,14 @@ export function CardLog({ cardId, entries, actions, editingId, onEditing }: Card
   const [text, setText] = useState('');
   const hid = useId();
 
-  // `_addEntry`: blank text writes nothing; the input clears once the entry is written.
+  // `_addEntry`: blank text writes nothing; the input clears once the entry is written, unless
+  // the user has typed on meanwhile: that text is the next entry and stays.
   const addEntry = async (e?: FormEvent) => {
     e?.preventDefault();
     if (text.trim() === '') return;
-    await actions.addEntry(cardId, text);
-    setText('');
+    const written = text;
+    await actions.addEntry(cardId, written);
+    setText((now) => (now === written ? '' : now));
   };
 
   return (

@@ -31,10 +31,12 @@ export function CardStickers({
   const hid = useId();
   const [text, setText] = useState('');
 
-  // `_addSticker`: the input clears only when a sticker was really stuck on.
+  // `_addSticker`: the input clears only when a sticker was really stuck on, and keeps what was
+  // typed while it was being stuck.
   const addSticker = async (e?: FormEvent) => {
     e?.preventDefault();
-    if (await actions.addSticker(cardId, text)) setText('');
+    const stuck = text;
+    if (await actions.addSticker(cardId, stuck)) setText((now) => (now === stuck ? '' : now));
   };
 
   return (
