@@ -1,7 +1,7 @@
 // Accessibility of the side panels, their dialogs and the import screen in the real app, in the
 // light and the dark theme: no serious or critical axe findings. Screenshots go to
 // test-artifacts/. One user with a little of everything, so every panel shows its content.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { artifactPath, launch, watchErrors } from './harness/browser';
@@ -63,6 +63,14 @@ async function check(name: string): Promise<void> {
   expect(await serious(), name).toEqual([]);
 }
 
+/** Starts each check from the bare home screen, whatever the last one left open. */
+async function closePanel(): Promise<void> {
+  await home.waitShown();
+  if ((await home.panel.count()) === 0) return;
+  await page.keyboard.press('Escape');
+  await home.panel.waitFor({ state: 'detached' });
+}
+
 const RU_DAYS = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'];
 
 beforeAll(async () => {
@@ -112,6 +120,8 @@ afterAll(async () => {
 });
 
 describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
+  beforeEach(closePanel);
+
   it('the card panel and its inline editor', async () => {
     await page.emulateMedia({ colorScheme: scheme });
     await card.openFromCanvas('Курсовая');
