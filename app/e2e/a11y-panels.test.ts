@@ -163,10 +163,14 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await plan.root.waitFor({ state: 'detached' });
   });
 
-  it('the plan and recap panels in their narrow layout', async () => {
+  it('the card, plan and recap panels in their narrow layout', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForSelector('main[data-layout="shelf"]');
     try {
+      await page.locator('.z-shelf-chip', { hasText: 'Курсовая' }).click();
+      await card.waitShown();
+      await check(`card-panel-390-${scheme}`);
+      await card.close();
       await home.openPanel('План');
       const plan = new PlanPanelPage(page, 'ru');
       await plan.root.locator('.z-plan-day .z-plan-today-text').waitFor();
