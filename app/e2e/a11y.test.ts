@@ -121,6 +121,12 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await expect.poll(() => home.timerOn()).toBe(true);
     expect(serious(await axe(page))).toEqual([]);
 
+    // Cards with log lines, a card in the sphere with its time chip: what a tile reads out must
+    // match what it shows.
+    await page.getByRole('button', { name: 'заполни примерами' }).click();
+    await page.locator('.z-tile-in').first().waitFor();
+    expect(serious(await axe(page))).toEqual([]);
+
     // Panels have their own checks beside them; here only that Escape closes one.
     await home.openPanel('План');
     await page.keyboard.press('Escape');

@@ -81,9 +81,10 @@ describe('CardTile', () => {
   });
 
   it.each([
-    ['en', IN, 'Maths, in focus', '▸ chapter 3'],
-    ['ru', IN, 'Maths, в фокусе', '▸ chapter 3'],
-    ['en', {}, 'Maths', 'chapter 3'],
+    // The name is the visible text (so a screen reader says what is shown), plus the state.
+    ['en', IN, 'Maths ▸ chapter 3 , in focus', '▸ chapter 3'],
+    ['ru', IN, 'Maths ▸ chapter 3 , в фокусе', '▸ chapter 3'],
+    ['en', {}, 'Maths chapter 3', 'chapter 3'],
   ])('%s: announced as %j, last line %j', (lang, card, label, last) => {
     tile(lang as Lang, card);
     expect(screen.getByRole('button', { name: label })).toBeTruthy();
@@ -102,7 +103,7 @@ describe('CardTile', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '+ sticker' }));
     expect(p.hooks.onAdd).toHaveBeenCalledTimes(1);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Maths, in focus' }), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('button', { name: /^Maths.*in focus$/ }), { key: 'Enter' });
     expect(onActivate).toHaveBeenCalledTimes(1);
   });
 

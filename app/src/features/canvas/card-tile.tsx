@@ -185,7 +185,9 @@ function CardTileView({
   ]
     .filter(Boolean)
     .join(' ');
-  const label = card.inSphere ? `${card.title}, ${t('in focus', 'в фокусе')}` : card.title;
+  // The face's name is its visible text (title, last entry, time), so what is read out matches
+  // what is shown; the sphere state is added for screen readers only, at the end.
+  const status = card.inSphere ? `, ${t('in focus', 'в фокусе')}` : null;
   const onKey = (e: KeyboardEvent) => {
     if ((e.key === 'Enter' || e.key === ' ') && onActivate) {
       e.preventDefault();
@@ -203,7 +205,6 @@ function CardTileView({
         className="z-tile-face"
         role="button"
         tabIndex={0}
-        aria-label={label}
         aria-pressed={selected || undefined}
         onKeyDown={onKey}
         onPointerDown={onFaceDown}
@@ -218,6 +219,7 @@ function CardTileView({
         {card.inSphere && timerOn ? (
           <span className="z-chip">⏱ {fmtDur(l10n, sphereStay(card, now))}</span>
         ) : null}
+        {status ? <span className="z-sr-only">{status}</span> : null}
       </div>
       {!inGrid && card.inSphere ? <StickerRow stickers={stickers} hooks={hooks} /> : null}
       {!inGrid && !card.inSphere && stickers.length > 0 ? (
