@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
+import { FolderIcon } from '../shared/icons';
 import { useLang, useT } from '../shared/lang-context';
 import { useRouteTo } from '../shared/navigation';
 import { PageFrame } from '../shared/page-frame';
@@ -43,25 +44,6 @@ const recordCount = (s: Snapshot) =>
   s.groups.length +
   s.moves.length +
   s.plans.length;
-
-function FolderIcon() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v1H7.5a2 2 0 0 0-1.9 1.4L3 19z" />
-      <path d="M3 19l2.6-7.6A2 2 0 0 1 7.5 10H21l-2.7 7.7a2 2 0 0 1-1.9 1.3z" />
-    </svg>
-  );
-}
 
 export function ImportScreen({ now = Date.now, readFile = readFileText }: ImportScreenProps) {
   const t = useT();

@@ -6,7 +6,7 @@ import type { Point, Rect } from '../../core/types';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../data/models';
 import { useT } from '../shared/lang-context';
-import { ArchiveIcon, CloseIcon } from './canvas-icons';
+import { ArchiveIcon, CloseIcon } from '../shared/icons';
 import { CardTile, type CardTileProps } from './card-tile';
 import type { DownMarker } from './gesture';
 

@@ -8,7 +8,7 @@ import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM, StickerM } from '../../data/models';
 import { useL10n, useT } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
-import { CloseIcon } from './canvas-icons';
+import { CloseIcon } from '../shared/icons';
 import './canvas.css';
 
 export interface StickerHooks {

@@ -7,7 +7,7 @@ import type { Lang } from '../../core/types';
 import type { EntryM } from '../../data/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import { useLang, useT } from '../shared/lang-context';
-import { CloseIcon, EditIcon } from './card-icons';
+import { CloseIcon, EditIcon } from '../shared/icons';
 import { InlineEditor } from './inline-editor';
 import { Box, Heading, useFocusBack } from './card-parts';
 
@@ -145,7 +145,7 @@ function EntryRow({ entry, editing, onEdit, onCancel, onSave, onDelete }: EntryR
             aria-label={t('Delete entry', 'Удалить запись')}
             onClick={onDelete}
           >
-            <CloseIcon />
+            <CloseIcon size={18} light />
           </button>
         </div>
       )}

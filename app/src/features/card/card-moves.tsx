@@ -3,7 +3,7 @@ import { useId, useState } from 'react';
 import type { MoveM } from '../../data/models';
 import { useLang, useT } from '../shared/lang-context';
 import { moveLine } from './card-panel-logic';
-import { ChevronIcon } from './card-icons';
+import { ChevronIcon } from '../shared/icons';
 
 export function CardMoves({ moves }: { moves: readonly MoveM[] }) {
   const t = useT();
@@ -21,7 +21,7 @@ export function CardMoves({ moves }: { moves: readonly MoveM[] }) {
           onClick={() => setOpen((o) => !o)}
         >
           {t('Moves', 'Перемещения')}
-          <ChevronIcon open={open} />
+          <ChevronIcon dir={open ? 'up' : 'down'} size={16} />
         </button>
       </h3>
       {open && (

@@ -5,7 +5,7 @@ import type { StickerM } from '../../data/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import { useT } from '../shared/lang-context';
 import { MAX_STICKERS, STICKER_MAX_CHARS } from './card-panel-logic';
-import { CloseIcon, EditIcon } from './card-icons';
+import { CloseIcon, EditIcon } from '../shared/icons';
 import { Heading, useFocusBack } from './card-parts';
 import { InlineEditor } from './inline-editor';
 
@@ -130,7 +130,7 @@ function StickerRow({ sticker, editing, onEdit, onCancel, onSave, onPeel }: Stic
             aria-label={t('Peel sticker', 'Отклеить стикер')}
             onClick={onPeel}
           >
-            <CloseIcon />
+            <CloseIcon size={18} light />
           </button>
         </div>
       )}

@@ -1,5 +1,6 @@
 // The plan panel's header: week navigation and the AI, undo and clear buttons.
 import { ts } from '../../core/tokens';
+import { ChevronIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 
 export interface PlanHeaderProps {
@@ -13,25 +14,6 @@ export interface PlanHeaderProps {
   onPaste: () => void;
   onUndo: () => void;
   onClear: () => void;
-}
-
-function Chevron({ left }: { left: boolean }) {
-  return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <polyline points={left ? '15 18 9 12 15 6' : '9 18 15 12 9 6'} />
-    </svg>
-  );
 }
 
 export function PlanHeader(p: PlanHeaderProps) {
@@ -48,7 +30,7 @@ export function PlanHeader(p: PlanHeaderProps) {
           title={prev}
           onClick={p.onPrev}
         >
-          <Chevron left />
+          <ChevronIcon dir="left" />
         </button>
         <span className="z-plan-week-label" style={ts({ size: 14, weight: 700 })}>
           {p.label}
@@ -61,7 +43,7 @@ export function PlanHeader(p: PlanHeaderProps) {
           disabled={!p.canGoNext}
           onClick={p.onNext}
         >
-          <Chevron left={false} />
+          <ChevronIcon dir="right" />
         </button>
       </div>
       <div className="z-plan-actions">

@@ -5,6 +5,7 @@ import { dayNames } from '../../core/time';
 import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { Instant, Lang } from '../../core/types';
 import type { CardM, PlanM } from '../../data/models';
+import { CloseIcon } from '../shared/icons';
 import { useLang, useT } from '../shared/lang-context';
 import { PLAN_SLOTS_EN, PLAN_SLOTS_RU, cellKey } from './ai-bridge';
 import { cellCards, dayHeading, type PlanDrag } from './plan-cells';
@@ -26,25 +27,6 @@ export interface PlanWeekProps {
 }
 
 const slotNames = (lang: Lang) => (lang === 'ru' ? PLAN_SLOTS_RU : PLAN_SLOTS_EN);
-
-function XIcon() {
-  return (
-    <svg
-      width={14}
-      height={14}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2.4}
-      strokeLinecap="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <line x1="6" y1="6" x2="18" y2="18" />
-      <line x1="18" y1="6" x2="6" y2="18" />
-    </svg>
-  );
-}
 
 interface ChipProps {
   card: CardM;
@@ -83,7 +65,7 @@ export function PlanChip({ card, cell, dragging, onDown, onRemove }: ChipProps) 
           title={remove}
           onClick={onRemove}
         >
-          <XIcon />
+          <CloseIcon size={14} />
         </button>
       )}
     </div>

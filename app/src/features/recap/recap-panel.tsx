@@ -9,6 +9,7 @@ import { weekStartOf } from '../../core/time';
 import type { CardM } from '../../data/models';
 import { useHomeCubit } from '../home/home-context';
 import { Segmented } from '../shared/controls';
+import { ChevronIcon } from '../shared/icons';
 import { useLang, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';
 import { useSession, useSnapshot } from '../shared/session-context';
@@ -82,7 +83,7 @@ export function RecapPanel({ compact, now: clock, ticker }: RecapPanelProps) {
             aria-label={t('Previous week', 'Прошлая неделя')}
             onClick={() => setWeekOffset((w) => w - 1)}
           >
-            <Chevron left />
+            <ChevronIcon dir="left" />
           </button>
           <span className="z-recap-range" style={ts({ size: 14, weight: 700, color: zc.ink })}>
             {weekRangeText(monday, lang)}
@@ -95,7 +96,7 @@ export function RecapPanel({ compact, now: clock, ticker }: RecapPanelProps) {
             disabled={weekOffset >= 0}
             onClick={() => setWeekOffset((w) => Math.min(0, w + 1))}
           >
-            <Chevron left={false} />
+            <ChevronIcon dir="right" />
           </button>
           <button type="button" className="z-btn z-btn-filled" onClick={add}>
             {t('+ Add', '+ Добавить')}
@@ -134,24 +135,5 @@ export function RecapPanel({ compact, now: clock, ticker }: RecapPanelProps) {
         />
       )}
     </PanelScaffold>
-  );
-}
-
-function Chevron({ left }: { left: boolean }) {
-  return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <polyline points={left ? '15 18 9 12 15 6' : '9 18 15 12 9 6'} />
-    </svg>
   );
 }
