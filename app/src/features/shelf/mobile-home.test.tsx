@@ -57,7 +57,12 @@ async function open(records: KitRecords, extra: Extra = {}, lang: 'en' | 'ru' = 
 /** A shelf chip, named by its title followed by its other texts. */
 const chip = (title: string) =>
   screen.getByRole('button', { name: (n) => n === title || n.startsWith(title + ' ') });
-const tile = (title: string) => screen.getByRole('button', { name: `${title}, in focus` });
+/** A sphere tile, named by its visible texts with its sphere state at the end. */
+const tile = (title: string) =>
+  screen.getByRole('button', {
+    name: (n) =>
+      n.endsWith(', in focus') && (n.startsWith(title + ' ') || n.startsWith(title + ',')),
+  });
 const shelfHead = () => screen.getByRole('button', { name: /^Shelf/ });
 const sheet = () => document.querySelector<HTMLElement>('.z-shelf-sheet')!;
 const touch = (x: number, y: number, id = 1) => ({
