@@ -14,6 +14,8 @@ import type { HomeCubit } from '../home/home-cubit';
 import { useLang } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
 import { useCubit } from '../shared/use-cubit';
+import { useElementSize } from '../shared/use-element-size';
+import { useMounted, useTimeRefresh, type Ticker } from '../shared/use-time-refresh';
 import { lastTextByCard, stickersByCard, zRanks, NO_STICKERS } from './canvas-data';
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
 import { ArchiveZone, EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
@@ -24,15 +26,7 @@ import { AnimatedSphere, SphereCounter, _Dots } from './sphere-view';
 import { useCanvasGesture } from './use-canvas-gesture';
 import './canvas.css';
 
-/** Calls `fn` every `ms`; the result stops it. */
-export type Ticker = (fn: () => void, ms: number) => () => void;
-
-const defaultTicker: Ticker = (fn, ms) => {
-  const id = setInterval(fn, ms);
-  return () => clearInterval(id);
-};
-
-export const TIME_REFRESH_MS = 20_000;
+export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
 
 export interface DesktopCanvasProps {
   snapshot: Snapshot;
@@ -59,11 +53,10 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   const lang = props.lang ?? ctxLang;
   const systemReduce = useReducedMotion();
   const reduce = props.reducedMotion ?? systemReduce;
-  const clock = props.now ?? Date.now;
   const homeState = useCubit(home);
 
   const root = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
+  const size = useElementSize(root);
   const geo = useMemo(() => new CanvasGeo(snapshot, size.w, size.h), [snapshot, size]);
   const geoRef = useRef(geo);
   geoRef.current = geo;
@@ -73,26 +66,12 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   const [stickerPop, setStickerPop] = useState<StickerPop | null>(null);
   const pops = useRef({ groupPop, stickerPop });
   pops.current = { groupPop, stickerPop };
-  const [tickTime, setTickTime] = useState<Instant>(() => clock());
-  const mounted = useRef(true);
   const live = useRef(props);
   live.current = props;
+  const tickTime = useTimeRefresh(live);
+  const mounted = useMounted();
 
   // ------------------------------------------------------------ layout
-
-  useLayoutEffect(() => {
-    const el = root.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   useLayoutEffect(() => {
     metrics.width = size.w;
@@ -102,20 +81,6 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   // The canvas takes the keyboard focus when first shown.
   useEffect(() => {
     root.current?.focus({ preventScroll: true });
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    const stop = (live.current.ticker ?? defaultTicker)(() => {
-      if (!mounted.current) return;
-      if (live.current.snapshot.settings.timerEnabled)
-        setTickTime((live.current.now ?? Date.now)());
-    }, TIME_REFRESH_MS);
-    return () => {
-      mounted.current = false;
-      stop();
-    };
-    // Set up once; the tick reads the latest props through `live`.
   }, []);
 
   // ------------------------------------------------------------ state and decisions

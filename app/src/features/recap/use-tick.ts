@@ -2,13 +2,9 @@
 // by hand or with fake timers.
 import { useEffect, useState } from 'react';
 
-/** Calls `fn` every `ms`; the result stops it. */
-export type Ticker = (fn: () => void, ms: number) => () => void;
+import { intervalTicker, type Ticker } from '../shared/use-time-refresh';
 
-export const intervalTicker: Ticker = (fn, ms) => {
-  const id = setInterval(fn, ms);
-  return () => clearInterval(id);
-};
+export type { Ticker };
 
 /** A count that goes up on every tick, so the caller re-renders; stopped on unmount. */
 export function useTick(ms: number, ticker: Ticker = intervalTicker): number {

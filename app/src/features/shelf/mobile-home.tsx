@@ -5,9 +5,7 @@
 // carry.ts; this view feeds it pointer events and the timer and carries out its decisions.
 import {
   useCallback,
-  useEffect,
   useId,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -26,6 +24,8 @@ import type { HomeCubit } from '../home/home-cubit';
 import { useLang } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
 import { useCubit } from '../shared/use-cubit';
+import { useElementSize } from '../shared/use-element-size';
+import { useMounted, useTimeRefresh, type Ticker } from '../shared/use-time-refresh';
 import { Ghost, ShelfEmpty, ShelfPrompts, type StickerPopState } from './shelf-parts';
 import { ShelfSheet, type CardInput } from './shelf-sheet';
 import { SphereStack } from './sphere-stack';
@@ -41,15 +41,7 @@ import {
 import '../canvas/canvas.css';
 import './shelf.css';
 
-/** Calls `fn` every `ms`; the result stops it. */
-export type Ticker = (fn: () => void, ms: number) => () => void;
-
-const intervalTicker: Ticker = (fn, ms) => {
-  const id = setInterval(fn, ms);
-  return () => clearInterval(id);
-};
-
-export const TIME_REFRESH_MS = 20_000;
+export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
 
 /** A selection click when a card is lifted, a light tap when one lands in the sphere. */
 export type Haptic = (kind: 'selection' | 'light') => void;
@@ -95,71 +87,48 @@ export function MobileHome(props: MobileHomeProps) {
   const hintId = useId();
 
   const root = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ w: 0, h: 0 });
+  const size = useElementSize(root);
   const geo = useMemo(() => shelfGeo(size.w, size.h), [size]);
   const [expanded, setExpanded] = useState(false);
   const [boingTick, setBoing] = useState(0);
   const [stickerPop, setStickerPop] = useState<StickerPopState | null>(null);
-  const [tickTime, setTickTime] = useState<Instant>(() => (props.now ?? Date.now)());
-  const mounted = useRef(true);
   const live = useRef(props);
   live.current = props;
-
-  useLayoutEffect(() => {
-    const el = root.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    const stop = (live.current.ticker ?? intervalTicker)(() => {
-      if (mounted.current && live.current.snapshot.settings.timerEnabled)
-        setTickTime((live.current.now ?? Date.now)());
-    }, TIME_REFRESH_MS);
-    return () => {
-      mounted.current = false;
-      stop();
-    };
-  }, []);
+  const tickTime = useTimeRefresh(live);
+  const mounted = useMounted();
 
   // ------------------------------------------------------------ carrying
 
   /** Carries out a release (or a keyboard move); the card is unlocked afterwards in every case. */
-  const carryOut = useCallback(async (id: string, place: DropPlace) => {
-    const p = live.current;
-    const r = p.repo ?? p.actions.repo;
-    try {
-      const card = r.card(id);
-      switch (dropAction(card, place)) {
-        case 'archive':
-          await p.actions.archive([id]);
-          break;
-        case 'enter':
-          await p.actions.enterSphere(id);
-          if (mounted.current) setBoing((b) => b + 1);
-          (p.haptic ?? vibrate)('light');
-          break;
-        case 'leave': {
-          const ms = await p.actions.leaveSphereToHome(id);
-          if (mounted.current) p.home.askResume(id, ms);
-          break;
+  const carryOut = useCallback(
+    async (id: string, place: DropPlace) => {
+      const p = live.current;
+      const r = p.repo ?? p.actions.repo;
+      try {
+        const card = r.card(id);
+        switch (dropAction(card, place)) {
+          case 'archive':
+            await p.actions.archive([id]);
+            break;
+          case 'enter':
+            await p.actions.enterSphere(id);
+            if (mounted.current) setBoing((b) => b + 1);
+            (p.haptic ?? vibrate)('light');
+            break;
+          case 'leave': {
+            const ms = await p.actions.leaveSphereToHome(id);
+            if (mounted.current) p.home.askResume(id, ms);
+            break;
+          }
+          default:
+            break;
         }
-        default:
-          break;
+      } finally {
+        r.unlock([id]);
       }
-    } finally {
-      r.unlock([id]);
-    }
-  }, []);
+    },
+    [mounted],
+  );
 
   const host: CarryHost = useMemo(
     () => ({
