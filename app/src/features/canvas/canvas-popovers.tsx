@@ -7,7 +7,8 @@ import type { Repo } from '../../data/repositories/repo';
 import type { HomeCubit, HomeState } from '../home/home-cubit';
 import type { Report } from './canvas-parts';
 import type { CanvasGeo } from './geometry';
-import { GroupPopover, ResumePopover, StickerPopover, PopLayout } from './popovers';
+import { GroupPopover, PopLayout } from './popovers';
+import { ResumePrompt, StickerPrompt, resumeCardOf, stickerOf } from './prompts';
 
 export interface GroupPop {
   readonly fresh: boolean;
@@ -40,21 +41,14 @@ export interface CanvasPopoversProps {
 }
 
 export function CanvasPopovers(p: CanvasPopoversProps) {
-  const { snapshot, geo, actions, home, homeState } = p;
+  const { snapshot, geo, actions, homeState } = p;
   const area = { width: geo.width, height: geo.height };
   const ignore = () => p.report({ kind: 'ignore' });
 
   const group = p.groupPop ? (snapshot.groups.find((g) => g.id === p.groupPop!.id) ?? null) : null;
   const sp = p.stickerPop;
-  const sticker =
-    sp && sp.stickerId !== null
-      ? (snapshot.stickers.find((s) => s.id === sp.stickerId) ?? null)
-      : null;
-  const resumeCard =
-    homeState.resume !== null
-      ? (snapshot.cards.find((c) => c.id === homeState.resume && !c.archived) ?? null)
-      : null;
-  const timerOn = snapshot.settings.timerEnabled;
+  const sticker = stickerOf(snapshot, sp);
+  const resumeCard = resumeCardOf(snapshot, homeState);
 
   return (
     <>
@@ -89,13 +83,10 @@ export function CanvasPopovers(p: CanvasPopoversProps) {
           key={'sp-' + sp.cardId + '-' + (sticker?.id ?? 'new')}
         >
           <PopLayout area={area} anchor={sp.anchor}>
-            <StickerPopover
-              initialText={sticker ? sticker.text : null}
-              onSave={async (text) => {
-                if (sticker) await actions.editSticker(sticker, text);
-                else await actions.addSticker(sp.cardId, text);
-                p.closeStickerPop();
-              }}
+            <StickerPrompt
+              cardId={sp.cardId}
+              sticker={sticker}
+              actions={actions}
               onClose={p.closeStickerPop}
             />
           </PopLayout>
@@ -108,16 +99,7 @@ export function CanvasPopovers(p: CanvasPopoversProps) {
           key={'resume-' + resumeCard.id + '-' + homeState.resumeDur}
         >
           <PopLayout area={area} anchor={resumeAnchor(geo, resumeCard)}>
-            <ResumePopover
-              card={resumeCard}
-              lastText={p.repo.latestText(resumeCard.id)}
-              stayMs={timerOn ? homeState.resumeDur : 0}
-              onWrite={async (text) => {
-                await actions.addEntry(resumeCard.id, text, timerOn ? homeState.resumeDur : null);
-                home.closeResume();
-              }}
-              onSkip={() => home.closeResume()}
-            />
+            <ResumePrompt card={resumeCard} {...p} />
           </PopLayout>
         </div>
       )}

@@ -4,7 +4,7 @@ import type { Point } from '../../core/types';
 import type { Snapshot } from '../../data/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
-import { ResumePopover, StickerPopover } from '../canvas/popovers';
+import { ResumePrompt, StickerPrompt, resumeCardOf, stickerOf } from '../canvas/prompts';
 import type { HomeCubit, HomeState } from '../home/home-cubit';
 import { useT } from '../shared/lang-context';
 import { PROMPT_TOP, promptWidth } from './shelf-logic';
@@ -57,17 +57,10 @@ export interface ShelfPromptsProps {
 
 /** The resume prompt and, over it, the sticker editor; both 80 from the top, centred. */
 export function ShelfPrompts(p: ShelfPromptsProps) {
-  const { snapshot, homeState, home, actions } = p;
-  const timerOn = snapshot.settings.timerEnabled;
-  const resumeCard =
-    homeState.resume !== null
-      ? (snapshot.cards.find((c) => c.id === homeState.resume && !c.archived) ?? null)
-      : null;
+  const { snapshot, homeState, actions } = p;
+  const resumeCard = resumeCardOf(snapshot, homeState);
   const sp = p.stickerPop;
-  const sticker =
-    sp && sp.stickerId !== null
-      ? (snapshot.stickers.find((s) => s.id === sp.stickerId) ?? null)
-      : null;
+  const sticker = stickerOf(snapshot, sp);
   const style = { top: PROMPT_TOP, width: Math.max(0, promptWidth(p.width)) };
   return (
     <>
@@ -77,16 +70,7 @@ export function ShelfPrompts(p: ShelfPromptsProps) {
           style={style}
           key={'mresume-' + resumeCard.id + '-' + homeState.resumeDur}
         >
-          <ResumePopover
-            card={resumeCard}
-            lastText={p.repo.latestText(resumeCard.id)}
-            stayMs={timerOn ? homeState.resumeDur : 0}
-            onWrite={async (text) => {
-              await actions.addEntry(resumeCard.id, text, timerOn ? homeState.resumeDur : null);
-              home.closeResume();
-            }}
-            onSkip={() => home.closeResume()}
-          />
+          <ResumePrompt card={resumeCard} {...p} />
         </div>
       )}
       {sp && (
@@ -95,13 +79,10 @@ export function ShelfPrompts(p: ShelfPromptsProps) {
           style={style}
           key={'msp-' + sp.cardId + '-' + (sp.stickerId ?? '')}
         >
-          <StickerPopover
-            initialText={sticker ? sticker.text : null}
-            onSave={async (text) => {
-              if (sticker) await actions.editSticker(sticker, text);
-              else await actions.addSticker(sp.cardId, text);
-              p.closeStickerPop();
-            }}
+          <StickerPrompt
+            cardId={sp.cardId}
+            sticker={sticker}
+            actions={actions}
             onClose={p.closeStickerPop}
           />
         </div>
