@@ -7,9 +7,8 @@ import type { Lang } from '../../core/types';
 import type { EntryM } from '../../data/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import { useLang, useT } from '../shared/lang-context';
-import { CloseIcon, EditIcon } from '../shared/icons';
-import { InlineEditor } from './inline-editor';
-import { Box, Heading, useFocusBack } from './card-parts';
+import { Box, Heading } from './card-parts';
+import { EditableText } from './editable-text';
 
 export interface CardLogProps {
   cardId: string;
@@ -112,43 +111,20 @@ function EntryMeta({ entry, lang }: { entry: EntryM; lang: Lang }) {
 function EntryRow({ entry, editing, onEdit, onCancel, onSave, onDelete }: EntryRowProps) {
   const t = useT();
   const lang = useLang();
-  const editButton = useFocusBack(editing);
   return (
     <Box as="li">
       <EntryMeta entry={entry} lang={lang} />
-      {editing ? (
-        <InlineEditor
-          initial={entry.text}
-          label={t('Edit entry', 'Изменить запись')}
-          onSave={(s) => void onSave(s)}
-          onCancel={onCancel}
-        />
-      ) : (
-        <div className="z-card-row">
-          <div className="z-card-entry-text" onClick={onEdit}>
-            {entry.text}
-          </div>
-          <button
-            type="button"
-            className="z-icon-btn"
-            ref={editButton}
-            title={t('Edit entry', 'Изменить запись')}
-            aria-label={t('Edit entry', 'Изменить запись')}
-            onClick={onEdit}
-          >
-            <EditIcon />
-          </button>
-          <button
-            type="button"
-            className="z-icon-btn"
-            title={t('Delete entry', 'Удалить запись')}
-            aria-label={t('Delete entry', 'Удалить запись')}
-            onClick={onDelete}
-          >
-            <CloseIcon size={18} light />
-          </button>
-        </div>
-      )}
+      <EditableText
+        text={entry.text}
+        textClass="z-card-entry-text"
+        editing={editing}
+        editLabel={t('Edit entry', 'Изменить запись')}
+        removeLabel={t('Delete entry', 'Удалить запись')}
+        onEdit={onEdit}
+        onCancel={onCancel}
+        onSave={onSave}
+        onRemove={onDelete}
+      />
     </Box>
   );
 }

@@ -5,9 +5,8 @@ import type { StickerM } from '../../data/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import { useT } from '../shared/lang-context';
 import { MAX_STICKERS, STICKER_MAX_CHARS } from './card-panel-logic';
-import { CloseIcon, EditIcon } from '../shared/icons';
-import { Heading, useFocusBack } from './card-parts';
-import { InlineEditor } from './inline-editor';
+import { Heading } from './card-parts';
+import { EditableText } from './editable-text';
 
 /** The fill of a sticker being edited, a lighter yellow than the note itself. */
 const EDIT_FILL = '#FFF6B8';
@@ -96,44 +95,21 @@ interface StickerRowProps {
 /** `_StickerRow`. */
 function StickerRow({ sticker, editing, onEdit, onCancel, onSave, onPeel }: StickerRowProps) {
   const t = useT();
-  const editButton = useFocusBack(editing);
   return (
     <li className="z-card-sticker">
-      {editing ? (
-        <InlineEditor
-          initial={sticker.text}
-          maxLength={STICKER_MAX_CHARS}
-          fill={EDIT_FILL}
-          label={t('Edit sticker', 'Изменить стикер')}
-          onSave={(v) => void onSave(v)}
-          onCancel={onCancel}
-        />
-      ) : (
-        <div className="z-card-row">
-          <div className="z-card-sticker-text" onClick={onEdit}>
-            {sticker.text}
-          </div>
-          <button
-            type="button"
-            className="z-icon-btn"
-            ref={editButton}
-            title={t('Edit sticker', 'Изменить стикер')}
-            aria-label={t('Edit sticker', 'Изменить стикер')}
-            onClick={onEdit}
-          >
-            <EditIcon />
-          </button>
-          <button
-            type="button"
-            className="z-icon-btn"
-            title={t('Peel sticker', 'Отклеить стикер')}
-            aria-label={t('Peel sticker', 'Отклеить стикер')}
-            onClick={onPeel}
-          >
-            <CloseIcon size={18} light />
-          </button>
-        </div>
-      )}
+      <EditableText
+        text={sticker.text}
+        textClass="z-card-sticker-text"
+        editing={editing}
+        editLabel={t('Edit sticker', 'Изменить стикер')}
+        removeLabel={t('Peel sticker', 'Отклеить стикер')}
+        maxLength={STICKER_MAX_CHARS}
+        fill={EDIT_FILL}
+        onEdit={onEdit}
+        onCancel={onCancel}
+        onSave={onSave}
+        onRemove={onPeel}
+      />
     </li>
   );
 }
