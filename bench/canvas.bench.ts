@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { CardM, EntryM, GroupM, StickerM, cardPalette } from '../app/src/data/models';
 import { serveCanvasFixture } from '../app/e2e/fixtures/canvas/serve';
 import { launch } from '../app/e2e/harness/browser';
+import { figure, mulberry32, percentile } from './lib';
 
 const W = 1440;
 const H = 900;
@@ -15,18 +16,6 @@ const GROUPS = 20;
 const PER_GROUP = 10;
 const LOOSE = 100;
 const SELECTED = 10;
-
-/** Seeded uniform source, so every run lays out the same canvas. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function dataset() {
   const rnd = mulberry32(7);
@@ -188,12 +177,6 @@ async function pageDrag(page: Page, from: { x: number; y: number }): Promise<num
   return (await page.evaluate(script)) as number;
 }
 
-function pct(xs: number[], p: number): number {
-  if (xs.length === 0) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
 interface Figures {
   p50: number;
   p95: number;
@@ -211,28 +194,27 @@ interface Figures {
 function figures(r: Recording): Figures {
   const iv: number[] = [];
   for (let i = 1; i < r.frames.length; i++) iv.push(r.frames[i] - r.frames[i - 1]);
-  const budget = pct(iv, 50) || 16.7;
+  const budget = percentile(iv, 50) || 16.7;
   // A gap of k frame budgets dropped k - 1 frames.
   const dropped = iv.reduce((n, d) => n + (d > 1.5 * budget ? Math.round(d / budget) - 1 : 0), 0);
   return {
-    p50: pct(iv, 50),
-    p95: pct(iv, 95),
-    p99: pct(iv, 99),
+    p50: percentile(iv, 50),
+    p95: percentile(iv, 95),
+    p99: percentile(iv, 99),
     dropped,
     frames: r.frames.length,
     longTasks: r.longTasks.length,
     longMs: r.longTasks.reduce((a, b) => a + b, 0),
-    ev50: pct(r.eventDelays, 50),
-    ev95: pct(r.eventDelays, 95),
-    ev99: pct(r.eventDelays, 99),
+    ev50: percentile(r.eventDelays, 50),
+    ev95: percentile(r.eventDelays, 95),
+    ev99: percentile(r.eventDelays, 99),
     events: r.eventDelays.length,
   };
 }
 
 function print(name: string, f: Figures, idle: Figures | null): void {
-  const n = `n=${f.frames} frames, ${SECONDS} s`;
   const line = (what: string, v: number, unit: string) =>
-    console.log(`canvas ${name} ${what}: ${v.toFixed(unit === 'x' ? 2 : 1)} ${unit} (${n})`);
+    figure(`canvas ${name} ${what}`, v, unit, `${f.frames} frames, ${SECONDS} s`);
   line('frame interval p50', f.p50, 'ms');
   line('frame interval p95', f.p95, 'ms');
   line('frame interval p99', f.p99, 'ms');
@@ -240,10 +222,10 @@ function print(name: string, f: Figures, idle: Figures | null): void {
   line('long tasks', f.longTasks, 'tasks');
   line('long task time', f.longMs, 'ms');
   if (f.events > 0) {
-    const en = `n=${f.events} events`;
-    console.log(`canvas ${name} pointer-to-frame p50: ${f.ev50.toFixed(1)} ms (${en})`);
-    console.log(`canvas ${name} pointer-to-frame p95: ${f.ev95.toFixed(1)} ms (${en})`);
-    console.log(`canvas ${name} pointer-to-frame p99: ${f.ev99.toFixed(1)} ms (${en})`);
+    const en = `${f.events} events`;
+    figure(`canvas ${name} pointer-to-frame p50`, f.ev50, 'ms', en);
+    figure(`canvas ${name} pointer-to-frame p95`, f.ev95, 'ms', en);
+    figure(`canvas ${name} pointer-to-frame p99`, f.ev99, 'ms', en);
   }
   if (idle) {
     line('frame p95 ratio to idle', f.p95 / (idle.p95 || 1), 'x');

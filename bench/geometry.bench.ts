@@ -4,6 +4,7 @@
 import { CanvasGeo } from '../app/src/features/canvas/geometry';
 import { CardM, GroupM, emptySnapshot, type Snapshot } from '../app/src/data/models';
 import type { Point } from '../app/src/core/types';
+import { figure, median, mulberry32 } from './lib';
 
 const CARDS = 1000;
 const GROUPS = 50;
@@ -11,17 +12,6 @@ const W = 1600;
 const H = 1000;
 const ROUNDS = 51;
 const REPS = 200; // frames per round, so one round is long enough to time
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function fixture(): Snapshot {
   const rnd = mulberry32(42);
@@ -79,11 +69,6 @@ function plainFrame(s: Snapshot): void {
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
-
 function time(fn: () => void): number {
   const t0 = performance.now();
   for (let r = 0; r < REPS; r++) fn();
@@ -105,12 +90,8 @@ for (let r = 0; r < ROUNDS; r++) {
 }
 const g = median(geoTimes);
 const p = median(plainTimes);
-const n = `n=${CARDS} cards/${GROUPS} groups`;
-console.log(`geometry CanvasGeo + posOf per frame: ${g.toFixed(1)} µs (${n}, median of ${ROUNDS})`);
-console.log(
-  `geometry plain fractions to pixels per frame: ${p.toFixed(1)} µs (${n}, median of ${ROUNDS})`,
-);
-console.log(
-  `geometry ratio CanvasGeo / plain: ${(g / p).toFixed(2)} x (${n}, median of ${ROUNDS})`,
-);
+const n = `${CARDS} cards/${GROUPS} groups`;
+figure('geometry CanvasGeo + posOf per frame', g, 'µs', n, ROUNDS);
+figure('geometry plain fractions to pixels per frame', p, 'µs', n, ROUNDS);
+figure('geometry ratio CanvasGeo / plain', g / p, 'x', n, ROUNDS);
 if (sink === 42) console.log('');

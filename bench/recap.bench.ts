@@ -5,23 +5,13 @@
 import { buildIntervals, buildMonths, buildWeek } from '../app/src/features/recap/recap-builder';
 import { CardM, EntryM, MoveM, type MoveKind } from '../app/src/data/models';
 import { weekStartOf } from '../app/src/core/time';
+import { figure, median, mulberry32 } from './lib';
 
 const MOVES = 100_000;
 const CARDS = 2_000;
 const ENTRIES = 20_000;
 const MONTHS = 24;
 const ROUNDS = 15;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rnd = mulberry32(20251220);
 const now = new Date(2026, 11, 20, 12).getTime();
@@ -110,11 +100,6 @@ function timeOnce(fn: () => void): number {
   return performance.now() - t0;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
-
 function measure(label: string, ms: readonly MoveM[]): void {
   for (let i = 0; i < 3; i++) {
     recap(ms);
@@ -128,10 +113,10 @@ function measure(label: string, ms: readonly MoveM[]): void {
   }
   const ra = median(a);
   const rb = median(b);
-  const tag = `n=${MOVES} moves/${CARDS} cards/${ENTRIES} entries/${MONTHS} months, ${label}`;
-  console.log(`recap intervals+week+months: ${ra.toFixed(1)} ms (${tag}, median of ${ROUNDS})`);
-  console.log(`recap plain sort of the moves: ${rb.toFixed(1)} ms (${tag}, median of ${ROUNDS})`);
-  console.log(`recap ratio recap / sort: ${(ra / rb).toFixed(2)} x (${tag}, median of ${ROUNDS})`);
+  const tag = `${MOVES} moves/${CARDS} cards/${ENTRIES} entries/${MONTHS} months, ${label}`;
+  figure('recap intervals+week+months', ra, 'ms', tag, ROUNDS);
+  figure('recap plain sort of the moves', rb, 'ms', tag, ROUNDS);
+  figure('recap ratio recap / sort', ra / rb, 'x', tag, ROUNDS);
 }
 
 measure('shuffled', shuffled);

@@ -16,21 +16,16 @@ import PocketBase from 'pocketbase';
 import { recordCollections } from '../server/src/schema';
 import { SqliteStorage } from '../server/src/storage/sqlite-storage';
 import { repoRoot, startChild } from '../server/test/harness/child';
+import { figure, median, percentile } from './lib';
 
 const RUNS = 3;
 const SUBSCRIBERS = 500;
 const FANOUT_ROUNDS = 20;
 const LIST_REQUESTS = 300;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
+// Rates and shares are whole numbers here; times and ratios get two decimals.
 const line = (name: string, value: number, unit: string, n: number, runs: number) =>
-  console.log(
-    `${name}: ${value.toFixed(unit === 'x' ? 2 : unit === 'ms' ? 2 : 0)} ${unit} (n=${n}, median of ${runs})`,
-  );
+  figure(name, value, unit, n, runs, unit === 'x' || unit === 'ms' ? 2 : 0);
 
 function client(url: string, token = ''): PocketBase {
   const pb = new PocketBase(url);
@@ -502,10 +497,10 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const ours = await latencies(server.url, path, u.token, LIST_REQUESTS);
       const base = await latencies(bare.url, path, u.token, LIST_REQUESTS);
-      p50s.push(pct(ours, 50));
-      p99s.push(pct(ours, 99));
-      b50s.push(pct(base, 50));
-      b99s.push(pct(base, 99));
+      p50s.push(percentile(ours, 50));
+      p99s.push(percentile(ours, 99));
+      b50s.push(percentile(base, 50));
+      b99s.push(percentile(base, 99));
     }
     bare.stop();
     line(
@@ -556,11 +551,17 @@ async function main(): Promise<void> {
     for (const s of bareStreams) s.res.destroy();
     sse.stop();
     const n = SUBSCRIBERS * FANOUT_ROUNDS;
-    line(`server realtime write->event at ${SUBSCRIBERS} clients p50`, pct(ours, 50), 'ms', n, 1);
-    line(`server realtime write->event p99`, pct(ours, 99), 'ms', n, 1);
-    line(`bare SSE broadcast same payload p50`, pct(base, 50), 'ms', n, 1);
-    line(`bare SSE broadcast same payload p99`, pct(base, 99), 'ms', n, 1);
-    line(`realtime ratio server/bare p99`, pct(ours, 99) / pct(base, 99), 'x', n, 1);
+    line(
+      `server realtime write->event at ${SUBSCRIBERS} clients p50`,
+      percentile(ours, 50),
+      'ms',
+      n,
+      1,
+    );
+    line(`server realtime write->event p99`, percentile(ours, 99), 'ms', n, 1);
+    line(`bare SSE broadcast same payload p50`, percentile(base, 50), 'ms', n, 1);
+    line(`bare SSE broadcast same payload p99`, percentile(base, 99), 'ms', n, 1);
+    line(`realtime ratio server/bare p99`, percentile(ours, 99) / percentile(base, 99), 'x', n, 1);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

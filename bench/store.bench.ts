@@ -11,21 +11,15 @@ import type { Bridge } from '../app/e2e/fixtures/store/bridge';
 import { cardParams, makeCards } from '../app/e2e/fixtures/store/cards';
 import { buildStoreFixture, serveStoreFixture } from '../app/e2e/fixtures/store/serve';
 import { launch } from '../app/e2e/harness/browser';
+import { figure, median } from './lib';
 
 const N = 10_000;
 const RUNS = 7;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 function report(results: Record<string, number[]>, where: string): void {
   const m = (k: string) => median(results[k]);
   const line = (name: string, value: number, unit: string) =>
-    console.log(
-      `${where} ${name}: ${value.toFixed(unit === 'x' ? 2 : 1)} ${unit} (n=${N}, median of ${RUNS})`,
-    );
+    figure(`${where} ${name}`, value, unit, N, RUNS);
   line('store putAll', m('store_putAll'), 'ms');
   line('raw insert', m('raw_insert'), 'ms');
   line('store load', m('store_load'), 'ms');

@@ -17,6 +17,7 @@ import {
   startTestServer,
 } from '../app/src/data/sync/test-support';
 import type { SyncTimers } from '../app/src/data/sync/timers';
+import { figure, median, percentile } from './lib';
 
 const N = Number(process.env.SYNC_BENCH_N ?? 10_000);
 const ROUNDS = Number(process.env.SYNC_BENCH_ROUNDS ?? 1);
@@ -37,17 +38,6 @@ const noDebounce: SyncTimers = {
   },
   now: () => Date.now(),
 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
-}
-const line = (name: string, v: number, unit: string, n: number, of: number) =>
-  console.log(`${name}: ${v.toFixed(unit === 'x' ? 2 : 1)} ${unit} (n=${n}, median of ${of})`);
 
 const cards = (n: number, p: string) =>
   Array.from({ length: n }, (_, i) =>
@@ -185,33 +175,39 @@ async function main(): Promise<void> {
 
   const m = (k: string) => median(r[k]);
   const perK = (k: string, n: number) => (m(k) / n) * 1000;
-  line('push of dirty rows, batched', m('push batched'), 'ms', N, ROUNDS);
-  line('bare loop of SDK creates', m('bare SDK creates'), 'ms', N, ROUNDS);
-  line('push batched / bare creates', m('push batched') / m('bare SDK creates'), 'x', N, ROUNDS);
-  line(
+  figure('push of dirty rows, batched', m('push batched'), 'ms', N, ROUNDS);
+  figure('bare loop of SDK creates', m('bare SDK creates'), 'ms', N, ROUNDS);
+  figure('push batched / bare creates', m('push batched') / m('bare SDK creates'), 'x', N, ROUNDS);
+  figure(
     'push one request per row, per 1000 rows',
     perK('push one by one', N_SINGLE),
     'ms',
     N_SINGLE,
     ROUNDS,
   );
-  line('bare creates, per 1000 rows', perK('bare SDK creates', N), 'ms', N, ROUNDS);
-  line(
+  figure('bare creates, per 1000 rows', perK('bare SDK creates', N), 'ms', N, ROUNDS);
+  figure(
     'push one by one / bare creates, per row',
     perK('push one by one', N_SINGLE) / perK('bare SDK creates', N),
     'x',
     N_SINGLE,
     ROUNDS,
   );
-  line('pull into an empty device', m('pull into empty device'), 'ms', N, ROUNDS);
-  line('bare getFullList + putAll', m('bare getFullList + putAll'), 'ms', N, ROUNDS);
-  line('pull / bare', m('pull into empty device') / m('bare getFullList + putAll'), 'x', N, ROUNDS);
+  figure('pull into an empty device', m('pull into empty device'), 'ms', N, ROUNDS);
+  figure('bare getFullList + putAll', m('bare getFullList + putAll'), 'ms', N, ROUNDS);
+  figure(
+    'pull / bare',
+    m('pull into empty device') / m('bare getFullList + putAll'),
+    'x',
+    N,
+    ROUNDS,
+  );
   const e = r['edit to other device'];
   const h = r['edit to other device, holding cards'];
   const c = r['bare create to event'];
   const lat = (name: string, xs: number[]) =>
     console.log(
-      `${name}: p50 ${pct(xs, 50).toFixed(1)} ms, p99 ${pct(xs, 99).toFixed(1)} ms (n=${PINGS})`,
+      `${name}: p50 ${percentile(xs, 50).toFixed(1)} ms, p99 ${percentile(xs, 99).toFixed(1)} ms (n=${PINGS})`,
     );
   lat('edit to other device over realtime', e);
   lat(`the same, both devices holding ${HELD} cards`, h);
@@ -221,9 +217,9 @@ async function main(): Promise<void> {
     [`holding ${HELD} cards`, h],
   ] as const) {
     console.log(
-      `${name} / bare: p50 ${(pct(xs, 50) / pct(c, 50)).toFixed(2)} x, ` +
-        `p99 ${(pct(xs, 99) / pct(c, 99)).toFixed(2)} x, p99 / bare p50 ` +
-        `${(pct(xs, 99) / pct(c, 50)).toFixed(2)} x (n=${PINGS})`,
+      `${name} / bare: p50 ${(percentile(xs, 50) / percentile(c, 50)).toFixed(2)} x, ` +
+        `p99 ${(percentile(xs, 99) / percentile(c, 99)).toFixed(2)} x, p99 / bare p50 ` +
+        `${(percentile(xs, 99) / percentile(c, 50)).toFixed(2)} x (n=${PINGS})`,
     );
   }
 }

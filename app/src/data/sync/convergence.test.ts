@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { allCodecs, fromPb, type Codec, type FieldMap } from '../codecs';
 import { PlanM, type Snapshot } from '../models';
 import { ZorvanActions } from '../repositories/actions';
+import { seededRandom } from '../repositories/test-fixtures';
 import {
   client,
   device,
@@ -156,17 +157,6 @@ const opArb = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('up' as const) }) },
 );
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 let T = Date.now();
 const clock = () => T;
 let srv: TestServer | null;
@@ -255,7 +245,7 @@ async function runCase(devCount: number, ops: readonly Op[], seed: number): Prom
     if (i > 0) pb.authStore.save(first.pb.authStore.token, first.pb.authStore.record);
     const d = await device(pb, { clock });
     devices.push(d);
-    actions.push(new ZorvanActions(d.repo, clock, rng(seed + i)));
+    actions.push(new ZorvanActions(d.repo, clock, seededRandom(seed + i)));
   }
   const model = new Model(devCount);
   const away = new Set<number>();
