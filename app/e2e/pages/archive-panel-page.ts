@@ -1,6 +1,6 @@
 // The archive side panel with its export section, by accessible names in the current language.
-import type { Locator, Page } from 'playwright-core';
-import type { Lang } from './home-page';
+import type { Locator } from 'playwright-core';
+import { PanelPage } from './panel-page';
 
 const T = {
   panel: { en: 'Archive', ru: 'Архив' },
@@ -17,22 +17,11 @@ const T = {
   nothing: { en: 'Nothing found', ru: 'Ничего не нашлось' },
 } as const;
 
-export class ArchivePanelPage {
-  constructor(
-    readonly page: Page,
-    public lang: Lang = 'ru',
-  ) {}
-
-  get root(): Locator {
-    return this.page.getByRole('complementary').getByRole('region', { name: T.panel[this.lang] });
-  }
-
-  async waitShown(): Promise<void> {
-    await this.root.waitFor();
-  }
+export class ArchivePanelPage extends PanelPage<keyof typeof T> {
+  protected readonly texts = T;
 
   async search(text: string): Promise<void> {
-    await this.root.getByRole('searchbox', { name: T.search[this.lang] }).fill(text);
+    await this.root.getByRole('searchbox', { name: this.t('search') }).fill(text);
   }
 
   /** Titles of the listed archived cards, in their order. */
@@ -47,15 +36,17 @@ export class ArchivePanelPage {
   }
 
   async restore(title: string): Promise<void> {
-    await this.row(title).getByRole('button', { name: T.restore[this.lang], exact: true }).click();
+    await this.row(title)
+      .getByRole('button', { name: this.t('restore'), exact: true })
+      .click();
   }
 
   emptyText(kind: 'empty' | 'nothing'): Locator {
-    return this.root.getByText(T[kind][this.lang], { exact: true });
+    return this.root.getByText(this.t(kind), { exact: true });
   }
 
   get exportSection(): Locator {
-    return this.root.getByRole('region', { name: T.exportAll[this.lang] });
+    return this.root.getByRole('region', { name: this.t('exportAll') });
   }
 
   /** The export section's status line. */
@@ -64,14 +55,12 @@ export class ArchivePanelPage {
   }
 
   async copyJson(): Promise<void> {
-    await this.exportSection
-      .getByRole('button', { name: T.copyJson[this.lang], exact: true })
-      .click();
+    await this.exportSection.getByRole('button', { name: this.t('copyJson'), exact: true }).click();
   }
 
   async goImport(): Promise<void> {
     await this.exportSection
-      .getByRole('button', { name: T.importLink[this.lang], exact: true })
+      .getByRole('button', { name: this.t('importLink'), exact: true })
       .click();
     await this.page.waitForURL(/\/import$/);
   }

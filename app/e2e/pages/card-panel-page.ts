@@ -2,7 +2,7 @@
 // behind the page, read through the test build's hook.
 import type { ElementHandle, Locator, Page } from 'playwright-core';
 import type { Snapshot } from '../../src/data/models';
-import type { Lang } from './home-page';
+import { PanelPage } from './panel-page';
 
 const T = {
   panel: { en: 'Card', ru: 'Карточка' },
@@ -37,19 +37,8 @@ export function hasHook(page: Page): Promise<boolean> {
   return page.evaluate(() => '__brenvik' in window);
 }
 
-export class CardPanelPage {
-  constructor(
-    readonly page: Page,
-    public lang: Lang = 'ru',
-  ) {}
-
-  get root(): Locator {
-    return this.page.getByRole('complementary').getByRole('region', { name: T.panel[this.lang] });
-  }
-
-  async waitShown(): Promise<void> {
-    await this.root.waitFor();
-  }
+export class CardPanelPage extends PanelPage<keyof typeof T> {
+  protected readonly texts = T;
 
   /** Opens a card by its tile on the wide canvas. */
   async openFromCanvas(title: string): Promise<void> {
@@ -58,15 +47,11 @@ export class CardPanelPage {
   }
 
   get title(): Locator {
-    return this.root.getByLabel(T.title[this.lang], { exact: true });
+    return this.root.getByLabel(this.t('title'), { exact: true });
   }
 
   get notes(): Locator {
-    return this.root.getByLabel(T.notes[this.lang], { exact: true });
-  }
-
-  button(name: keyof typeof T): Locator {
-    return this.root.getByRole('button', { name: T[name][this.lang], exact: true });
+    return this.root.getByLabel(this.t('notes'), { exact: true });
   }
 
   async close(): Promise<void> {
@@ -81,7 +66,7 @@ export class CardPanelPage {
 
   /** Writes an entry; a real one is awaited until the input clears, ready for the next. */
   async writeEntry(text: string): Promise<void> {
-    const input = this.root.getByRole('textbox', { name: T.log[this.lang], exact: true });
+    const input = this.root.getByRole('textbox', { name: this.t('log'), exact: true });
     await input.fill(text);
     const el = await input.elementHandle();
     await this.button('write').click();
@@ -98,8 +83,11 @@ export class CardPanelPage {
 
   /** Edits the entry at `index` (newest first) in place and saves it with Enter. */
   async editEntry(index: number, text: string): Promise<void> {
-    await this.root.getByRole('button', { name: T.editEntry[this.lang] }).nth(index).click();
-    const editor = this.root.getByRole('textbox', { name: T.editEntry[this.lang] });
+    await this.root
+      .getByRole('button', { name: this.t('editEntry') })
+      .nth(index)
+      .click();
+    const editor = this.root.getByRole('textbox', { name: this.t('editEntry') });
     await editor.fill(text);
     await editor.press('Enter');
     await editor.waitFor({ state: 'detached' });
@@ -110,7 +98,7 @@ export class CardPanelPage {
   }
 
   get stickerInput(): Locator {
-    return this.root.getByRole('textbox', { name: new RegExp(`^${T.stickers[this.lang]}`) });
+    return this.root.getByRole('textbox', { name: new RegExp(`^${this.t('stickers')}`) });
   }
 
   async stick(text: string): Promise<void> {

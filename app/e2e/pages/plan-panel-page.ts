@@ -1,6 +1,6 @@
 // The plan side panel, its cells and dialogs, by accessible names in the current language.
-import type { Locator, Page } from 'playwright-core';
-import type { Lang } from './home-page';
+import type { Locator } from 'playwright-core';
+import { PanelPage } from './panel-page';
 
 const T = {
   panel: { en: 'Roughly this week', ru: 'Примерно на неделю' },
@@ -22,26 +22,11 @@ const T = {
 export type PlanButton =
   'copy' | 'paste' | 'undo' | 'clear' | 'clearArmed' | 'nextWeek' | 'prevWeek';
 
-export class PlanPanelPage {
-  constructor(
-    readonly page: Page,
-    public lang: Lang = 'ru',
-  ) {}
-
-  get root(): Locator {
-    return this.page.getByRole('complementary').getByRole('region', { name: T.panel[this.lang] });
-  }
-
-  async waitShown(): Promise<void> {
-    await this.root.waitFor();
-  }
+export class PlanPanelPage extends PanelPage<keyof typeof T, PlanButton> {
+  protected readonly texts = T;
 
   get note(): Locator {
-    return this.root.getByRole('textbox', { name: T.note[this.lang], exact: true });
-  }
-
-  button(name: PlanButton): Locator {
-    return this.root.getByRole('button', { name: T[name][this.lang], exact: true });
+    return this.root.getByRole('textbox', { name: this.t('note'), exact: true });
   }
 
   /** The "+" of a cell, e.g. day "пн" and slot "утро". */
@@ -50,7 +35,7 @@ export class PlanPanelPage {
   }
 
   private addName(day: string, slot: string): string {
-    return `${T.addCard[this.lang]}${day}, ${slot}`;
+    return `${this.t('addCard')}${day}, ${slot}`;
   }
 
   /** The titles of the chips in a cell. */
@@ -67,23 +52,26 @@ export class PlanPanelPage {
   /** Picks a card for a cell through its "+" and the picker's search. */
   async pick(day: string, slot: string, title: string): Promise<void> {
     await this.addButton(day, slot).click();
-    const picker = this.page.getByRole('dialog', { name: T.find[this.lang] });
-    await picker.getByRole('searchbox', { name: T.find[this.lang] }).fill(title);
+    const picker = this.page.getByRole('dialog', { name: this.t('find') });
+    await picker.getByRole('searchbox', { name: this.t('find') }).fill(title);
     await picker.getByRole('button', { name: title, exact: true }).click();
     await picker.waitFor({ state: 'detached' });
   }
 
   async removeFrom(day: string, slot: string): Promise<void> {
-    await this.cell(day, slot).getByRole('button', { name: T.remove[this.lang] }).first().click();
+    await this.cell(day, slot)
+      .getByRole('button', { name: this.t('remove') })
+      .first()
+      .click();
   }
 
   /** The dialog with the prompt for the AI chat. */
   get copyDialog(): Locator {
-    return this.page.getByRole('dialog', { name: T.copied[this.lang] });
+    return this.page.getByRole('dialog', { name: this.t('copied') });
   }
 
   async closeCopyDialog(): Promise<void> {
-    await this.copyDialog.getByRole('button', { name: T.done[this.lang], exact: true }).click();
+    await this.copyDialog.getByRole('button', { name: this.t('done'), exact: true }).click();
     await this.copyDialog.waitFor({ state: 'detached' });
   }
 }

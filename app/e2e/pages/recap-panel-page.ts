@@ -1,6 +1,6 @@
 // The recap side panel and its interval editor, by accessible names in the current language.
-import type { Locator, Page } from 'playwright-core';
-import type { Lang } from './home-page';
+import type { Locator } from 'playwright-core';
+import { PanelPage } from './panel-page';
 
 const T = {
   panel: { en: "What you've been living", ru: 'Чем ты жил' },
@@ -14,36 +14,21 @@ const T = {
   nextWeek: { en: 'Next week', ru: 'Следующая неделя' },
 } as const;
 
-export class RecapPanelPage {
-  constructor(
-    readonly page: Page,
-    public lang: Lang = 'ru',
-  ) {}
-
-  get root(): Locator {
-    return this.page.getByRole('complementary').getByRole('region', { name: T.panel[this.lang] });
-  }
-
-  async waitShown(): Promise<void> {
-    await this.root.waitFor();
-  }
+export class RecapPanelPage extends PanelPage<keyof typeof T, 'prevWeek' | 'nextWeek' | 'add'> {
+  protected readonly texts = T;
 
   /** The calendar's blocks, each named "title · 9:00–10:00 (1 h). Edit time". */
   get blocks(): Locator {
-    return this.root.getByRole('button', { name: T.editTime[this.lang] });
+    return this.root.getByRole('button', { name: this.t('editTime') });
   }
 
   blockNames(): Promise<string[]> {
     return this.blocks.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   }
 
-  button(name: 'prevWeek' | 'nextWeek' | 'add'): Locator {
-    return this.root.getByRole('button', { name: T[name][this.lang], exact: true });
-  }
-
   /** The open interval editor for a new stretch. */
   get editor(): Locator {
-    return this.page.getByRole('dialog', { name: T.editor[this.lang] });
+    return this.page.getByRole('dialog', { name: this.t('editor') });
   }
 
   async openAdd(): Promise<void> {
@@ -57,15 +42,15 @@ export class RecapPanelPage {
   }
 
   async fillNote(text: string): Promise<void> {
-    await this.editor.getByRole('textbox', { name: T.note[this.lang] }).fill(text);
+    await this.editor.getByRole('textbox', { name: this.t('note') }).fill(text);
   }
 
   async save(): Promise<void> {
-    await this.editor.getByRole('button', { name: T.save[this.lang], exact: true }).click();
+    await this.editor.getByRole('button', { name: this.t('save'), exact: true }).click();
   }
 
   async cancel(): Promise<void> {
-    await this.editor.getByRole('button', { name: T.cancel[this.lang], exact: true }).click();
+    await this.editor.getByRole('button', { name: this.t('cancel'), exact: true }).click();
     await this.editor.waitFor({ state: 'detached' });
   }
 

@@ -3,20 +3,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { fixtureConfig } from '../fixtures/fixture-build';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-
-export default defineConfig({
-  root: here,
-  base: './',
-  logLevel: 'warn',
-  plugins: [react()],
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rollupOptions: { input: { main: `${here}index.html` } },
-  },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
+export default defineConfig(fixtureConfig(fileURLToPath(new URL('.', import.meta.url)), [react()]));
