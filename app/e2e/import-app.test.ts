@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { ArchivePanelPage } from './pages/archive-panel-page';
-import { CardPanelPage, readSnapshot } from './pages/card-panel-page';
+import { CardPanelPage, readSnapshot, tileName } from './pages/card-panel-page';
 import { HomePage } from './pages/home-page';
 import { ImportPage } from './pages/import-page';
 import { LoginPage } from './pages/login-page';
@@ -138,7 +138,10 @@ describe('export and import', () => {
 
     await imp.back();
     await home.waitShown();
-    await page.locator('.z-canvas').getByRole('button', { name: 'Диплом', exact: true }).waitFor();
+    await page
+      .locator('.z-canvas')
+      .getByRole('button', { name: tileName('Диплом') })
+      .waitFor();
     await home.openPanel('Архив · 1');
     expect(await new ArchivePanelPage(page, 'ru').titles()).toEqual(['Спорт']);
     await page.keyboard.press('Escape');

@@ -37,12 +37,20 @@ export function hasHook(page: Page): Promise<boolean> {
   return page.evaluate(() => '__brenvik' in window);
 }
 
+/** A canvas tile's name: its title first, then what else it shows and its sphere state. */
+export function tileName(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?=\\s|,|$)`);
+}
+
 export class CardPanelPage extends PanelPage<keyof typeof T> {
   protected readonly texts = T;
 
   /** Opens a card by its tile on the wide canvas. */
   async openFromCanvas(title: string): Promise<void> {
-    await this.page.locator('.z-canvas').getByRole('button', { name: title, exact: true }).click();
+    await this.page
+      .locator('.z-canvas')
+      .getByRole('button', { name: tileName(title) })
+      .click();
     await this.waitShown();
   }
 
