@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   failure,
   freshEmail,
   PASSWORD,
   signedInClient,
+  authServerPerFile,
   startAuthServer,
   type AuthServer,
 } from './harness.js';
 
 let server: AuthServer;
-beforeAll(async () => {
-  server = await startAuthServer();
-});
-afterAll(() => server.close());
+authServerPerFile((s) => (server = s));
 
 describe('the own user record', () => {
   it('is the only one a user can list, view or change', async () => {

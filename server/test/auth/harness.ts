@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import PocketBase from 'pocketbase';
+import { afterAll, beforeAll } from 'vitest';
 import { createAuth, type Auth, type AuthConfig, type AuthHooks } from '../../src/auth/index.js';
 
 export interface HookCall {
@@ -113,6 +114,19 @@ export async function startAuthServer(
       if (!config.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One server for the whole test file: started before its first test, closed after its last. */
+export function authServerPerFile(
+  onStart: (server: AuthServer) => void,
+  config: Parameters<typeof startAuthServer>[0] = {},
+): void {
+  let server: AuthServer | undefined;
+  beforeAll(async () => {
+    server = await startAuthServer(config);
+    onStart(server);
+  });
+  afterAll(() => server?.close());
 }
 
 let counter = 0;

@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failure, freshEmail, PASSWORD, startAuthServer, type AuthServer } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { failure, freshEmail, PASSWORD, authServerPerFile, type AuthServer } from './harness.js';
 
 let server: AuthServer;
-beforeAll(async () => {
-  server = await startAuthServer({ authAttempts: 10 });
-});
-afterAll(() => server.close());
+authServerPerFile((s) => (server = s), { authAttempts: 10 });
 
 describe('sign-up', () => {
   it('creates the user and answers with the record as a guest sees it', async () => {

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import PocketBase from 'pocketbase';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TOKEN_DURATION_S } from '../../src/auth/index.js';
 import { SECRET_FILE } from '../../src/auth/secret.js';
 import { mintToken, payloadSegmentIsAtobSafe } from '../../src/auth/tokens.js';
@@ -12,15 +12,13 @@ import {
   freshEmail,
   PASSWORD,
   signedInClient,
+  authServerPerFile,
   startAuthServer,
   type AuthServer,
 } from './harness.js';
 
 let server: AuthServer;
-beforeAll(async () => {
-  server = await startAuthServer();
-});
-afterAll(() => server.close());
+authServerPerFile((s) => (server = s));
 
 const secret = () => readFileSync(join(server.dataDir, SECRET_FILE), 'utf8').trim();
 

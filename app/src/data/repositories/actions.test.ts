@@ -1,22 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CanvasGeo } from '../../features/canvas/geometry';
 import { CardCodec, EntryCodec } from '../codecs';
-import { GroupM, SettingsM, cardPalette, type CardM } from '../models';
+import { GroupM, SettingsM, cardPalette } from '../models';
 import { seedExamplesEn, seedExamplesRu } from './seed-examples';
-import { T0, card, openActions, sticker, type ActionsFixture } from './test-fixtures';
+import { actionsPerTest } from './actions-per-test';
+import { T0, card, sticker, type ActionsFixture } from './test-fixtures';
 
 let fx: ActionsFixture;
-afterEach(async () => {
-  await fx.repo.flush();
-  fx.repo.dispose();
-  await fx.db.close();
-});
-
-async function open(...cards: CardM[]): Promise<ActionsFixture> {
-  fx = await openActions();
-  if (cards.length) await fx.repo.saveCards(cards);
-  return fx;
-}
+const open = actionsPerTest((f) => (fx = f));
 
 const kinds = () => fx.repo.snap.moves.map((m) => m.kind);
 

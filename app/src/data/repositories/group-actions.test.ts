@@ -1,26 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CanvasGeo } from '../../features/canvas/geometry';
 import { CardCodec } from '../codecs';
 import { GroupM, type CardM } from '../models';
 import type { DropItem } from './actions';
-import { T0, card, openActions, type ActionsFixture } from './test-fixtures';
+import { actionsPerTest } from './actions-per-test';
+import { T0, card, type ActionsFixture } from './test-fixtures';
 
 // A 1000 × 800 canvas: centre (500, 400), sphere radius 176.
 const W = 1000;
 const H = 800;
 
 let fx: ActionsFixture;
-afterEach(async () => {
-  await fx.repo.flush();
-  fx.repo.dispose();
-  await fx.db.close();
-});
-
-async function open(...cards: CardM[]): Promise<ActionsFixture> {
-  fx = await openActions();
-  if (cards.length) await fx.repo.saveCards(cards);
-  return fx;
-}
+const open = actionsPerTest((f) => (fx = f));
 
 const geo = () => new CanvasGeo(fx.repo.snap, W, H);
 const item = (id: string, pos = { x: 100, y: 100 }): DropItem => {

@@ -1,23 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FocusSpan } from '../../features/recap/recap-builder';
-import type { CardM } from '../models';
-import { T0, card, move, openActions, type ActionsFixture } from './test-fixtures';
+import { actionsPerTest } from './actions-per-test';
+import { T0, card, move, type ActionsFixture } from './test-fixtures';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
 let fx: ActionsFixture;
-afterEach(async () => {
-  await fx.repo.flush();
-  fx.repo.dispose();
-  await fx.db.close();
-});
-
-async function open(...cards: CardM[]): Promise<ActionsFixture> {
-  fx = await openActions();
-  if (cards.length) await fx.repo.saveCards(cards);
-  return fx;
-}
+const open = actionsPerTest((f) => (fx = f));
 
 const spans = () => fx.actions.intervals().map((s) => [s.cardId, s.start - T0, s.end - T0]);
 const spanOf = (cardId: string, startOffset: number): FocusSpan =>
