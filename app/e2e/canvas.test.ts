@@ -67,7 +67,8 @@ describe('the canvas', () => {
     const after = await canvas.card('Guitar');
     expect((await canvas.home()).cardId).toBe(maths.id);
     expect(after.x * W).toBeCloseTo(guitar.x * W + 6, 3);
-    expect(await canvas.locks()).toEqual([]);
+    // The drag's lock is released once the drop's save has gone through.
+    await expect.poll(() => canvas.locks()).toEqual([]);
   });
 
   it('drags a card into the sphere and out again; the prompt writes the stay into the log', async () => {
