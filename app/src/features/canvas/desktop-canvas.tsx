@@ -22,7 +22,7 @@ import { ArchiveZone, EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } fro
 import type { StickerHooks } from './card-tile';
 import { CanvasGeo, type CanvasMetrics } from './geometry';
 import { archiveZone, clearSelection, delta, dragPosOf } from './gesture';
-import { AnimatedSphere, SphereCounter, _Dots } from './sphere-view';
+import { PlacedSphere, _Dots } from './sphere-view';
 import { useCanvasGesture } from './use-canvas-gesture';
 import './canvas.css';
 
@@ -188,30 +188,17 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
           );
         })}
       {ready && (
-        <div className="z-sphere-slot" style={{ left: c.x - R, top: c.y - R }}>
-          <AnimatedSphere
-            radius={R}
-            hot={state.overSphere}
-            crowded={limit < inSphere}
-            boing={boingTick}
-            reducedMotion={reduce}
-            label={t(`Sphere: ${inSphere} of ${limit}`, `Шар: ${inSphere} из ${limit}`)}
-          />
-        </div>
-      )}
-      {ready && (
-        <div
-          className="z-counter-slot"
-          style={{ left: c.x, top: c.y - R - 8 }}
-          onPointerDown={() => report({ kind: 'ignore' })}
-        >
-          <SphereCounter
-            count={inSphere}
-            limit={limit}
-            onDec={() => void actions.setLimit(limit - 1)}
-            onInc={() => void actions.setLimit(limit + 1)}
-          />
-        </div>
+        <PlacedSphere
+          center={c}
+          radius={R}
+          count={inSphere}
+          limit={limit}
+          hot={state.overSphere}
+          boing={boingTick}
+          reducedMotion={reduce}
+          onLimit={(n) => void actions.setLimit(n)}
+          onCounterDown={() => report({ kind: 'ignore' })}
+        />
       )}
       {ready && visible.length === 0 && (
         <EmptyState

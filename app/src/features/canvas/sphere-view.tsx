@@ -3,6 +3,7 @@
 // The animation writes straight to the drawn elements on each frame, so a breathing sphere
 // never re-renders a view.
 import { useId, useLayoutEffect, useRef } from 'react';
+import type { Point } from '../../core/types';
 import { SphereAnimator, SpherePainter, type SphereFrame } from '../shared/sphere-painter';
 import { MinusIcon, PlusIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
@@ -206,6 +207,51 @@ export function SphereCounter({ count, limit, onDec, onInc }: SphereCounterProps
 }
 
 /** The dot grid of the canvas: radius-1 dots every 22 pixels from (11, 11). */
+export interface PlacedSphereProps {
+  center: Point;
+  radius: number;
+  count: number;
+  limit: number;
+  hot: boolean;
+  boing: number;
+  reducedMotion?: boolean;
+  onLimit: (limit: number) => void;
+  /** A press on the counter, which the host's own pointer handling should leave alone. */
+  onCounterDown?: () => void;
+}
+
+/** The sphere at its place in a home layout, with the limit counter just above it. */
+export function PlacedSphere(p: PlacedSphereProps) {
+  const t = useT();
+  const { center: c, radius: R, count, limit } = p;
+  return (
+    <>
+      <div className="z-sphere-slot" style={{ left: c.x - R, top: c.y - R }}>
+        <AnimatedSphere
+          radius={R}
+          hot={p.hot}
+          crowded={limit < count}
+          boing={p.boing}
+          reducedMotion={p.reducedMotion}
+          label={t(`Sphere: ${count} of ${limit}`, `Шар: ${count} из ${limit}`)}
+        />
+      </div>
+      <div
+        className="z-counter-slot"
+        style={{ left: c.x, top: c.y - R - 8 }}
+        onPointerDown={p.onCounterDown}
+      >
+        <SphereCounter
+          count={count}
+          limit={limit}
+          onDec={() => p.onLimit(limit - 1)}
+          onInc={() => p.onLimit(limit + 1)}
+        />
+      </div>
+    </>
+  );
+}
+
 export function _Dots({ color }: { color: string }) {
   return <div className="z-dots" aria-hidden="true" style={{ ['--z-dot' as string]: color }} />;
 }

@@ -19,7 +19,7 @@ import type { Snapshot, StickerM } from '../../data/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import { ArchiveZone } from '../canvas/canvas-parts';
-import { AnimatedSphere, SphereCounter, _MobDots } from '../canvas/sphere-view';
+import { PlacedSphere, _MobDots } from '../canvas/sphere-view';
 import type { HomeCubit } from '../home/home-cubit';
 import { useLang } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
@@ -243,26 +243,16 @@ export function MobileHome(props: MobileHomeProps) {
         )}
       </span>
       {ready && (
-        <div className="z-sphere-slot" style={{ left: c.x - R, top: c.y - R }}>
-          <AnimatedSphere
-            radius={R}
-            hot={state.kind === 'lifted' && state.overSphere}
-            crowded={limit < n}
-            boing={boingTick}
-            reducedMotion={reduce}
-            label={t(`Sphere: ${n} of ${limit}`, `Шар: ${n} из ${limit}`)}
-          />
-        </div>
-      )}
-      {ready && (
-        <div className="z-counter-slot" style={{ left: c.x, top: c.y - R - 8 }}>
-          <SphereCounter
-            count={n}
-            limit={limit}
-            onDec={() => void actions.setLimit(limit - 1)}
-            onInc={() => void actions.setLimit(limit + 1)}
-          />
-        </div>
+        <PlacedSphere
+          center={c}
+          radius={R}
+          count={n}
+          limit={limit}
+          hot={state.kind === 'lifted' && state.overSphere}
+          boing={boingTick}
+          reducedMotion={reduce}
+          onLimit={(v) => void actions.setLimit(v)}
+        />
       )}
       {ready && visibleCount === 0 && (
         <ShelfEmpty
