@@ -242,6 +242,7 @@ describe('the canvas in the app', () => {
     // Dropped with its point on the second cell, where «Книжка» is drawn now (a grid tile is
     // centred on its cell), it takes that cell and the rest move up one.
     const box = await canvas.canvasBox();
+    await canvas.settled();
     const cellBox = (await canvas.tile('Книжка').locator('[data-card]').boundingBox())!;
     const cell = { x: cellBox.x + cellBox.width / 2, y: cellBox.y + cellBox.height / 2 };
     const d = await posPx('Японский');

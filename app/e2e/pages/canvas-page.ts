@@ -70,9 +70,22 @@ export class CanvasPage {
 
   /** Centre of the tile's face (title area), in page coordinates. */
   async center(title: string): Promise<Point> {
+    await this.settled();
     const box = await this.tile(title).locator('.z-tile-title').boundingBox();
     if (!box) throw new Error(`"${title}" is not shown.`);
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  /** Waits until no tile, plate or sphere is mid-transition, so boxes read are where things rest. */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000, polling: 'raf' },
+    );
   }
 
   async canvasBox(): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -110,10 +123,12 @@ export class CanvasPage {
 
   /** Waits until `read` of the snapshot holds. */
   async until(read: (s: Snapshot) => boolean, what = 'a snapshot condition'): Promise<void> {
-    for (let i = 0; i < 100; i++) {
+    const deadline = Date.now() + 8000;
+    while (Date.now() < deadline) {
       if (read(await this.snapshot())) return;
       await this.page.waitForTimeout(30);
     }
+    if (read(await this.snapshot())) return;
     throw new Error(`Timed out waiting for ${what}.`);
   }
 
