@@ -194,6 +194,9 @@ describe('the canvas in the app', () => {
     await signUp();
     await fillWithExamples();
     await column(['Гитара', 'Книжка', 'Сведение']);
+    // The examples land on random spots; the card dropped into the group later starts on a
+    // fixed one, clear of where the plate is moved to.
+    await placeAt('Японский', { x: 160, y: 560 });
 
     await canvas.click(await canvas.center('Гитара'), { shift: true });
     await selectionBar().getByText('Выбрано: 1').waitFor();
