@@ -24,6 +24,7 @@ import { staticHandler } from './static-files.js';
 import { SqliteStorage } from './storage/sqlite-storage.js';
 
 export interface AuthHooksLike {
+  settleWrites?(): void;
   deleteUserData(userId: string): void;
   userDeleted(userId: string): void;
 }
@@ -94,6 +95,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ...(options.now ? { now: options.now } : {}),
     },
     {
+      settleWrites: () => records.flush(),
       deleteUserData: (userId) => storage.removeOwnedBy(userId),
       userDeleted: (userId) => hub.userDeleted(userId),
     },
@@ -154,6 +156,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       server.close(() => {
         clearInterval(idle);
         clearTimeout(force);
+        records.flush();
         storage.close();
         resolve();
       });

@@ -40,7 +40,7 @@ export function mountBatch(app: Hono, records: RecordService, auth: AuthLike, ma
     const authId = (await auth.userFromToken(tokenOf(c.req.header('authorization'))))?.id ?? null;
     let at = 0;
     try {
-      const results = records.write((events: RecordEvent[]) =>
+      const results = await records.write((events: RecordEvent[]) =>
         items.map((item, i) => {
           at = i;
           return run(records, authId, item, events);

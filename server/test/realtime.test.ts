@@ -87,6 +87,29 @@ describe('record events', () => {
     await u.realtime.unsubscribe();
   });
 
+  it('come for each of many simultaneous writes that was stored, and for none that was refused', async () => {
+    const u = await signedIn(server.url, 'rt-many');
+    const seen = await listen(u, 'stickers');
+    // Sent at once, these land together; the repeated client ids are refused one by one.
+    const ids = ['s0', 's1', 's1', 's2', 's2', 's3'];
+    const stored = await Promise.all(
+      ids.map((id) =>
+        u
+          .collection('stickers')
+          .create(rec(u, id))
+          .then(
+            () => id,
+            () => null,
+          ),
+      ),
+    );
+    expect(stored.filter(Boolean).sort()).toEqual(['s0', 's1', 's2', 's3']);
+    await vi.waitFor(() =>
+      expect(seen.map((e) => e.clientId).sort()).toEqual(['s0', 's1', 's2', 's3']),
+    );
+    await u.realtime.unsubscribe();
+  });
+
   it('follow a batch only after it commits, and never for a failed one', async () => {
     const u = await signedIn(server.url, 'rt-batch');
     const seen = await listen(u, 'entries');

@@ -111,6 +111,24 @@ describe('sync calls', () => {
     expect(new Set(stamps).size).toBe(stamps.length);
   });
 
+  it('leaves no record behind of an account deleted while its writes are still arriving', async () => {
+    const bob = await signedIn(server.url, 'bob');
+    const write = (k: number) =>
+      bob
+        .collection('cards')
+        .create({ client_id: `late-${k}`, owner: bob.userId, title: 't' })
+        .catch(() => null);
+    // Writes keep coming before, with and after the delete; those that get in must go with it.
+    const writes = Array.from({ length: 100 }, (_, k) => write(k));
+    const gone = bob.collection('users').delete(bob.userId);
+    for (let k = 100; k < 200; k++) writes.push(write(k));
+    await Promise.all([...writes, gone]);
+    const left = server.db
+      .prepare('SELECT COUNT(*) AS n FROM cards WHERE owner = ?')
+      .get(bob.userId) as { n: number };
+    expect(left.n).toBe(0);
+  });
+
   it('keeps json values and reads a json-looking text as json', async () => {
     const plans = alice.collection('plans');
     const p = await plans.create({

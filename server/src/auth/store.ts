@@ -81,8 +81,23 @@ export function createUserStore(db: Database): UserStore {
   const deleteStmt = db.prepare('DELETE FROM users WHERE id = ?');
   const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
 
+  // Every request with a token looks its user up; the rows change only through this store, so
+  // they are kept here and dropped whenever one is written.
+  const cache = new Map<string, UserRow>();
+  const CACHE_MAX = 10_000;
+  const forget = (id: string) => cache.delete(id);
+
   return {
-    byId: (id) => byIdStmt.get(id),
+    byId: (id) => {
+      const hit = cache.get(id);
+      if (hit) return hit;
+      const row = byIdStmt.get(id);
+      if (row && !db.inTransaction) {
+        if (cache.size >= CACHE_MAX) forget(cache.keys().next().value as string);
+        cache.set(id, row);
+      }
+      return row;
+    },
     byEmail: (email) => byEmailStmt.get(email),
     insert: (u) => {
       insertStmt.run(
@@ -107,12 +122,18 @@ export function createUserStore(db: Database): UserStore {
         now,
         id,
       );
+      forget(id);
     },
-    remove: (id, before) =>
-      db.transaction(() => {
-        if (!byIdStmt.get(id)) return false;
-        before(id);
-        return deleteStmt.run(id).changes > 0;
-      })(),
+    remove: (id, before) => {
+      try {
+        return db.transaction(() => {
+          if (!byIdStmt.get(id)) return false;
+          before(id);
+          return deleteStmt.run(id).changes > 0;
+        })();
+      } finally {
+        forget(id);
+      }
+    },
   };
 }

@@ -37,13 +37,8 @@ export function mountRecords(app: Hono, records: RecordService, auth: AuthLike):
     const col = collectionOf(c.req.param('collection'));
     const authId = await caller(c);
     const body = await readBody(c);
-    return sendJson(
-      c,
-      picked(
-        c,
-        records.write((ev) => records.create(col, authId, body, ev)),
-      ),
-    );
+    const record = await records.write((ev) => records.create(col, authId, body, ev));
+    return sendJson(c, picked(c, record));
   });
 
   app.patch(`${base}/:id`, async (c) => {
@@ -51,20 +46,15 @@ export function mountRecords(app: Hono, records: RecordService, auth: AuthLike):
     const authId = await caller(c);
     const body = await readBody(c);
     const id = c.req.param('id');
-    return sendJson(
-      c,
-      picked(
-        c,
-        records.write((ev) => records.update(col, authId, id, body, ev)),
-      ),
-    );
+    const record = await records.write((ev) => records.update(col, authId, id, body, ev));
+    return sendJson(c, picked(c, record));
   });
 
   app.delete(`${base}/:id`, async (c) => {
     const col = collectionOf(c.req.param('collection'));
     const authId = await caller(c);
     const id = c.req.param('id');
-    records.write((ev) => records.delete(col, authId, id, ev));
+    await records.write((ev) => records.delete(col, authId, id, ev));
     return c.body(null, 204);
   });
 }

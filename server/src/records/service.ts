@@ -21,6 +21,7 @@ import {
   type StoredRow,
   type StoredValue,
 } from '../storage/storage.js';
+import { WriteQueue } from '../storage/write-queue.js';
 import type { ListParams } from './list-query.js';
 import { pickFields, recordJson, type RecordJson } from './record-json.js';
 import { boundRule, type RuleAction } from './rules.js';
@@ -64,10 +65,19 @@ function asBody(body: unknown): Record<string, unknown> {
 }
 
 export class RecordService {
+  private readonly queue: WriteQueue;
+
   constructor(
     private readonly storage: Storage,
     private readonly publish: (events: readonly RecordEvent[]) => void,
-  ) {}
+  ) {
+    this.queue = new WriteQueue(storage);
+  }
+
+  /** Commits the writes still waiting for their group (before the database closes). */
+  flush(): void {
+    this.queue.flush();
+  }
 
   list(c: CollectionDef, authId: string | null, p: ListParams): ListResult {
     const where = andFilters(rule(c, 'list', authId), p.filter);
@@ -95,10 +105,13 @@ export class RecordService {
     return recordJson(c, row);
   }
 
-  /** Runs writes in one transaction, then publishes their events. */
-  write<T>(fn: (events: RecordEvent[]) => T): T {
+  /**
+   * Runs writes in one transaction (grouped with the other writes of this turn), then publishes
+   * their events; resolves once they are committed.
+   */
+  async write<T>(fn: (events: RecordEvent[]) => T): Promise<T> {
     const events: RecordEvent[] = [];
-    const result = this.storage.transaction(() => fn(events));
+    const result = await this.queue.run(() => fn(events));
     // The write is committed: a failing delivery must not turn it into an error for the writer.
     if (events.length)
       try {

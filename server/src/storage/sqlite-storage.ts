@@ -82,8 +82,8 @@ export class SqliteStorage implements Storage {
     return s;
   }
 
+  // Inside another transaction this is a savepoint: a failure undoes the inner writes only.
   transaction<T>(fn: () => T): T {
-    if (this.db.inTransaction) return fn();
     return this.tx.immediate(fn) as T;
   }
 

@@ -29,7 +29,7 @@ export class ConflictError extends Error {
 }
 
 export interface Storage {
-  /** Runs fn in one transaction: all of its writes or none. Nests (inner calls join the outer). */
+  /** Runs fn in one transaction: all of its writes or none. Nested calls are savepoints. */
   transaction<T>(fn: () => T): T;
   /** The next write time in ms: the clock, or one more than the last one given, whichever is later. */
   stamp(): number;
