@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type HttpBindings, serve } from '@hono/node-server';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AuthLike } from './auth-port.js';
@@ -22,9 +22,10 @@ import { mountRecords } from './records/routes.js';
 import { RecordService } from './records/service.js';
 import { staticHandler } from './static-files.js';
 import { SqliteStorage } from './storage/sqlite-storage.js';
+import { RecordWriter } from './writer/client.js';
+import { openDatabase } from './writer/open.js';
 
 export interface AuthHooksLike {
-  settleWrites?(): void;
   deleteUserData(userId: string): void;
   userDeleted(userId: string): void;
 }
@@ -65,18 +66,20 @@ const INTERNAL = 'Something went wrong while processing your request.';
 export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? './data';
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'brenvik.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  const file = join(dataDir, 'brenvik.db');
+  const db = openDatabase(file);
 
+  // Reads, users and account deletion on this connection; record writes on the writer thread's.
   const storage = new SqliteStorage(db, options.now);
   const makeAuth: AuthFactory = options.auth ?? createAuth;
   let auth: AuthLike | null = null;
   const hub = new RealtimeHub(options.keepAliveMs ?? 25_000, (token) =>
     auth ? auth.userFromToken(token) : Promise.resolve(null),
   );
-  const records = new RecordService(storage, (events) => hub.publish(events));
+  const records = new RecordService(storage);
+  const writer = new RecordWriter({ file }, options.now ?? Date.now, (events) =>
+    hub.publish(events),
+  );
   const google = {
     clientId: null,
     clientSecret: null,
@@ -95,7 +98,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ...(options.now ? { now: options.now } : {}),
     },
     {
-      settleWrites: () => records.flush(),
       deleteUserData: (userId) => storage.removeOwnedBy(userId),
       userDeleted: (userId) => hub.userDeleted(userId),
     },
@@ -119,8 +121,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   );
   const api = app as unknown as Hono;
   auth.mount(api);
-  mountRecords(api, records, auth);
-  mountBatch(api, records, auth, options.batchMax ?? 500);
+  mountRecords(api, records, writer, auth);
+  mountBatch(api, writer, auth, options.batchMax ?? 500);
   mountRealtimeSubscriptions(api, hub, auth);
   const files = options.staticDir ? staticHandler(options.staticDir) : null;
   app.notFound((c) => {
@@ -156,9 +158,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       server.close(() => {
         clearInterval(idle);
         clearTimeout(force);
-        records.flush();
-        storage.close();
-        resolve();
+        void writer.close().finally(() => {
+          storage.close();
+          resolve();
+        });
       });
       server.closeIdleConnections();
     }));

@@ -88,7 +88,6 @@ export function accountOps(d: ServiceDeps, core: Core) {
 
   function remove(requester: UserRow | null, id: string): void {
     own(requester, id);
-    d.settleWrites();
     if (!d.store.remove(id, d.deleteUserData)) throw notFound();
     try {
       d.userDeleted(id);

@@ -17,7 +17,6 @@ export interface ServiceDeps {
   readonly origin: string | null;
   readonly google: GoogleConfig;
   readonly now: () => number;
-  readonly settleWrites: () => void;
   readonly deleteUserData: (userId: string) => void;
   readonly userDeleted: (userId: string) => void;
 }

@@ -27,9 +27,6 @@ export interface AuthConfig {
 }
 
 export interface AuthHooks {
-  /** Called just before a user is deleted: commit record writes still waiting for their group,
-   *  so none of them lands after the delete. */
-  settleWrites?(): void;
   /** Called inside the same transaction that deletes the user: delete every record it owns. */
   deleteUserData(userId: string): void;
   /** Called after the user is gone: turn its realtime clients into guests. */
@@ -55,7 +52,6 @@ export function createAuth(db: Database, config: AuthConfig, hooks: AuthHooks): 
     origin: config.origin,
     google: config.google,
     now,
-    settleWrites: () => hooks.settleWrites?.(),
     deleteUserData: (id) => hooks.deleteUserData(id),
     userDeleted: (id) => hooks.userDeleted(id),
   });

@@ -126,11 +126,15 @@ export function createUserStore(db: Database): UserStore {
     },
     remove: (id, before) => {
       try {
-        return db.transaction(() => {
-          if (!byIdStmt.get(id)) return false;
-          before(id);
-          return deleteStmt.run(id).changes > 0;
-        })();
+        // Immediate: the writer thread commits between a deferred read and its first write,
+        // which SQLite would refuse as a stale snapshot.
+        return db
+          .transaction(() => {
+            if (!byIdStmt.get(id)) return false;
+            before(id);
+            return deleteStmt.run(id).changes > 0;
+          })
+          .immediate();
       } finally {
         forget(id);
       }

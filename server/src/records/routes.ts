@@ -2,20 +2,19 @@
 import type { Context, Hono } from 'hono';
 import { type AuthLike, tokenOf } from '../auth-port.js';
 import { readBody } from '../body.js';
-import { notFound } from '../errors.js';
 import { sendJson } from '../json.js';
-import { type CollectionDef, findCollection } from '../schema.js';
 import { parseListParams } from './list-query.js';
 import { pickFields } from './record-json.js';
+import type { RecordWriter } from '../writer/client.js';
+import { collectionOf } from './operations.js';
 import type { RecordService } from './service.js';
 
-export function collectionOf(name: string): CollectionDef {
-  const c = findCollection(name);
-  if (!c) throw notFound('Missing collection context.');
-  return c;
-}
-
-export function mountRecords(app: Hono, records: RecordService, auth: AuthLike): void {
+export function mountRecords(
+  app: Hono,
+  records: RecordService,
+  writer: RecordWriter,
+  auth: AuthLike,
+): void {
   const caller = async (c: Context) =>
     (await auth.userFromToken(tokenOf(c.req.header('authorization'))))?.id ?? null;
   const picked = (c: Context, r: Record<string, unknown>) =>
@@ -34,27 +33,27 @@ export function mountRecords(app: Hono, records: RecordService, auth: AuthLike):
   });
 
   app.post(base, async (c) => {
-    const col = collectionOf(c.req.param('collection'));
+    const collection = collectionOf(c.req.param('collection')).name;
     const authId = await caller(c);
     const body = await readBody(c);
-    const record = await records.write((ev) => records.create(col, authId, body, ev));
-    return sendJson(c, picked(c, record));
+    const record = await writer.write({ kind: 'create', collection, body }, authId);
+    return sendJson(c, picked(c, record as Record<string, unknown>));
   });
 
   app.patch(`${base}/:id`, async (c) => {
-    const col = collectionOf(c.req.param('collection'));
+    const collection = collectionOf(c.req.param('collection')).name;
     const authId = await caller(c);
     const body = await readBody(c);
     const id = c.req.param('id');
-    const record = await records.write((ev) => records.update(col, authId, id, body, ev));
-    return sendJson(c, picked(c, record));
+    const record = await writer.write({ kind: 'update', collection, id, body }, authId);
+    return sendJson(c, picked(c, record as Record<string, unknown>));
   });
 
   app.delete(`${base}/:id`, async (c) => {
-    const col = collectionOf(c.req.param('collection'));
+    const collection = collectionOf(c.req.param('collection')).name;
     const authId = await caller(c);
     const id = c.req.param('id');
-    await records.write((ev) => records.delete(col, authId, id, ev));
+    await writer.write({ kind: 'delete', collection, id }, authId);
     return c.body(null, 204);
   });
 }

@@ -21,7 +21,6 @@ import {
   type StoredRow,
   type StoredValue,
 } from '../storage/storage.js';
-import { WriteQueue } from '../storage/write-queue.js';
 import type { ListParams } from './list-query.js';
 import { pickFields, recordJson, type RecordJson } from './record-json.js';
 import { boundRule, type RuleAction } from './rules.js';
@@ -65,19 +64,7 @@ function asBody(body: unknown): Record<string, unknown> {
 }
 
 export class RecordService {
-  private readonly queue: WriteQueue;
-
-  constructor(
-    private readonly storage: Storage,
-    private readonly publish: (events: readonly RecordEvent[]) => void,
-  ) {
-    this.queue = new WriteQueue(storage);
-  }
-
-  /** Commits the writes still waiting for their group (before the database closes). */
-  flush(): void {
-    this.queue.flush();
-  }
+  constructor(private readonly storage: Storage) {}
 
   list(c: CollectionDef, authId: string | null, p: ListParams): ListResult {
     const where = andFilters(rule(c, 'list', authId), p.filter);
@@ -103,23 +90,6 @@ export class RecordService {
     const row = this.storage.findOne(c, andFilters(idIs(id), rule(c, 'view', authId)));
     if (!row) throw notFound();
     return recordJson(c, row);
-  }
-
-  /**
-   * Runs writes in one transaction (grouped with the other writes of this turn), then publishes
-   * their events; resolves once they are committed.
-   */
-  async write<T>(fn: (events: RecordEvent[]) => T): Promise<T> {
-    const events: RecordEvent[] = [];
-    const result = await this.queue.run(() => fn(events));
-    // The write is committed: a failing delivery must not turn it into an error for the writer.
-    if (events.length)
-      try {
-        this.publish(events);
-      } catch (e) {
-        console.error('realtime delivery failed:', e instanceof Error ? e.message : e);
-      }
-    return result;
   }
 
   create(

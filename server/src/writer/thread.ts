@@ -1,0 +1,73 @@
+// The writer thread: every record write runs here, on a connection of its own, so the main
+// thread keeps answering requests while SQLite works. Jobs that arrive together commit together
+// (a savepoint each, see WriteQueue); each outcome goes back with the events of its write.
+import { parentPort, workerData } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import { ApiError } from '../errors.js';
+import { runWriteOp } from '../records/operations.js';
+import { type RecordEvent, RecordService } from '../records/service.js';
+import { SqliteStorage } from '../storage/sqlite-storage.js';
+import { WriteQueue } from '../storage/write-queue.js';
+import type { Job, Outcome, ToWriter, WireEvent, WriterSetup } from './protocol.js';
+import { openDatabase } from './open.js';
+
+const port = parentPort!;
+const { file } = workerData as WriterSetup;
+const db = openDatabase(file);
+let clock = Date.now();
+const storage = new SqliteStorage(db, () => clock);
+const records = new RecordService(storage);
+// Flushed by hand once per message (see below), never on a timer.
+const queue = new WriteQueue(storage, 256, () => {});
+const userExists = usersLookup(db);
+
+const wire = (e: RecordEvent): WireEvent => ({
+  collection: e.collection.name,
+  action: e.action,
+  row: e.row,
+  record: e.record,
+});
+
+function failure(seq: number, e: unknown): Outcome {
+  if (e instanceof ApiError) return { seq, ok: false, error: e.body() };
+  return { seq, ok: false, internal: e instanceof Error ? (e.stack ?? e.message) : String(e) };
+}
+
+function accept(job: Job): Promise<Outcome> {
+  const events: RecordEvent[] = [];
+  return queue
+    .run(() => {
+      clock = job.now;
+      // A user deleted since its request was let in writes as a guest, which the rules refuse.
+      const authId = job.authId !== null && userExists(job.authId) ? job.authId : null;
+      return runWriteOp(records, job.op, authId, events);
+    })
+    .then(
+      (value): Outcome => ({ seq: job.seq, ok: true, value, events: events.map(wire) }),
+      (e: unknown) => failure(job.seq, e),
+    );
+}
+
+// The main thread already sends each turn's writes as one message: that message is the group,
+// committed at once; the outcomes go back together.
+port.on('message', (m: ToWriter) => {
+  if (m.type === 'jobs') {
+    const outcomes = m.jobs.map(accept);
+    queue.flush();
+    void Promise.all(outcomes).then((results) => port.postMessage({ type: 'results', results }));
+    return;
+  }
+  // Every earlier message is committed and answered by now.
+  storage.close();
+  port.postMessage({ type: 'closed' });
+});
+
+/** Whether a user row exists; every id passes when there is no users table to ask. */
+function usersLookup(d: Database.Database): (id: string) => boolean {
+  const has = d
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'")
+    .get();
+  if (!has) return () => true;
+  const stmt = d.prepare<[string], number>('SELECT 1 FROM users WHERE id = ?').pluck();
+  return (id) => stmt.get(id) !== undefined;
+}
