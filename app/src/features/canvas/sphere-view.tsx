@@ -37,8 +37,9 @@ interface Parts {
 
 /**
  * Writes one frame. The scale and turn are a transform the compositor applies; the drawing is
- * touched only when the painter's arguments (or the size) changed, so a breathing sphere does
- * not repaint its blurred shadow on every frame.
+ * touched only where the painter's arguments (or the size) changed. The blurred shadow, the
+ * halo ring and the body are layers of their own, and only the halo follows a hovering card, so
+ * its swelling repaints neither the blur nor the shaded body.
  */
 function apply(
   parts: Parts,
@@ -50,19 +51,13 @@ function apply(
   const painter = new SpherePainter(f.warm, f.ring, f.ringAlpha);
   const prev = last.current;
   if (prev && prev.side === side && !painter.shouldRepaint(prev.painter)) return;
+  const colours = !prev || prev.side !== side || prev.painter.warm !== painter.warm;
   last.current = { painter, side };
   const d = painter.paint(side, side);
   const set = (el: Element | null, attrs: Record<string, string | number>) => {
     if (!el) return;
     for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
   };
-  set(parts.shadow, {
-    cx: d.shadow.cx,
-    cy: d.shadow.cy,
-    r: d.shadow.r,
-    fill: d.shadow.color,
-    'fill-opacity': d.shadow.opacity,
-  });
   set(parts.halo, {
     cx: d.c.x,
     cy: d.c.y,
@@ -70,6 +65,14 @@ function apply(
     stroke: d.halo.color,
     'stroke-width': d.halo.width,
     'stroke-opacity': d.halo.opacity,
+  });
+  if (!colours) return;
+  set(parts.shadow, {
+    cx: d.shadow.cx,
+    cy: d.shadow.cy,
+    r: d.shadow.r,
+    fill: d.shadow.color,
+    'fill-opacity': d.shadow.opacity,
   });
   set(parts.body, { cx: d.c.x, cy: d.c.y, r: d.body.r });
   set(parts.grad, { cx: d.body.gx, cy: d.body.gy, r: d.body.gr });
@@ -130,11 +133,50 @@ export function AnimatedSphere({
           parts.current.wrap = el;
         }}
       >
-        <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} overflow="visible">
+        <svg
+          className="z-sphere-shadow"
+          width={side}
+          height={side}
+          viewBox={`0 0 ${side} ${side}`}
+          overflow="visible"
+          aria-hidden="true"
+        >
           <defs>
             <filter id={`${id}-blur`} x="-50%" y="-50%" width="200%" height="200%">
               <feGaussianBlur stdDeviation={radius * 0.25} />
             </filter>
+          </defs>
+          <circle
+            filter={`url(#${id}-blur)`}
+            ref={(el) => {
+              parts.current.shadow = el;
+            }}
+          />
+        </svg>
+        <svg
+          className="z-sphere-halo"
+          width={side}
+          height={side}
+          viewBox={`0 0 ${side} ${side}`}
+          overflow="visible"
+          aria-hidden="true"
+        >
+          <circle
+            fill="none"
+            ref={(el) => {
+              parts.current.halo = el;
+            }}
+          />
+        </svg>
+        <svg
+          className="z-sphere-body"
+          width={side}
+          height={side}
+          viewBox={`0 0 ${side} ${side}`}
+          overflow="visible"
+          aria-hidden="true"
+        >
+          <defs>
             <radialGradient
               id={`${id}-body`}
               gradientUnits="userSpaceOnUse"
@@ -153,18 +195,6 @@ export function AnimatedSphere({
               ))}
             </radialGradient>
           </defs>
-          <circle
-            filter={`url(#${id}-blur)`}
-            ref={(el) => {
-              parts.current.shadow = el;
-            }}
-          />
-          <circle
-            fill="none"
-            ref={(el) => {
-              parts.current.halo = el;
-            }}
-          />
           <circle
             fill={`url(#${id}-body)`}
             ref={(el) => {
