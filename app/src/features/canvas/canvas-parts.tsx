@@ -13,12 +13,15 @@ import type { DownMarker } from './gesture';
 export type Report = (marker: DownMarker) => void;
 
 /** Where a tile's centre is drawn; `translate(-50%, -50%)` centres the tile on it. */
+// Plain 2D moves: a 3D one would make every tile and plate a compositor layer of its own, and
+// hundreds of layers cost more to draw each frame than the few dragged ones (promoted by
+// `will-change` while they move) save.
 export function tileTransform(p: Point): string {
-  return `translate3d(${p.x}px, ${p.y}px, 0) translate(-50%, -50%)`;
+  return `translate(${p.x}px, ${p.y}px) translate(-50%, -50%)`;
 }
 
 export function plateTransform(p: Point): string {
-  return `translate3d(${p.x}px, ${p.y}px, 0)`;
+  return `translate(${p.x}px, ${p.y}px)`;
 }
 
 export interface TileSlotProps extends CardTileProps {

@@ -2,7 +2,7 @@
 // the counter pill above it that changes the limit, and the dot grids behind it.
 // The animation writes straight to the drawn elements on each frame, so a breathing sphere
 // never re-renders a view.
-import { useId, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import type { Point } from '../../core/types';
 import { SphereAnimator, SpherePainter, type SphereFrame } from '../shared/sphere-painter';
 import { MinusIcon, PlusIcon } from '../shared/icons';
@@ -37,9 +37,9 @@ interface Parts {
 
 /**
  * Writes one frame. The scale and turn are a transform the compositor applies; the drawing is
- * touched only where the painter's arguments (or the size) changed. The blurred shadow, the
- * halo ring and the body are layers of their own, and only the halo follows a hovering card, so
- * its swelling repaints neither the blur nor the shaded body.
+ * touched only where the painter's arguments (or the size) changed. The blurred shadow is a
+ * layer of its own and depends on the warmth alone, so the halo swelling under a hovering card
+ * never repaints the blur.
  */
 function apply(
   parts: Parts,
@@ -77,6 +77,29 @@ function apply(
   set(parts.body, { cx: d.c.x, cy: d.c.y, r: d.body.r });
   set(parts.grad, { cx: d.body.gx, cy: d.body.gy, r: d.body.gr });
   d.body.stops.forEach((s, i) => set(parts.stops[i], { offset: s.offset, 'stop-color': s.color }));
+}
+
+function SvgLayer({
+  className,
+  side,
+  children,
+}: {
+  className: string;
+  side: number;
+  children: ReactNode;
+}) {
+  return (
+    <svg
+      className={className}
+      width={side}
+      height={side}
+      viewBox={`0 0 ${side} ${side}`}
+      overflow="visible"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
 }
 
 export function AnimatedSphere({
@@ -133,14 +156,7 @@ export function AnimatedSphere({
           parts.current.wrap = el;
         }}
       >
-        <svg
-          className="z-sphere-shadow"
-          width={side}
-          height={side}
-          viewBox={`0 0 ${side} ${side}`}
-          overflow="visible"
-          aria-hidden="true"
-        >
+        <SvgLayer className="z-sphere-shadow" side={side}>
           <defs>
             <filter id={`${id}-blur`} x="-50%" y="-50%" width="200%" height="200%">
               <feGaussianBlur stdDeviation={radius * 0.25} />
@@ -152,30 +168,8 @@ export function AnimatedSphere({
               parts.current.shadow = el;
             }}
           />
-        </svg>
-        <svg
-          className="z-sphere-halo"
-          width={side}
-          height={side}
-          viewBox={`0 0 ${side} ${side}`}
-          overflow="visible"
-          aria-hidden="true"
-        >
-          <circle
-            fill="none"
-            ref={(el) => {
-              parts.current.halo = el;
-            }}
-          />
-        </svg>
-        <svg
-          className="z-sphere-body"
-          width={side}
-          height={side}
-          viewBox={`0 0 ${side} ${side}`}
-          overflow="visible"
-          aria-hidden="true"
-        >
+        </SvgLayer>
+        <SvgLayer className="z-sphere-body" side={side}>
           <defs>
             <radialGradient
               id={`${id}-body`}
@@ -196,12 +190,18 @@ export function AnimatedSphere({
             </radialGradient>
           </defs>
           <circle
+            fill="none"
+            ref={(el) => {
+              parts.current.halo = el;
+            }}
+          />
+          <circle
             fill={`url(#${id}-body)`}
             ref={(el) => {
               parts.current.body = el;
             }}
           />
-        </svg>
+        </SvgLayer>
       </div>
     </div>
   );
