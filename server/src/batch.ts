@@ -9,6 +9,7 @@ import type { BatchItem } from './records/operations.js';
 import type { RecordWriter } from './writer/client.js';
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
 function readItems(body: Record<string, unknown>, max: number): BatchItem[] {
   const invalid = (message: string) =>
     badRequest('Invalid batch request data.', {

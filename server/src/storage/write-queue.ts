@@ -1,8 +1,8 @@
-// Group commit: writes that arrive in the same turn of the event loop run one after another in
-// one transaction, each inside its own savepoint, so a failing write undoes only itself. One
-// commit then serves them all; every caller is answered only after that commit, so nothing is
-// acknowledged that is not stored. Reads never see a write of a group before its commit: the
-// whole group runs synchronously, between two turns.
+// Group commit: the writes queued until the next flush (the end of this turn by default; the
+// writer thread flushes once per message) run one after another in one transaction, each inside
+// its own savepoint, so a failing write undoes only itself. One commit then serves them all;
+// every caller is answered only after that commit, so nothing is acknowledged that is not
+// stored. The whole group runs synchronously, so no read sees it before its commit.
 import type { Storage } from './storage.js';
 
 interface Job {
