@@ -1,7 +1,7 @@
 // Canvas geometry per frame: building a CanvasGeo and placing every card, for 1 000 cards in
 // 50 groups, beside a plain pass that maps every card's fractions to pixels.
 // Run: node --import tsx bench/geometry.bench.ts
-import { CanvasGeo } from '../app/src/features/canvas/geometry';
+import { CanvasGeo } from '../app/src/domain/canvas/geometry';
 import { CardM, GroupM, emptySnapshot, type Snapshot } from '../app/src/data/models';
 import type { Point } from '../app/src/core/types';
 import { figure, median, mulberry32 } from './lib';

@@ -2,7 +2,9 @@
 // months, 2 000 cards and 20 000 entries, beside a plain sort of the same moves by time.
 // Measured twice: the moves listed in time order (as actions append them) and shuffled.
 // Run: node --import tsx bench/recap.bench.ts
-import { buildIntervals, buildMonths, buildWeek } from '../app/src/features/recap/recap-builder';
+import { buildIntervals } from '../app/src/domain/recap/intervals';
+import { buildMonths } from '../app/src/domain/recap/months';
+import { buildWeek } from '../app/src/domain/recap/week';
 import { CardM, EntryM, MoveM, type MoveKind } from '../app/src/data/models';
 import { weekStartOf } from '../app/src/core/time';
 import { figure, median, mulberry32 } from './lib';

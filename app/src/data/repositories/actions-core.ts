@@ -1,7 +1,7 @@
 // What every part of ZorvanActions shares: the repository, the clock, the random source for
 // placement, and the building blocks that turn a card into its next state with its move.
 import type { Instant, Point } from '../../core/types';
-import { looseSpot, sphereSpot, type CanvasGeo } from '../../features/canvas/geometry';
+import { looseSpot, sphereSpot, type CanvasGeo } from '../../domain/canvas/geometry';
 import { CardM, MoveM, cardPalette, type MoveKind } from '../models';
 import { newId, type Repo } from './repo';
 

@@ -2,8 +2,8 @@
 // fast-check prints the seed and the shrunk sequence of a failure; pin such a case below.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CanvasGeo } from '../../features/canvas/geometry';
-import { buildIntervals } from '../../features/recap/recap-builder';
+import { CanvasGeo } from '../../domain/canvas/geometry';
+import { buildIntervals } from '../../domain/recap/intervals';
 import {
   CardM,
   EntryM,

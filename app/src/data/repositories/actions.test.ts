@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CanvasGeo } from '../../features/canvas/geometry';
+import { CanvasGeo } from '../../domain/canvas/geometry';
 import { CardCodec, EntryCodec } from '../codecs';
 import { GroupM, SettingsM, cardPalette } from '../models';
 import { seedExamplesEn, seedExamplesRu } from './seed-examples';

@@ -4,7 +4,7 @@
 // see each other's results.
 import type { Lang } from '../../core/types';
 import { langOf } from '../../core/l10n';
-import { CanvasGeo } from '../../features/canvas/geometry';
+import { CanvasGeo } from '../../domain/canvas/geometry';
 import { CardM, EntryM, SettingsM, StickerM, type MoveM } from '../models';
 import { clamp, paletteAt } from './actions-core';
 import { GroupActions } from './group-actions';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CanvasGeo } from '../../features/canvas/geometry';
+import { CanvasGeo } from '../../domain/canvas/geometry';
 import { CardCodec } from '../codecs';
 import { GroupM, type CardM } from '../models';
 import type { DropItem } from './actions';

@@ -1,7 +1,7 @@
 // Group and drop operations: grouping a selection, ungrouping, moving and editing plates, and
 // the one call that carries out a drop of dragged cards on the wide canvas.
 import type { Point } from '../../core/types';
-import type { CanvasGeo } from '../../features/canvas/geometry';
+import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { CardM, GroupM, type MoveM } from '../models';
 import { clamp, paletteAt } from './actions-core';
 import { IntervalActions } from './interval-actions';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FocusSpan } from '../../features/recap/recap-builder';
+import type { FocusSpan } from '../../domain/recap/intervals';
 import { actionsPerTest } from './actions-per-test';
 import { T0, card, move, type ActionsFixture } from './test-fixtures';
 

@@ -2,12 +2,8 @@
 // of "in" and "out" moves, so every change here is a change of moves (and, for an added
 // stretch, an optional log entry), which sync and export carry like any other record.
 import type { Instant } from '../../core/types';
-import {
-  buildIntervals,
-  validateInterval,
-  type FocusSpan,
-  type IntervalError,
-} from '../../features/recap/recap-builder';
+import { buildIntervals, type FocusSpan } from '../../domain/recap/intervals';
+import { validateInterval, type IntervalError } from '../../domain/recap/interval-rules';
 import { CardM, EntryM, MoveM } from '../models';
 import { ActionsCore } from './actions-core';
 import { newId } from './repo';

@@ -1,11 +1,10 @@
 // The plan panel's pure side: week keys and labels, the cards that can be planned, the cell
 // edits as new `PlanM` values (null when nothing would change, so nothing is saved), the AI
-// result applied to a week, its message, and the prompt input drawn from a snapshot.
+// result applied to a week, and the prompt input drawn from a snapshot.
 import { dayNames, localDate, monthNames, weekStartOf, ymd } from '../../core/time';
 import type { Instant, Lang } from '../../core/types';
-import { PlanM, type CardM, type GroupM, type PlanCells, type Snapshot } from '../../data/models';
-import type { AppLocalizations } from '../../l10n/app-localizations';
-import { buildIntervals, totalsBetween } from '../recap/recap-builder';
+import { PlanM, type CardM, type GroupM, type PlanCells, type Snapshot } from '../models';
+import { buildIntervals, totalsBetween } from '../recap/intervals';
 import type { AiPlanResult, AiPromptInput } from './ai-bridge';
 
 /** The furthest week ahead the panel goes to. */
@@ -118,17 +117,6 @@ export function withNote(plan: PlanM, note: string): PlanM | null {
 export function fromAi(plan: PlanM, result: AiPlanResult): PlanM {
   const cells: PlanCells = { ...result.cells };
   return PlanM.create({ weekStart: plan.weekStart, note: result.note ?? plan.note, cells });
-}
-
-/** The status after a paste: "Placed 2 cards. Not on the canvas: Chess. You can undo." */
-export function placedMessage(l10n: AppLocalizations, result: AiPlanResult): string {
-  const ru = l10n.lang === 'ru';
-  let text = l10n.aiPlaced(result.placed);
-  if (result.missing.length > 0) {
-    text +=
-      (ru ? ' Не нашёл на холсте: ' : ' Not on the canvas: ') + result.missing.join(', ') + '.';
-  }
-  return text + (ru ? ' Можно отменить.' : ' You can undo.');
 }
 
 export interface PromptSources {

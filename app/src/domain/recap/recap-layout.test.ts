@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../../core/time';
-import { MoveM } from '../../data/models';
-import { card } from '../../data/repositories/test-fixtures';
-import { buildWeek, type FocusSpan } from './recap-builder';
+import { CardM, MoveM, type CardInit } from '../models';
+import { buildWeek } from './week';
+import type { FocusSpan } from './intervals';
 import {
   addStretch,
   approxLength,
@@ -29,6 +29,9 @@ const H = 60 * MIN;
 const MON = localDate(2025, 3, 3);
 const at = (d: number, h: number, m = 0) => localDateTime(2025, 3, d, h, m);
 const NOW = at(10, 14, 37) + 20_000;
+
+const card = (id: string, more: Partial<CardInit> = {}) =>
+  CardM.create({ id, title: id, x: 0.2, y: 0.2, touchedAt: 0, ...more });
 
 function span(cardId: string, start: number, end: number, open = false): FocusSpan {
   const mv = (kind: 'inS' | 'out', t: number) =>

@@ -4,8 +4,8 @@
 import { tr } from '../../core/l10n';
 import { fmtDur, hm, localDate, monthNames } from '../../core/time';
 import type { Instant, Lang } from '../../core/types';
-import type { CardM } from '../../data/models';
-import type { WeekBlock } from './recap-builder';
+import type { CardM } from '../models';
+import type { WeekBlock } from './week';
 
 /** Height of one hour row. */
 export const HOUR_H = 36;

@@ -1,17 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../../data/models';
-import {
-  _sorted,
-  buildIntervals,
-  buildMonths,
-  buildWeek,
-  entryForBlock,
-  MONTHS_BACK_MAX,
-  totalInMs,
-  totalsBetween,
-  validateInterval,
-  type FocusSpan,
-} from './recap-builder';
+import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../models';
+import { _sorted } from './move-order';
+import { buildIntervals, totalInMs, totalsBetween, type FocusSpan } from './intervals';
+import { buildMonths, MONTHS_BACK_MAX } from './months';
+import { buildWeek } from './week';
+import { entryForBlock, validateInterval } from './interval-rules';
 
 // A zone with daylight-saving changes (last Sundays of March and October), so that calendar
 // days of 23 and 25 hours are exercised.

@@ -2,7 +2,7 @@
 // panel or to restore to the canvas; the export section sits at its foot.
 import { useId, useMemo, useState, type ReactNode } from 'react';
 import { cssColor, hexColor } from '../../core/tokens';
-import type { CanvasGeo } from '../canvas/geometry';
+import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { SearchIcon } from '../shared/icons';
 import { useHomeCubit } from '../home/home-context';
 import { useLang, useT } from '../shared/lang-context';

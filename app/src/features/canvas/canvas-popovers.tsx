@@ -6,7 +6,7 @@ import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import type { HomeCubit, HomeState } from '../home/home-cubit';
 import type { Report } from './canvas-parts';
-import type { CanvasGeo } from './geometry';
+import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { GroupPopover, PopLayout } from './popovers';
 import { ResumePrompt, StickerPrompt, resumeCardOf, stickerOf } from './prompts';
 

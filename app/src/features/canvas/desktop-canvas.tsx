@@ -20,7 +20,7 @@ import { lastTextByCard, stickersByCard, zRanks, NO_STICKERS } from './canvas-da
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
 import { ArchiveZone, EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
 import type { StickerHooks } from './card-tile';
-import { CanvasGeo, type CanvasMetrics } from './geometry';
+import { CanvasGeo, type CanvasMetrics } from '../../domain/canvas/geometry';
 import { archiveZone, clearSelection, delta, dragPosOf } from './gesture';
 import { PlacedSphere, _Dots } from './sphere-view';
 import { useCanvasGesture } from './use-canvas-gesture';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../../core/types';
 import { CardM, GroupM, emptySnapshot, type CardInit, type Snapshot } from '../../data/models';
-import { CanvasGeo } from './geometry';
+import { CanvasGeo } from '../../domain/canvas/geometry';
 import {
   abort,
   afterDrop,

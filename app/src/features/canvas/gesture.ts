@@ -6,7 +6,7 @@
 import { pointIn, type Point, type Rect } from '../../core/types';
 import type { CardM, GroupM } from '../../data/models';
 import type { DropItem, DropResult, DropTarget } from '../../data/repositories/actions';
-import type { CanvasGeo } from './geometry';
+import type { CanvasGeo } from '../../domain/canvas/geometry';
 
 /** Distance from the press, in pixels, after which a press on a card or a plate header drags. */
 export const DRAG_THRESHOLD = 6;

@@ -14,7 +14,7 @@ import {
 import type { Point } from '../../core/types';
 import { plateTransform, tileTransform, type Report } from './canvas-parts';
 import type { DesktopCanvasProps } from './desktop-canvas';
-import type { CanvasGeo } from './geometry';
+import type { CanvasGeo } from '../../domain/canvas/geometry';
 import {
   abort,
   afterDrop,

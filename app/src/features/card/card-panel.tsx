@@ -4,9 +4,9 @@
 // the card's row, so a sync does not overwrite what is being typed.
 import { useEffect, useId, useRef, useState } from 'react';
 import { fmtDur } from '../../core/time';
-import type { CanvasGeo } from '../canvas/geometry';
+import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { useHomeCubit } from '../home/home-context';
-import { totalInMs } from '../recap/recap-builder';
+import { totalInMs } from '../../domain/recap/intervals';
 import { useLang, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';
 import { useSession, useSnapshot } from '../shared/session-context';

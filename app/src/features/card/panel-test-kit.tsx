@@ -16,7 +16,7 @@ import type { Session } from '../../data/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, T0, type ActionsFixture } from '../../data/repositories/test-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { CanvasMetrics } from '../canvas/geometry';
+import { CanvasMetrics } from '../../domain/canvas/geometry';
 import { HomeContext, type HomeContextValue } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
 import { DataCubit, type SyncCubit } from '../session-cubits';

@@ -1,7 +1,7 @@
 // The home screen's state holder and canvas metrics, offered to every view below it (canvas,
 // shelf, top bar, panels, popovers).
 import { createContext, useContext } from 'react';
-import type { CanvasMetrics } from '../canvas/geometry';
+import type { CanvasMetrics } from '../../domain/canvas/geometry';
 import type { HomeCubit } from './home-cubit';
 
 export interface HomeContextValue {

@@ -3,7 +3,7 @@
 // import) render above it through the outlet, the home page staying beneath as in a stack.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
-import { CanvasMetrics, type CanvasGeo } from '../canvas/geometry';
+import { CanvasMetrics, type CanvasGeo } from '../../domain/canvas/geometry';
 import { useT } from '../shared/lang-context';
 import { useSession } from '../shared/session-context';
 import { useCubitSelect } from '../shared/use-cubit';

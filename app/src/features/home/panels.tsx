@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { ArchivePanel } from '../archive/archive-panel';
 import { ExportSection } from '../archive/export-section';
-import type { CanvasGeo } from '../canvas/geometry';
+import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { CardPanel } from '../card/card-panel';
 import { PlanPanel } from '../plan/plan-panel';
 import { RecapPanel } from '../recap/recap-panel';

@@ -2,7 +2,7 @@
 // Each reads the snapshot itself, so a data change does not rebuild the home frame.
 import type { ReactNode } from 'react';
 import { DesktopCanvas } from '../canvas/desktop-canvas';
-import type { CanvasMetrics } from '../canvas/geometry';
+import type { CanvasMetrics } from '../../domain/canvas/geometry';
 import { MobileHome } from '../shelf/mobile-home';
 import { useSession, useSnapshot } from '../shared/session-context';
 import { useHomeCubit } from './home-context';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { CardM } from '../../data/models';
 import { useT } from '../shared/lang-context';
-import { matching } from './plan-cells';
+import { matching } from '../../domain/plan/plan-cells';
 
 function PlanDialog(props: {
   label: string;

@@ -2,7 +2,7 @@
 // Pure, so the press, threshold, hover and drop rules are tested without a browser; the view's
 // hook feeds it pointer positions and the cell under the pointer.
 import type { Point } from '../../core/types';
-import type { PlanDrag } from './plan-cells';
+import type { PlanDrag } from '../../domain/plan/plan-cells';
 
 /** How far a pressed chip must travel before it is dragged (so a tap stays a tap). */
 export const DRAG_THRESHOLD_PX = 5;

@@ -11,7 +11,7 @@ import { useHomeCubit } from '../home/home-context';
 import { useL10n, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';
 import { useSession, useSnapshot } from '../shared/session-context';
-import { buildAiPrompt, parseAiPlan } from './ai-bridge';
+import { buildAiPrompt, parseAiPlan } from '../../domain/plan/ai-bridge';
 import { browserClipboard, type PlanClipboard } from './plan-clipboard';
 import {
   MAX_WEEK_OFFSET,
@@ -19,7 +19,6 @@ import {
   liveCards,
   moved,
   pickable,
-  placedMessage,
   promptInputFor,
   weekDays,
   weekKeyOf,
@@ -27,8 +26,9 @@ import {
   withCard,
   withoutCard,
   type PlanDrag,
-} from './plan-cells';
+} from '../../domain/plan/plan-cells';
 import { CardPicker, CopyDialog, PasteDialog } from './plan-dialogs';
+import { placedMessage } from './plan-messages';
 import { PlanHeader } from './plan-header';
 import { CardPool, PlanChip, WeekDays, WeekTable } from './plan-week';
 import { useChipDrag } from './use-chip-drag';

@@ -7,8 +7,8 @@ import type { Instant, Lang } from '../../core/types';
 import type { CardM, PlanM } from '../../data/models';
 import { CloseIcon } from '../shared/icons';
 import { useLang, useT } from '../shared/lang-context';
-import { PLAN_SLOTS_EN, PLAN_SLOTS_RU, cellKey } from './ai-bridge';
-import { cellCards, dayHeading, type PlanDrag } from './plan-cells';
+import { PLAN_SLOTS_EN, PLAN_SLOTS_RU, cellKey } from '../../domain/plan/ai-bridge';
+import { cellCards, dayHeading, type PlanDrag } from '../../domain/plan/plan-cells';
 import { CELL_ATTR, type ChipDrag } from './use-chip-drag';
 
 export interface PlanWeekProps {

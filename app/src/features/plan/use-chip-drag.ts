@@ -4,7 +4,7 @@
 // the drag without a drop.
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { Point } from '../../core/types';
-import type { PlanDrag } from './plan-cells';
+import type { PlanDrag } from '../../domain/plan/plan-cells';
 import { IDLE, moveTo, press, release, type ChipDragState } from './plan-drag';
 
 /** The attribute that names a cell's key on its element. */

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { PlanM } from '../../data/models';
 import type { Repo } from '../../data/repositories/repo';
-import { withNote } from './plan-cells';
+import { withNote } from '../../domain/plan/plan-cells';
 
 /** The note is saved this long after the last keystroke. */
 export const NOTE_SAVE_MS = 500;

@@ -6,7 +6,7 @@ import { hm, ymd } from '../../core/time';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import { useLang, useT } from '../shared/lang-context';
-import { FIRST_PICK_DAY, dateTimeText, fieldMoment } from './recap-layout';
+import { FIRST_PICK_DAY, dateTimeText, fieldMoment } from '../../domain/recap/recap-layout';
 
 export interface DateTimeFieldProps {
   label: string;

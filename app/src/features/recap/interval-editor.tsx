@@ -9,7 +9,8 @@ import type { CardM } from '../../data/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import { useLang, useT } from '../shared/lang-context';
 import { DateTimeField } from './date-time-field';
-import type { FocusSpan, IntervalError } from './recap-builder';
+import type { FocusSpan } from '../../domain/recap/intervals';
+import type { IntervalError } from '../../domain/recap/interval-rules';
 
 /** The message of a refused interval. */
 export function intervalErrorText(l: Lang | { readonly lang: Lang }, error: IntervalError): string {

@@ -5,8 +5,8 @@ import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import type { Snapshot } from '../../data/models';
 import { useLang, useT } from '../shared/lang-context';
-import { buildMonths, type MonthSummary } from './recap-builder';
-import { approxLength, monthHeading } from './recap-layout';
+import { buildMonths, type MonthSummary } from '../../domain/recap/months';
+import { approxLength, monthHeading } from '../../domain/recap/recap-layout';
 
 export interface MonthsViewProps {
   snapshot: Snapshot;

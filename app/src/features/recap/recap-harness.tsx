@@ -8,7 +8,7 @@ import { openActions, type ActionsFixture } from '../../data/repositories/test-f
 import type { Session } from '../../data/session';
 import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { CanvasMetrics } from '../canvas/geometry';
+import { CanvasMetrics } from '../../domain/canvas/geometry';
 import { HomeContext } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
 import { DataCubit, SyncCubit } from '../session-cubits';

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { EntryM } from '../../data/models';
-import { localDateTime } from './recap-layout';
+import { localDateTime } from '../../domain/recap/recap-layout';
 import { aCard, aMove, showRecap, type RecapHarness } from './recap-harness';
 
 const MIN = 60_000;

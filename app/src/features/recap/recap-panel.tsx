@@ -15,8 +15,13 @@ import { PanelScaffold } from '../shared/panel-scaffold';
 import { useSession, useSnapshot } from '../shared/session-context';
 import { IntervalEditor } from './interval-editor';
 import { MonthsView } from './months-view';
-import type { FocusSpan } from './recap-builder';
-import { RECAP_TICK_MS, addStretch, pickable, weekRangeText } from './recap-layout';
+import type { FocusSpan } from '../../domain/recap/intervals';
+import {
+  RECAP_TICK_MS,
+  addStretch,
+  pickable,
+  weekRangeText,
+} from '../../domain/recap/recap-layout';
 import { useTick, type Ticker } from './use-tick';
 import { WeekCalendar } from './week-calendar';
 import './recap.css';

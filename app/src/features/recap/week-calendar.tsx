@@ -7,16 +7,9 @@ import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import type { CardM, EntryM, Snapshot } from '../../data/models';
 import { useLang, useT } from '../shared/lang-context';
-import {
-  buildIntervals,
-  buildWeek,
-  ENTRY_AFTER_MS,
-  ENTRY_BEFORE_MS,
-  entryForBlock,
-  type FocusSpan,
-  type WeekBlock,
-  type WeekView,
-} from './recap-builder';
+import { buildIntervals, type FocusSpan } from '../../domain/recap/intervals';
+import { buildWeek, type WeekBlock, type WeekView } from '../../domain/recap/week';
+import { ENTRY_AFTER_MS, ENTRY_BEFORE_MS, entryForBlock } from '../../domain/recap/interval-rules';
 import {
   HOUR_H,
   LABEL_W,
@@ -30,7 +23,7 @@ import {
   initialScroll,
   nowLineY,
   tapStretch,
-} from './recap-layout';
+} from '../../domain/recap/recap-layout';
 
 export interface WeekCalendarProps {
   snapshot: Snapshot;
