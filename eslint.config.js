@@ -1,20 +1,15 @@
 // Lint setup. The import zones below keep the client's layer order:
-// core -> l10n -> data -> features -> main/app, each importing only from the layers above it.
+// core -> l10n -> domain -> data -> features -> main/app, each importing only from the layers
+// above it; domain/ imports only core/ (its record types come through domain/models.ts).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 const src = './app/src';
-// Pure modules of features that data/ may use: no React, no DOM.
-const pureFeatureModules = [
-  './canvas/geometry.ts',
-  './canvas/gesture.ts',
-  './recap/recap-builder.ts',
-  './plan/ai-bridge.ts',
-  './archive/import-export.ts',
-];
+// Pure modules of features that data/ may still use: no React, no DOM.
+const pureFeatureModules = ['./archive/import-export.ts', './session-cubits.ts'];
 const noReact = {
   patterns: [
     {
@@ -55,6 +50,12 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    // Imports name .ts files without an extension; unresolved imports pass every zone unchecked.
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] }),
+      ],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
@@ -66,6 +67,7 @@ export default tseslint.config(
               target: `${src}/core`,
               from: [
                 `${src}/l10n`,
+                `${src}/domain`,
                 `${src}/data`,
                 `${src}/features`,
                 `${src}/main.tsx`,
@@ -75,8 +77,25 @@ export default tseslint.config(
             },
             {
               target: `${src}/l10n`,
-              from: [`${src}/data`, `${src}/features`, `${src}/main.tsx`, `${src}/app.tsx`],
+              from: [
+                `${src}/domain`,
+                `${src}/data`,
+                `${src}/features`,
+                `${src}/main.tsx`,
+                `${src}/app.tsx`,
+              ],
               message: 'l10n/ may import only core/.',
+            },
+            {
+              target: `${src}/domain`,
+              from: [`${src}/l10n`, `${src}/features`, `${src}/main.tsx`, `${src}/app.tsx`],
+              message: 'domain/ may import only core/.',
+            },
+            {
+              target: `${src}/domain`,
+              from: `${src}/data`,
+              except: ['./models.ts'],
+              message: 'domain/ takes only the record definitions of data/.',
             },
             {
               target: `${src}/data`,
@@ -99,6 +118,7 @@ export default tseslint.config(
     files: [
       'app/src/core/**',
       'app/src/l10n/**',
+      'app/src/domain/**',
       'app/src/data/**',
       ...pureFeatureModules.map((m) => `app/src/features/${m.slice(2)}`),
     ],

@@ -3,8 +3,8 @@ import { CardM, GroupM, emptySnapshot, type CardInit, type Snapshot } from '../m
 import type { Point } from '../../core/types';
 import {
   CanvasGeo,
-  CanvasMetrics,
   FREE_SPOT_TRIES,
+  geoFor,
   LOOSE_SPOT_TRIES,
   looseSpot,
   sphereSpot,
@@ -311,14 +311,17 @@ describe('looseSpot and sphereSpot', () => {
   });
 });
 
-describe('CanvasMetrics', () => {
-  it('starts unmeasured and builds a geometry of its current size', () => {
-    const m = new CanvasMetrics();
-    expect([m.width, m.height]).toEqual([0, 0]);
-    m.width = 1200;
-    m.height = 700;
+describe('geoFor', () => {
+  it.each([
+    ['no canvas', null],
+    ['a canvas never laid out', { width: 0, height: 0 }],
+  ])('gives no geometry for %s', (_what, size) => {
+    expect(geoFor(snap([]), size)).toBeNull();
+  });
+
+  it('builds the geometry of the given size over the snapshot', () => {
     const s = snap([]);
-    const geo = m.geo(s);
-    expect([geo.width, geo.height, geo.snapshot]).toEqual([1200, 700, s]);
+    const geo = geoFor(s, { width: 1200, height: 700 });
+    expect([geo?.width, geo?.height, geo?.snapshot]).toEqual([1200, 700, s]);
   });
 });

@@ -298,13 +298,13 @@ export function sphereSpot(random: RandomSource): Point {
   return { x, y };
 }
 
-/** The laid-out canvas size, written by the canvas on every layout; 0 wide until then. */
-export class CanvasMetrics {
-  width = 0;
-  height = 0;
+/** The size a canvas was laid out at, in logical pixels. */
+export interface CanvasSize {
+  readonly width: number;
+  readonly height: number;
+}
 
-  /** Callers build it only when `width` is above 0. */
-  geo(snapshot: Snapshot): CanvasGeo {
-    return new CanvasGeo(snapshot, this.width, this.height);
-  }
+/** The calculator for a canvas laid out at `size`; null without one or while it is 0 wide. */
+export function geoFor(snapshot: Snapshot, size: CanvasSize | null): CanvasGeo | null {
+  return size !== null && size.width > 0 ? new CanvasGeo(snapshot, size.width, size.height) : null;
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import axe from 'axe-core';
-import { CanvasMetrics } from '../../domain/canvas/geometry';
+import { CanvasGeo } from '../../domain/canvas/geometry';
 import { card, entry } from '../../data/repositories/test-fixtures';
 import { openPanelKit, settle, type KitRecords, type PanelKit } from '../card/panel-test-kit';
 import { ArchivePanel } from './archive-panel';
@@ -18,13 +18,10 @@ afterEach(async () => {
 async function open(records: KitRecords, lang: 'en' | 'ru' = 'en') {
   kit = await openPanelKit(records);
   const k = kit;
-  const metrics = new CanvasMetrics();
-  metrics.width = 1000;
-  metrics.height = 800;
   k.home.open('archive');
   k.show(
     <ArchivePanel
-      geoOf={() => metrics.geo(k.repo.snap)}
+      geoOf={() => new CanvasGeo(k.repo.snap, 1000, 800)}
       exportSection={<div data-testid="export">export</div>}
     />,
     lang,

@@ -20,7 +20,7 @@ import { lastTextByCard, stickersByCard, zRanks, NO_STICKERS } from './canvas-da
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
 import { ArchiveZone, EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
 import type { StickerHooks } from './card-tile';
-import { CanvasGeo, type CanvasMetrics } from '../../domain/canvas/geometry';
+import { CanvasGeo, type CanvasSize } from '../../domain/canvas/geometry';
 import { archiveZone, clearSelection, delta, dragPosOf } from './gesture';
 import { PlacedSphere, _Dots } from './sphere-view';
 import { useCanvasGesture } from './use-canvas-gesture';
@@ -34,7 +34,8 @@ export interface DesktopCanvasProps {
   /** Locks and lookups; the actions' repository when not given. */
   repo?: Repo;
   home: HomeCubit;
-  metrics: CanvasMetrics;
+  /** Told the size the canvas lays out at, whenever it changes. */
+  onLayout?: (size: CanvasSize) => void;
   /** The interface language; the surrounding localisation when not given. */
   lang?: Lang;
   now?: () => Instant;
@@ -47,7 +48,7 @@ export interface DesktopCanvasProps {
 }
 
 export function DesktopCanvas(props: DesktopCanvasProps) {
-  const { snapshot, actions, home, metrics } = props;
+  const { snapshot, actions, home, onLayout } = props;
   const repo = props.repo ?? actions.repo;
   const ctxLang = useLang();
   const lang = props.lang ?? ctxLang;
@@ -74,9 +75,8 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   // ------------------------------------------------------------ layout
 
   useLayoutEffect(() => {
-    metrics.width = size.w;
-    metrics.height = size.h;
-  }, [metrics, size]);
+    onLayout?.({ width: size.w, height: size.h });
+  }, [onLayout, size]);
 
   // The canvas takes the keyboard focus when first shown.
   useEffect(() => {

@@ -20,10 +20,7 @@ async function open(records: KitRecords, opts: { lang?: 'en' | 'ru'; fresh?: boo
   kit = await openPanelKit(records);
   const haptic = vi.fn();
   kit.home.openCard('a', opts.fresh ?? false);
-  const view = kit.show(
-    <CardPanel cardId="a" fresh={opts.fresh} geoOf={() => null} haptic={haptic} />,
-    opts.lang,
-  );
+  const view = kit.show(<CardPanel cardId="a" fresh={opts.fresh} haptic={haptic} />, opts.lang);
   return { kit, view, haptic };
 }
 
@@ -245,7 +242,7 @@ describe('CardPanel buttons', () => {
 
     cleanup();
     k.home.openCard('a');
-    k.show(<CardPanel cardId="a" geoOf={() => null} />);
+    k.show(<CardPanel cardId="a" />);
     expect(screen.queryByRole('button', { name: /sphere/ })).toBeNull();
     fireEvent.click(button('Restore from archive'));
     await settle();
@@ -305,7 +302,7 @@ describe('CardPanel group, colour, totals, moves', () => {
 
     cleanup();
     await k.repo.deleteMoves(['m']);
-    k.show(<CardPanel cardId="a" geoOf={() => null} />, 'ru');
+    k.show(<CardPanel cardId="a" />, 'ru');
     fireEvent.click(button('Перемещения'));
     expect(screen.getByText('Пока не двигалась')).toBeTruthy();
   });

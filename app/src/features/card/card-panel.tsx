@@ -4,8 +4,8 @@
 // the card's row, so a sync does not overwrite what is being typed.
 import { useEffect, useId, useRef, useState } from 'react';
 import { fmtDur } from '../../core/time';
-import type { CanvasGeo } from '../../domain/canvas/geometry';
-import { useHomeCubit } from '../home/home-context';
+import { geoFor } from '../../domain/canvas/geometry';
+import { useCanvasSize, useHomeCubit } from '../home/home-context';
 import { totalInMs } from '../../domain/recap/intervals';
 import { useLang, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';
@@ -31,8 +31,6 @@ export interface CardPanelProps {
   cardId: string;
   /** The card was just created: its title gets the focus, selected. */
   fresh?: boolean;
-  /** The canvas geometry, or null on the shelf or before the canvas was laid out. */
-  geoOf: () => CanvasGeo | null;
   /** A light tap when the card enters the sphere; the device's vibration by default. */
   haptic?: () => void;
 }
@@ -41,10 +39,11 @@ function defaultHaptic(): void {
   if (typeof navigator !== 'undefined') navigator.vibrate?.(10);
 }
 
-export function CardPanel({ cardId, fresh = false, geoOf, haptic }: CardPanelProps) {
+export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
   const { repo, actions } = useSession();
   const snap = useSnapshot();
   const home = useHomeCubit();
+  const canvasSize = useCanvasSize();
   const t = useT();
   const lang = useLang();
   const ids = useId();
@@ -136,7 +135,7 @@ export function CardPanel({ cardId, fresh = false, geoOf, haptic }: CardPanelPro
   });
   const onArchive = once(async () => {
     flush();
-    if (card.archived) await actions.unarchive(cardId, geoOf());
+    if (card.archived) await actions.unarchive(cardId, geoFor(repo.snap, canvasSize));
     else await actions.archive([cardId]);
     home.closePanel();
   });
@@ -223,7 +222,9 @@ export function CardPanel({ cardId, fresh = false, geoOf, haptic }: CardPanelPro
           id={`${ids}-group`}
           className="z-input z-card-select"
           value={groupValue(snap, card)}
-          onChange={(e) => void actions.setGroup(cardId, e.target.value || null, geoOf())}
+          onChange={(e) =>
+            void actions.setGroup(cardId, e.target.value || null, geoFor(repo.snap, canvasSize))
+          }
         >
           <option value="">{t('No group', 'Без группы')}</option>
           {snap.groups.map((g) => (

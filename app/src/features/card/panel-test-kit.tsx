@@ -16,7 +16,6 @@ import type { Session } from '../../data/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, T0, type ActionsFixture } from '../../data/repositories/test-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { CanvasMetrics } from '../../domain/canvas/geometry';
 import { HomeContext, type HomeContextValue } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
 import { DataCubit, type SyncCubit } from '../session-cubits';
@@ -57,7 +56,7 @@ export async function openPanelKit(records: KitRecords = {}, t0 = T0): Promise<P
   const session = { repo, actions: fx.actions } as unknown as Session;
   const sync = new Cubit<SyncStatus>('synced') as unknown as SyncCubit;
   const ctx: SessionContextValue = { session, data, sync };
-  const homeCtx: HomeContextValue = { cubit: home, metrics: new CanvasMetrics() };
+  const homeCtx: HomeContextValue = { cubit: home, canvasSize: null };
 
   const wrap = (lang: Lang) =>
     function Wrapper({ children }: { children: ReactNode }) {

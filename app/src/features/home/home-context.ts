@@ -1,13 +1,13 @@
-// The home screen's state holder and canvas metrics, offered to every view below it (canvas,
-// shelf, top bar, panels, popovers).
+// The home screen's state holder and the canvas's laid-out size, offered to every view below it
+// (canvas, shelf, top bar, panels, popovers).
 import { createContext, useContext } from 'react';
-import type { CanvasMetrics } from '../../domain/canvas/geometry';
+import type { CanvasSize } from '../../domain/canvas/geometry';
 import type { HomeCubit } from './home-cubit';
 
 export interface HomeContextValue {
   readonly cubit: HomeCubit;
-  /** The canvas writes its laid-out size here; width 0 means never laid out. */
-  readonly metrics: CanvasMetrics;
+  /** The size the canvas was laid out at; null on the shelf or before the canvas was laid out. */
+  readonly canvasSize: CanvasSize | null;
 }
 
 export const HomeContext = createContext<HomeContextValue | null>(null);
@@ -22,6 +22,6 @@ export function useHomeCubit(): HomeCubit {
   return useHome().cubit;
 }
 
-export function useCanvasMetrics(): CanvasMetrics {
-  return useHome().metrics;
+export function useCanvasSize(): CanvasSize | null {
+  return useHome().canvasSize;
 }

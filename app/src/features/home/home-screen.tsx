@@ -1,9 +1,17 @@
 // The one screen of a signed-in session: the top bar over the work area (canvas when wide,
 // shelf when narrow), with a side panel sliding over its right side. Child pages (settings,
 // import) render above it through the outlet, the home page staying beneath as in a stack.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Outlet, useLocation } from 'react-router';
-import { CanvasMetrics, type CanvasGeo } from '../../domain/canvas/geometry';
+import { geoFor, type CanvasSize } from '../../domain/canvas/geometry';
 import { useT } from '../shared/lang-context';
 import { useSession } from '../shared/session-context';
 import { useCubitSelect } from '../shared/use-cubit';
@@ -42,11 +50,9 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
 export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
   const session = useSession();
   const t = useT();
-  const [home] = useState<HomeContextValue>(() => ({
-    cubit: new HomeCubit(),
-    metrics: new CanvasMetrics(),
-  }));
-  const { cubit, metrics } = home;
+  const [cubit] = useState(() => new HomeCubit());
+  // The size the canvas last laid out at; kept while the shelf shows, for new cards' spots.
+  const [laidOut, setLaidOut] = useState<CanvasSize | null>(null);
   const panel = useCubitSelect(cubit, panelOf);
   const cardId = useCubitSelect(cubit, cardIdOf);
   const fresh = useCubitSelect(cubit, freshOf);
@@ -55,6 +61,8 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
   const width = fixedWidth ?? measured;
   const compact = width < COMPACT_BELOW;
   const onHome = useLocation().pathname === '/';
+  const canvasSize = compact ? null : laidOut;
+  const home = useMemo<HomeContextValue>(() => ({ cubit, canvasSize }), [cubit, canvasSize]);
 
   usePanelHistory(cubit, panel, onHome);
 
@@ -70,20 +78,15 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
 
   useEffect(() => () => cubit.closePanel(), [cubit]);
 
-  const geoOf = useCallback(
-    (): CanvasGeo | null => (!compact && metrics.width > 0 ? metrics.geo(session.repo.snap) : null),
-    [compact, metrics, session],
-  );
-
   const addCard = useCallback(async () => {
-    const geo = metrics.width > 0 ? metrics.geo(session.repo.snap) : null;
+    const geo = geoFor(session.repo.snap, laidOut);
     const id = await session.actions.addCard(t('New card', 'Новая карточка'), geo);
     cubit.openCard(id, true);
-  }, [cubit, metrics, session, t]);
+  }, [cubit, laidOut, session, t]);
 
   let work: ReactNode;
   if (compact) work = <MobileWorkArea />;
-  else work = <DesktopWorkArea metrics={metrics} />;
+  else work = <DesktopWorkArea onLayout={setLaidOut} />;
 
   return (
     <HomeContext.Provider value={home}>
@@ -91,14 +94,7 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
         <TopBar compact={compact} onAddCard={() => void addCard()} />
         <main className="z-home-work" data-layout={compact ? 'shelf' : 'canvas'}>
           {work}
-          <PanelHost
-            panel={panel}
-            cardId={cardId}
-            fresh={fresh}
-            compact={compact}
-            width={width}
-            geoOf={geoOf}
-          />
+          <PanelHost panel={panel} cardId={cardId} fresh={fresh} compact={compact} width={width} />
         </main>
       </div>
       <Outlet />

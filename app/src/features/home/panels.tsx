@@ -2,10 +2,12 @@
 import type { ReactNode } from 'react';
 import { ArchivePanel } from '../archive/archive-panel';
 import { ExportSection } from '../archive/export-section';
-import type { CanvasGeo } from '../../domain/canvas/geometry';
+import { geoFor } from '../../domain/canvas/geometry';
 import { CardPanel } from '../card/card-panel';
 import { PlanPanel } from '../plan/plan-panel';
 import { RecapPanel } from '../recap/recap-panel';
+import { useSession } from '../shared/session-context';
+import { useCanvasSize } from './home-context';
 import type { Panel } from './home-cubit';
 import './panels.css';
 
@@ -16,7 +18,6 @@ export interface PanelHostProps {
   compact: boolean;
   /** The available width of the work area. */
   width: number;
-  geoOf: () => CanvasGeo | null;
 }
 
 /** Full width when compact; recap and plan up to 1180; the others up to 420. */
@@ -35,13 +36,20 @@ export function PanelHost(p: PanelHostProps) {
 }
 
 /** What each panel shows. */
-function PanelContent({ panel, cardId, fresh, compact, geoOf }: PanelHostProps): ReactNode {
+function PanelContent({ panel, cardId, fresh, compact }: PanelHostProps): ReactNode {
+  const session = useSession();
+  const canvasSize = useCanvasSize();
   switch (panel) {
     case 'card':
       // Keyed by card id: opening another card starts a new panel.
-      return cardId ? <CardPanel key={cardId} cardId={cardId} fresh={fresh} geoOf={geoOf} /> : null;
+      return cardId ? <CardPanel key={cardId} cardId={cardId} fresh={fresh} /> : null;
     case 'archive':
-      return <ArchivePanel geoOf={geoOf} exportSection={<ExportSection />} />;
+      return (
+        <ArchivePanel
+          geoOf={() => geoFor(session.repo.snap, canvasSize)}
+          exportSection={<ExportSection />}
+        />
+      );
     case 'recap':
       return <RecapPanel compact={compact} />;
     case 'plan':

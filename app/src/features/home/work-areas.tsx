@@ -2,18 +2,18 @@
 // Each reads the snapshot itself, so a data change does not rebuild the home frame.
 import type { ReactNode } from 'react';
 import { DesktopCanvas } from '../canvas/desktop-canvas';
-import type { CanvasMetrics } from '../../domain/canvas/geometry';
+import type { CanvasSize } from '../../domain/canvas/geometry';
 import { MobileHome } from '../shelf/mobile-home';
 import { useSession, useSnapshot } from '../shared/session-context';
 import { useHomeCubit } from './home-context';
 
 export interface WorkAreaProps {
-  /** Written by the canvas when it lays out; width 0 means never laid out. */
-  metrics: CanvasMetrics;
+  /** Told the canvas's size whenever it lays out at a new one. */
+  onLayout: (size: CanvasSize) => void;
 }
 
 /** The free canvas (at 700 px and wider). */
-export function DesktopWorkArea({ metrics }: WorkAreaProps): ReactNode {
+export function DesktopWorkArea({ onLayout }: WorkAreaProps): ReactNode {
   const session = useSession();
   const snapshot = useSnapshot();
   const home = useHomeCubit();
@@ -23,7 +23,7 @@ export function DesktopWorkArea({ metrics }: WorkAreaProps): ReactNode {
       actions={session.actions}
       repo={session.repo}
       home={home}
-      metrics={metrics}
+      onLayout={onLayout}
     />
   );
 }

@@ -9,7 +9,6 @@ import type { Session } from '../../data/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openFixture, type Fixture } from '../../data/repositories/test-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { CanvasMetrics } from '../../domain/canvas/geometry';
 import { HomeContext } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
 import { DataCubit, type SyncCubit } from '../session-cubits';
@@ -81,7 +80,7 @@ export async function openPlanKit(
   const session = { repo } as unknown as Session;
   const sync = new Cubit<SyncStatus>('synced') as unknown as SyncCubit;
   const clipboard = new TestClipboard();
-  const homeCtx = { cubit: home, metrics: new CanvasMetrics() };
+  const homeCtx = { cubit: home, canvasSize: null };
 
   return {
     ...fx,

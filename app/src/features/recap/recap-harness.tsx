@@ -8,7 +8,6 @@ import { openActions, type ActionsFixture } from '../../data/repositories/test-f
 import type { Session } from '../../data/session';
 import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { CanvasMetrics } from '../../domain/canvas/geometry';
 import { HomeContext } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
 import { DataCubit, SyncCubit } from '../session-cubits';
@@ -60,7 +59,7 @@ export async function showRecap(
   const view = render(
     <L10nContext.Provider value={localizationsFor(opts.lang ?? 'en')}>
       <SessionContext.Provider value={ctx}>
-        <HomeContext.Provider value={{ cubit: home, metrics: new CanvasMetrics() }}>
+        <HomeContext.Provider value={{ cubit: home, canvasSize: null }}>
           <RecapPanel compact={opts.compact ?? false} ticker={ticks.ticker} />
         </HomeContext.Provider>
       </SessionContext.Provider>
