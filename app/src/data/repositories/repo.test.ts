@@ -195,8 +195,8 @@ describe('Repo deletes', () => {
 
   it('deleting a record that was never saved writes nothing', async () => {
     const { repo, store } = await open();
-    await repo.deleteEntry('ghost');
-    await repo.deleteGroup('ghost');
+    await repo.remove('entries', ['ghost']);
+    await repo.remove('groups', ['ghost']);
     expect(await store.dirtyCount()).toBe(0);
   });
 });
