@@ -10,7 +10,7 @@ import {
 } from '../codecs';
 import { CardM, PlanM, SettingsM, emptySnapshot, planId, type Snapshot } from '../models';
 import { Repo, newId } from './repo';
-import { card, entry, move, openFixture, sticker, type Fixture } from './test-fixtures';
+import { card, entry, move, openFixture, sticker, type Fixture } from '../../../testing/repo-fixtures';
 
 let fx: Fixture;
 afterEach(async () => {

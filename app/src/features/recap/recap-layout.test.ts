@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../../core/time';
 import { MoveM } from '../../data/models';
-import { card } from '../../data/repositories/test-fixtures';
+import { card } from '../../../testing/repo-fixtures';
 import { buildWeek, type FocusSpan } from './recap-builder';
 import {
   addStretch,
