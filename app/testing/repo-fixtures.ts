@@ -36,7 +36,7 @@ export function move(id: string, cardId: string, kind: MoveKind, at: number): Mo
 }
 
 /** A clock that moves only when told to. */
-export class FakeClock {
+class FakeClock {
   constructor(public t: number) {}
   readonly now = (): number => this.t;
   advance(ms: number): number {
