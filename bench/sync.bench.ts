@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { CardCodec, fromPb, toPb, type FieldMap } from '../app/src/data/codecs';
 import { LocalStore } from '../app/src/data/db/local-store';
 import { openNodeDb } from '../app/src/data/db/node-db';
-import { card } from '../app/src/data/repositories/test-fixtures';
+import { card } from '../app/testing/repo-fixtures';
 import {
   device,
   installEventSource,

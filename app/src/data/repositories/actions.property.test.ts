@@ -16,7 +16,7 @@ import {
 } from '../models';
 import type { DropTarget } from './actions';
 import { Repo } from './repo';
-import { openActions, type ActionsFixture } from './test-fixtures';
+import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
 
 const W = 1200;
 const H = 800;

@@ -3,8 +3,8 @@ import { CanvasGeo } from '../../domain/canvas/geometry';
 import { CardCodec, EntryCodec } from '../codecs';
 import { GroupM, SettingsM, cardPalette } from '../models';
 import { seedExamplesEn, seedExamplesRu } from './seed-examples';
-import { actionsPerTest } from './actions-per-test';
-import { T0, card, sticker, type ActionsFixture } from './test-fixtures';
+import { actionsPerTest } from '../../../testing/actions-per-test';
+import { T0, card, sticker, type ActionsFixture } from '../../../testing/repo-fixtures';
 
 let fx: ActionsFixture;
 const open = actionsPerTest((f) => (fx = f));

@@ -3,8 +3,8 @@ import { CanvasGeo } from '../../domain/canvas/geometry';
 import { CardCodec } from '../codecs';
 import { GroupM, type CardM } from '../models';
 import type { DropItem } from './actions';
-import { actionsPerTest } from './actions-per-test';
-import { T0, card, type ActionsFixture } from './test-fixtures';
+import { actionsPerTest } from '../../../testing/actions-per-test';
+import { T0, card, type ActionsFixture } from '../../../testing/repo-fixtures';
 
 // A 1000 × 800 canvas: centre (500, 400), sphere radius 176.
 const W = 1000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FocusSpan } from '../../domain/recap/intervals';
-import { actionsPerTest } from './actions-per-test';
-import { T0, card, move, type ActionsFixture } from './test-fixtures';
+import { actionsPerTest } from '../../../testing/actions-per-test';
+import { T0, card, move, type ActionsFixture } from '../../../testing/repo-fixtures';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

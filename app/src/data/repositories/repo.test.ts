@@ -10,7 +10,7 @@ import {
 } from '../codecs';
 import { CardM, PlanM, SettingsM, emptySnapshot, planId, type Snapshot } from '../models';
 import { Repo, newId } from './repo';
-import { card, entry, move, openFixture, sticker, type Fixture } from './test-fixtures';
+import { card, entry, move, openFixture, sticker, type Fixture } from '../../../testing/repo-fixtures';
 
 let fx: Fixture;
 afterEach(async () => {
@@ -195,8 +195,8 @@ describe('Repo deletes', () => {
 
   it('deleting a record that was never saved writes nothing', async () => {
     const { repo, store } = await open();
-    await repo.deleteEntry('ghost');
-    await repo.deleteGroup('ghost');
+    await repo.remove('entries', ['ghost']);
+    await repo.remove('groups', ['ghost']);
     expect(await store.dirtyCount()).toBe(0);
   });
 });

@@ -16,7 +16,6 @@ import {
   EMPTY_SNAPSHOT,
   PlanM,
   SettingsM,
-  planId,
   type CardM,
   type EntryM,
   type GroupM,
@@ -24,6 +23,7 @@ import {
   type Snapshot,
   type StickerM,
 } from '../models';
+import type { LocalDb } from '../db/local-db';
 import type { LocalStore } from '../db/local-store';
 
 /** A new random UUID version 4, lower case with hyphens. */
@@ -31,26 +31,16 @@ export function newId(): string {
   return crypto.randomUUID();
 }
 
-type SnapshotLists = Partial<Omit<Snapshot, 'settings'>> & { settings?: SettingsM };
 type Change = (s: Snapshot) => Snapshot;
 
-interface Identified {
-  readonly id: string;
-}
-
-/** One record into a list: replaces the first with its id in place, else appends. */
-function upsertIn<R>(list: readonly R[], r: R, idOf: (r: R) => string): R[] {
-  const id = idOf(r);
-  const out = list.slice();
-  const i = out.findIndex((e) => idOf(e) === id);
-  if (i >= 0) out[i] = r;
-  else out.push(r);
-  return out;
-}
+/** A snapshot list's name: every part of a snapshot but the settings. */
+type ListKey = Exclude<keyof Snapshot, 'settings'>;
+/** A record of the list `K`. */
+type ItemOf<K extends ListKey> = Snapshot[K][number];
 
 /**
- * Many records into a list: existing ones keep their places; new ones are appended in the order
- * their ids first appear. A repeated id takes its later record.
+ * Many records into a list, matched by `idOf`: existing ones keep their places; new ones are
+ * appended in the order their ids first appear. A repeated id takes its later record.
  */
 function upsertAllIn<R>(list: readonly R[], rs: readonly R[], idOf: (r: R) => string): R[] {
   const index = new Map<string, R>();
@@ -71,29 +61,36 @@ function upsertAllIn<R>(list: readonly R[], rs: readonly R[], idOf: (r: R) => st
   return out;
 }
 
-const byId = (r: Identified) => r.id;
-const byWeek = (p: PlanM) => p.weekStart;
-
-type ListKey = Exclude<keyof Snapshot, 'settings'>;
-interface ListOf {
-  readonly key: ListKey;
-  readonly codec: Codec<unknown>;
-  readonly idOf: (r: unknown) => string;
-}
-const asList = <R>(key: ListKey, codec: Codec<R>, idOf: (r: R) => string): ListOf => ({
-  key,
-  codec: codec as Codec<unknown>,
-  idOf: idOf as (r: unknown) => string,
-});
-/** The snapshot list of each collection and how its records are told apart. */
-const listOf: Readonly<Record<string, ListOf | undefined>> = {
-  [CardCodec.collection]: asList('cards', CardCodec, byId),
-  [EntryCodec.collection]: asList('entries', EntryCodec, byId),
-  [StickerCodec.collection]: asList('stickers', StickerCodec, byId),
-  [GroupCodec.collection]: asList('groups', GroupCodec, byId),
-  [MoveCodec.collection]: asList('moves', MoveCodec, byId),
-  [PlanCodec.collection]: asList('plans', PlanCodec, byWeek),
+/**
+ * The table of each snapshot list, in load order. A record's client id (plans: one per week)
+ * tells it apart in the list as in the table.
+ */
+const tables: { readonly [K in ListKey]: Codec<ItemOf<K>> } = {
+  cards: CardCodec,
+  entries: EntryCodec,
+  stickers: StickerCodec,
+  groups: GroupCodec,
+  moves: MoveCodec,
+  plans: PlanCodec,
 };
+const listKeys = Object.keys(tables) as ListKey[];
+const keyOf: Readonly<Record<string, ListKey | undefined>> = Object.fromEntries(
+  listKeys.map((k) => [tables[k].collection, k]),
+);
+
+function listIn<K extends ListKey>(s: Snapshot, key: K): readonly ItemOf<K>[] {
+  return s[key] as readonly ItemOf<K>[];
+}
+
+/** Each list's table, where a loop over the lists needs its own record type. */
+function tableOf<K extends ListKey>(key: K): Codec<ItemOf<K>> {
+  return tables[key];
+}
+
+/** A snapshot with `list` in place of list `key`, every other list shared with `s`. */
+function withList<K extends ListKey>(s: Snapshot, key: K, list: readonly ItemOf<K>[]): Snapshot {
+  return { ...s, [key]: list };
+}
 
 export class Repo {
   readonly store: LocalStore;
@@ -114,10 +111,6 @@ export class Repo {
 
   /** The current snapshot; a published snapshot is never changed. */
   get snap(): Snapshot {
-    return this._snap;
-  }
-
-  get snapshot(): Snapshot {
     return this._snap;
   }
 
@@ -203,35 +196,11 @@ export class Repo {
    * queued, so it never reads a database that lacks changes the snapshot already shows.
    */
   load(): Promise<void> {
-    const journal: Change[] = [];
-    this._journals.add(journal);
-    return this._enqueue(async () => {
-      try {
-        // One transaction, so a pull applying rows meanwhile cannot split what is read.
-        let next = await this.store.db.transaction(async (tx): Promise<Snapshot> => {
-          const settingsList = await this.store.load(SettingsCodec, tx);
-          const cards = await this.store.load(CardCodec, tx);
-          const entries = await this.store.load(EntryCodec, tx);
-          const stickers = await this.store.load(StickerCodec, tx);
-          const groups = await this.store.load(GroupCodec, tx);
-          const moves = await this.store.load(MoveCodec, tx);
-          const plans = await this.store.load(PlanCodec, tx);
-          return {
-            cards,
-            entries,
-            stickers,
-            groups,
-            moves,
-            plans,
-            settings: settingsList[0] ?? SettingsM.defaults,
-          };
-        });
-        for (const change of journal) next = change(next);
-        this._snap = next;
-      } finally {
-        this._journals.delete(journal);
-      }
-      this._changes.add(this._snap);
+    return this._reread(async (tx) => {
+      const settingsList = await this.store.load(SettingsCodec, tx);
+      let snap: Snapshot = { ...EMPTY_SNAPSHOT, settings: settingsList[0] ?? SettingsM.defaults };
+      for (const key of listKeys) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
+      return snap;
     });
   }
 
@@ -245,41 +214,19 @@ export class Repo {
   reloadRecords(changed: Readonly<Record<string, readonly string[]>>): Promise<void> {
     const collections = Object.keys(changed);
     if (collections.length === 0) return Promise.resolve();
-    if (collections.some((c) => !listOf[c] && c !== SettingsCodec.collection)) return this.load();
-    const journal: Change[] = [];
-    this._journals.add(journal);
-    return this._enqueue(async () => {
-      try {
-        let next = await this.store.db.transaction(async (tx): Promise<Snapshot> => {
-          let snap = this._snap;
-          for (const collection of collections) {
-            const list = listOf[collection];
-            if (!list) {
-              const settingsList = await this.store.load(SettingsCodec, tx);
-              snap = { ...snap, settings: settingsList[0] ?? SettingsM.defaults };
-              continue;
-            }
-            const gone = new Set<string>();
-            const found: unknown[] = [];
-            for (const id of new Set(changed[collection])) {
-              const row = await this.store.row(collection, id, tx);
-              if (!row) continue;
-              const rec = list.codec.fromFields(row.clientId, row.fields);
-              if (row.deleted) gone.add(list.idOf(rec));
-              else found.push(rec);
-            }
-            const cur = snap[list.key] as readonly unknown[];
-            const kept = gone.size ? cur.filter((r) => !gone.has(list.idOf(r))) : cur;
-            snap = { ...snap, [list.key]: upsertAllIn(kept, found, list.idOf) };
-          }
-          return snap;
-        });
-        for (const change of journal) next = change(next);
-        this._snap = next;
-      } finally {
-        this._journals.delete(journal);
+    if (collections.some((c) => !keyOf[c] && c !== SettingsCodec.collection)) return this.load();
+    return this._reread(async (tx) => {
+      let snap = this._snap;
+      for (const collection of collections) {
+        const key = keyOf[collection];
+        if (key) {
+          snap = await this._rereadRows(snap, key, changed[collection], tx);
+        } else {
+          const settingsList = await this.store.load(SettingsCodec, tx);
+          snap = { ...snap, settings: settingsList[0] ?? SettingsM.defaults };
+        }
       }
-      this._changes.add(this._snap);
+      return snap;
     });
   }
 
@@ -299,87 +246,67 @@ export class Repo {
 
   // ------------------------------------------------------------ saving
 
+  /** Upserts records into their list and table; the list matches them by client id. */
+  save<K extends ListKey>(key: K, records: readonly ItemOf<K>[]): Promise<void> {
+    if (records.length === 0) return Promise.resolve();
+    const codec = tableOf(key);
+    const list = records.slice();
+    return this._change(
+      (s) => withList(s, key, upsertAllIn(listIn(s, key), list, (r) => codec.idOf(r))),
+      () => this.store.putAll(codec, list),
+    );
+  }
+
+  /** Turns records into tombstones by client id; an id that has no row writes nothing. */
+  remove<K extends ListKey>(key: K, ids: Iterable<string>): Promise<void> {
+    const gone = new Set(ids);
+    if (gone.size === 0) return Promise.resolve();
+    const codec = tableOf(key);
+    return this._change(
+      (s) => withList(s, key, listIn(s, key).filter((r) => !gone.has(codec.idOf(r)))),
+      () => this.store.markAllDeleted(codec.collection, [...gone]),
+    );
+  }
+
+  // The lists most callers write, by name.
   saveCard(card: CardM): Promise<void> {
-    return this.saveCards([card]);
+    return this.save('cards', [card]);
   }
 
   saveCards(cards: readonly CardM[]): Promise<void> {
-    if (cards.length === 0) return Promise.resolve();
-    const list = cards.slice();
-    return this._change(
-      (s) => this._with(s, { cards: upsertAllIn(s.cards, list, byId) }),
-      () => this.store.putAll(CardCodec, list),
-    );
-  }
-
-  saveStickers(stickers: readonly StickerM[]): Promise<void> {
-    const list = stickers.slice();
-    return this._change(
-      (s) => this._with(s, { stickers: upsertAllIn(s.stickers, list, byId) }),
-      () => this.store.putAll(StickerCodec, list),
-    );
-  }
-
-  saveGroups(groups: readonly GroupM[]): Promise<void> {
-    const list = groups.slice();
-    return this._change(
-      (s) => this._with(s, { groups: upsertAllIn(s.groups, list, byId) }),
-      () => this.store.putAll(GroupCodec, list),
-    );
-  }
-
-  saveMoves(moves: readonly MoveM[]): Promise<void> {
-    if (moves.length === 0) return Promise.resolve();
-    const list = moves.slice();
-    return this._change(
-      (s) => this._with(s, { moves: upsertAllIn(s.moves, list, byId) }),
-      () => this.store.putAll(MoveCodec, list),
-    );
+    return this.save('cards', cards);
   }
 
   saveEntry(entry: EntryM): Promise<void> {
-    return this._change(
-      (s) => this._with(s, { entries: upsertIn(s.entries, entry, byId) }),
-      () => this.store.put(EntryCodec, entry),
-    );
+    return this.save('entries', [entry]);
+  }
+
+  saveStickers(stickers: readonly StickerM[]): Promise<void> {
+    return this.save('stickers', stickers);
+  }
+
+  saveGroups(groups: readonly GroupM[]): Promise<void> {
+    return this.save('groups', groups);
+  }
+
+  saveMoves(moves: readonly MoveM[]): Promise<void> {
+    return this.save('moves', moves);
   }
 
   /** Plans are matched by their week. */
   savePlan(plan: PlanM): Promise<void> {
-    return this._change(
-      (s) => this._with(s, { plans: upsertIn(s.plans, plan, byWeek) }),
-      () => this.store.put(PlanCodec, plan),
-    );
+    return this.save('plans', [plan]);
+  }
+
+  /** Removes moves from the history; the tombstones carry the removal to the server. */
+  deleteMoves(ids: Iterable<string>): Promise<void> {
+    return this.remove('moves', ids);
   }
 
   saveSettings(settings: SettingsM): Promise<void> {
     return this._change(
-      (s) => this._with(s, { settings }),
+      (s) => ({ ...s, settings }),
       () => this.store.put(SettingsCodec, settings),
-    );
-  }
-
-  // ------------------------------------------------------------ deleting
-
-  deleteEntry(id: string): Promise<void> {
-    return this._change(
-      (s) => this._with(s, { entries: s.entries.filter((e) => e.id !== id) }),
-      () => this.store.markDeleted(EntryCodec.collection, id),
-    );
-  }
-
-  deleteSticker(id: string): Promise<void> {
-    return this._change(
-      (s) => this._with(s, { stickers: s.stickers.filter((e) => e.id !== id) }),
-      () => this.store.markDeleted(StickerCodec.collection, id),
-    );
-  }
-
-  /** Removes the group only; its cards are moved out by the caller first. */
-  deleteGroup(id: string): Promise<void> {
-    return this._change(
-      (s) => this._with(s, { groups: s.groups.filter((g) => g.id !== id) }),
-      () => this.store.markDeleted(GroupCodec.collection, id),
     );
   }
 
@@ -389,30 +316,17 @@ export class Repo {
     const entryIds = s0.entries.filter((e) => e.cardId === id).map((e) => e.id);
     const stickerIds = s0.stickers.filter((e) => e.cardId === id).map((e) => e.id);
     return this._change(
-      (s) =>
-        this._with(s, {
-          cards: s.cards.filter((c) => c.id !== id),
-          entries: s.entries.filter((e) => e.cardId !== id),
-          stickers: s.stickers.filter((e) => e.cardId !== id),
-        }),
+      (s) => ({
+        ...s,
+        cards: s.cards.filter((c) => c.id !== id),
+        entries: s.entries.filter((e) => e.cardId !== id),
+        stickers: s.stickers.filter((e) => e.cardId !== id),
+      }),
       () =>
         this.store.db.transaction(async (tx) => {
           await this.store.markDeleted(CardCodec.collection, id, tx);
           for (const e of entryIds) await this.store.markDeleted(EntryCodec.collection, e, tx);
           for (const e of stickerIds) await this.store.markDeleted(StickerCodec.collection, e, tx);
-        }),
-    );
-  }
-
-  /** Removes moves from the history; the tombstones carry the removal to the server. */
-  deleteMoves(ids: Iterable<string>): Promise<void> {
-    const set = new Set(ids);
-    if (set.size === 0) return Promise.resolve();
-    return this._change(
-      (s) => this._with(s, { moves: s.moves.filter((m) => !set.has(m.id)) }),
-      () =>
-        this.store.db.transaction(async (tx) => {
-          for (const id of set) await this.store.markDeleted(MoveCodec.collection, id, tx);
         }),
     );
   }
@@ -428,24 +342,13 @@ export class Repo {
     const written = this._enqueue(() =>
       this.store.db.transaction(async (tx) => {
         if (replace) {
-          const del = (collection: string, ids: readonly string[]) =>
-            this.store.markAllDeleted(collection, ids, tx);
-          await del(CardCodec.collection, cur.cards.map(byId));
-          await del(EntryCodec.collection, cur.entries.map(byId));
-          await del(StickerCodec.collection, cur.stickers.map(byId));
-          await del(GroupCodec.collection, cur.groups.map(byId));
-          await del(MoveCodec.collection, cur.moves.map(byId));
-          await del(
-            PlanCodec.collection,
-            cur.plans.map((p) => planId(p.weekStart)),
-          );
+          for (const key of listKeys) {
+            const codec = tableOf(key);
+            const ids = listIn(cur, key).map((r) => codec.idOf(r));
+            await this.store.markAllDeleted(codec.collection, ids, tx);
+          }
         }
-        await this.store.putAll(CardCodec, imported.cards, tx);
-        await this.store.putAll(EntryCodec, imported.entries, tx);
-        await this.store.putAll(StickerCodec, imported.stickers, tx);
-        await this.store.putAll(GroupCodec, imported.groups, tx);
-        await this.store.putAll(MoveCodec, imported.moves, tx);
-        await this.store.putAll(PlanCodec, imported.plans, tx);
+        for (const key of listKeys) await this.store.putAll(tableOf(key), listIn(imported, key), tx);
         const settings = SettingsM.copy(cur.settings, {
           sphereLimit: imported.settings.sphereLimit,
           timerEnabled: imported.settings.timerEnabled,
@@ -461,9 +364,47 @@ export class Repo {
 
   // ------------------------------------------------------------ internals
 
-  /** A snapshot with the given lists in place and every other list shared with `s`. */
-  private _with(s: Snapshot, lists: SnapshotLists): Snapshot {
-    return { ...s, ...lists };
+  /**
+   * Reads a snapshot from the database behind the queued writes, replays the changes made
+   * meanwhile on it, and publishes the result.
+   */
+  private _reread(read: (tx: LocalDb) => Promise<Snapshot>): Promise<void> {
+    const journal: Change[] = [];
+    this._journals.add(journal);
+    return this._enqueue(async () => {
+      try {
+        // One transaction, so a pull applying rows meanwhile cannot split what is read.
+        let next = await this.store.db.transaction(read);
+        for (const change of journal) next = change(next);
+        this._snap = next;
+      } finally {
+        this._journals.delete(journal);
+      }
+      this._changes.add(this._snap);
+    });
+  }
+
+  /** `snap` with the records of `ids` in list `key` as their rows hold them now. */
+  private async _rereadRows<K extends ListKey>(
+    snap: Snapshot,
+    key: K,
+    ids: readonly string[],
+    tx: LocalDb,
+  ): Promise<Snapshot> {
+    const codec = tableOf(key);
+    const idOf = (r: ItemOf<K>) => codec.idOf(r);
+    const gone = new Set<string>();
+    const found: ItemOf<K>[] = [];
+    for (const id of new Set(ids)) {
+      const row = await this.store.row(codec.collection, id, tx);
+      if (!row) continue;
+      const rec = codec.fromFields(row.clientId, row.fields);
+      if (row.deleted) gone.add(idOf(rec));
+      else found.push(rec);
+    }
+    const cur = listIn(snap, key);
+    const kept = gone.size ? cur.filter((r) => !gone.has(idOf(r))) : cur;
+    return withList(snap, key, upsertAllIn(kept, found, idOf));
   }
 
   /**

@@ -1,5 +1,13 @@
-// The example cards offered on an empty canvas or shelf, in both interface languages.
+// The example cards offered on an empty canvas or shelf, in both interface languages, and how
+// they are put on the canvas.
+import { langOf } from '../../core/l10n';
 import type { Lang } from '../../core/types';
+import type { CanvasSize } from '../../domain/canvas/placement';
+import { CanvasGeo } from '../../domain/canvas/geometry';
+import { CardM } from '../models';
+import { cardSpot, paletteAt, type ActionContext } from './action-context';
+import { enterSphere } from './card-actions';
+import { addEntry } from './note-actions';
 
 export interface SeedExample {
   readonly title: string;
@@ -43,6 +51,42 @@ export const seedExamplesRu: readonly SeedExample[] = Object.freeze([
   ex('Сведение'),
 ]);
 
-export function seedExamplesFor(lang: Lang): readonly SeedExample[] {
-  return lang === 'en' ? seedExamplesEn : seedExamplesRu;
+/** The examples of the interface language (the settings' locale unless one is given). */
+export function seedExamples(
+  cx: ActionContext,
+  size?: CanvasSize | null,
+  lang?: Lang,
+): Promise<void> {
+  const l = lang ?? langOf(cx.repo.snap.settings.locale);
+  return seed(cx, l === 'en' ? seedExamplesEn : seedExamplesRu, size);
+}
+
+/** Adds the examples one by one, on free spots of a canvas of `size` when one is laid out. */
+export async function seed(
+  cx: ActionContext,
+  examples: readonly SeedExample[],
+  size?: CanvasSize | null,
+): Promise<void> {
+  let counter = cx.repo.snap.cards.length;
+  for (const ex of examples) {
+    // The geometry is rebuilt from the current snapshot, so each example avoids the ones
+    // placed before it.
+    const geo = size ? new CanvasGeo(cx.repo.snap, size.width, size.height) : null;
+    const spot = cardSpot(cx, geo);
+    const id = cx.newId();
+    const card = CardM.create({
+      id,
+      title: ex.title,
+      body: '',
+      color: paletteAt(counter),
+      x: spot.x,
+      y: spot.y,
+      z: 0,
+      touchedAt: cx.now(),
+    });
+    await cx.repo.saveCards([card]);
+    if (ex.entry !== '') await addEntry(cx, id, ex.entry);
+    if (ex.sphere) await enterSphere(cx, id);
+    counter++;
+  }
 }

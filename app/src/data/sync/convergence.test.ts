@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { allCodecs, fromPb, type Codec, type FieldMap } from '../codecs';
 import { PlanM, type Snapshot } from '../models';
 import { ZorvanActions } from '../repositories/actions';
-import { seededRandom } from '../repositories/test-fixtures';
+import { seededRandom } from '../../../testing/repo-fixtures';
 import {
   client,
   device,

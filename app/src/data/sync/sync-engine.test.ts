@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type PocketBase from 'pocketbase';
 import { broadcast } from '../../core/types';
 import type { RemoteEvent } from '../pb/pb-remote';
-import { card } from '../repositories/test-fixtures';
+import { card } from '../../../testing/repo-fixtures';
 import {
   device,
   installEventSource,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type PocketBase from 'pocketbase';
 import { startProxy, type FaultProxy } from '../../../../server/test/harness/proxy';
 import { PbRemote } from '../pb/pb-remote';
-import { card } from '../repositories/test-fixtures';
+import { card } from '../../../testing/repo-fixtures';
 import {
   client,
   device,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import axe from 'axe-core';
 import { CanvasGeo } from '../../domain/canvas/geometry';
-import { card, entry } from '../../data/repositories/test-fixtures';
+import { card, entry } from '../../../testing/repo-fixtures';
 import { openPanelKit, settle, type KitRecords, type PanelKit } from '../card/panel-test-kit';
 import { ArchivePanel } from './archive-panel';
 

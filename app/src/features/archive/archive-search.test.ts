@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptySnapshot, type Snapshot } from '../../data/models';
-import { card, entry } from '../../data/repositories/test-fixtures';
+import { card, entry } from '../../../testing/repo-fixtures';
 import { archiveMeta, archivedCards } from './archive-search';
 
 const snap: Snapshot = {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { card, entry, T0 } from '../../data/repositories/test-fixtures';
+import { card, entry, T0 } from '../../../testing/repo-fixtures';
 import { ExportSection } from './export-section';
 import { downloadSaver, type ClipboardPort, type FileSaver } from './file-ports';
 import { parseArtifact, sizeKb } from './import-export';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { SettingsM } from '../../data/models';
-import { card, entry, move, sticker, T0 } from '../../data/repositories/test-fixtures';
+import { card, entry, move, sticker, T0 } from '../../../testing/repo-fixtures';
 import type { ReadProgress } from './file-ports';
 import { ImportScreen } from './import-screen';
 import { openScreenKit, type ScreenKit } from './import-test-kit';

@@ -7,7 +7,7 @@ import { Cubit } from '../../core/cubit';
 import type { Lang } from '../../core/types';
 import type { Session } from '../../data/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
-import { openActions, type ActionsFixture } from '../../data/repositories/test-fixtures';
+import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { DataCubit, type SyncCubit } from '../session-cubits';
 import { L10nContext } from '../shared/lang-context';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptySnapshot, GroupM, type Snapshot } from '../../data/models';
-import { card, entry, move, sticker } from '../../data/repositories/test-fixtures';
+import { card, entry, move, sticker } from '../../../testing/repo-fixtures';
 import {
   entriesOf,
   groupValue,

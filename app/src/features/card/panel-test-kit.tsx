@@ -14,7 +14,7 @@ import {
 } from '../../data/models';
 import type { Session } from '../../data/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
-import { openActions, T0, type ActionsFixture } from '../../data/repositories/test-fixtures';
+import { openActions, T0, type ActionsFixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { HomeContext, type HomeContextValue } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';

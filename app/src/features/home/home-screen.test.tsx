@@ -6,7 +6,7 @@ import { RouterProvider, createMemoryRouter } from 'react-router';
 import { broadcast } from '../../core/types';
 import type { Session } from '../../data/session';
 import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
-import { openActions, type ActionsFixture } from '../../data/repositories/test-fixtures';
+import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { DataCubit, SyncCubit } from '../session-cubits';
 import { L10nContext } from '../shared/lang-context';

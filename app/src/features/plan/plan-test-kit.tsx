@@ -7,7 +7,7 @@ import type { Lang } from '../../core/types';
 import type { CardM, EntryM, MoveM, PlanM } from '../../data/models';
 import type { Session } from '../../data/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
-import { openFixture, type Fixture } from '../../data/repositories/test-fixtures';
+import { openFixture, type Fixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { HomeContext } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';

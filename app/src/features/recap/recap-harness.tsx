@@ -4,7 +4,7 @@
 import { act, render } from '@testing-library/react';
 import { broadcast, type Lang } from '../../core/types';
 import { CardM, MoveM, type MoveKind } from '../../data/models';
-import { openActions, type ActionsFixture } from '../../data/repositories/test-fixtures';
+import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
 import type { Session } from '../../data/session';
 import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
 import { localizationsFor } from '../../l10n/app-localizations';

@@ -1,7 +1,7 @@
 // The action tests' set-up: a fresh actions fixture per test, closed again after each one.
 import { afterEach } from 'vitest';
-import type { CardM } from '../models';
-import { openActions, type ActionsFixture } from './test-fixtures';
+import type { CardM } from '../src/data/models';
+import { openActions, type ActionsFixture } from './repo-fixtures';
 
 /**
  * Registers the closing `afterEach` and returns `open(...cards)`: a fixture with those cards

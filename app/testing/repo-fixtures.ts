@@ -1,11 +1,11 @@
 // Small builders shared by the repository and action tests: a repository on a fresh in-memory
 // database and records with readable defaults.
-import { LocalStore } from '../db/local-store';
-import type { LocalDb } from '../db/local-db';
-import { openNodeDb } from '../db/node-db';
-import { CardM, EntryM, MoveM, StickerM, type CardInit, type MoveKind } from '../models';
-import { ZorvanActions } from './actions';
-import { Repo } from './repo';
+import { LocalStore } from '../src/data/db/local-store';
+import type { LocalDb } from '../src/data/db/local-db';
+import { openNodeDb } from '../src/data/db/node/node-db';
+import { CardM, EntryM, MoveM, StickerM, type CardInit, type MoveKind } from '../src/data/models';
+import { ZorvanActions } from '../src/data/repositories/actions';
+import { Repo } from '../src/data/repositories/repo';
 
 export interface Fixture {
   readonly db: LocalDb;
@@ -36,7 +36,7 @@ export function move(id: string, cardId: string, kind: MoveKind, at: number): Mo
 }
 
 /** A clock that moves only when told to. */
-export class FakeClock {
+class FakeClock {
   constructor(public t: number) {}
   readonly now = (): number => this.t;
   advance(ms: number): number {

@@ -1,0 +1,100 @@
+// Cards on their way: adding and changing them, into the sphere and out, to the archive and back,
+// and the sphere's limit.
+import type { CanvasGeo } from '../../domain/canvas/geometry';
+import { CardM, SettingsM, type MoveM } from '../models';
+import { archived, cardSpot, enter, leave, moveOf, paletteAt, type ActionContext } from './action-context';
+
+export async function addCard(
+  cx: ActionContext,
+  title: string,
+  geo?: CanvasGeo | null,
+): Promise<string> {
+  const now = cx.now();
+  const spot = cardSpot(cx, geo);
+  const card = CardM.create({
+    id: cx.newId(),
+    title,
+    body: '',
+    color: paletteAt(cx.repo.snap.cards.length),
+    x: spot.x,
+    y: spot.y,
+    z: now,
+    touchedAt: now,
+  });
+  await cx.repo.saveCard(card);
+  return card.id;
+}
+
+export async function setColor(cx: ActionContext, id: string, color: string): Promise<void> {
+  const card = cx.repo.card(id);
+  if (card === null) return;
+  await cx.repo.saveCard(CardM.copy(card, { color }));
+}
+
+export async function enterSphere(cx: ActionContext, id: string): Promise<void> {
+  const card = cx.repo.card(id);
+  if (card === null || card.inSphere || card.archived) return;
+  const { card: entered, move } = enter(cx, card);
+  const cards = cx.repo.saveCards([entered]);
+  const moves = cx.repo.saveMoves([move]);
+  await Promise.all([cards, moves]);
+}
+
+/** Takes the card out of the sphere, back home unless its group still shows it; its stay in ms. */
+export async function leaveSphereToHome(cx: ActionContext, id: string): Promise<number> {
+  const card = cx.repo.card(id);
+  if (card === null || !card.inSphere) return 0;
+  const { card: left, ms, move } = leave(cx, card);
+  let out = left;
+  if (left.homeX !== null && left.homeY !== null && cx.repo.group(left.groupId) === null) {
+    out = CardM.copy(left, { x: left.homeX, y: left.homeY });
+  }
+  const cards = cx.repo.saveCards([out]);
+  const moves = cx.repo.saveMoves([move]);
+  await Promise.all([cards, moves]);
+  return ms;
+}
+
+export async function archive(cx: ActionContext, ids: readonly string[]): Promise<void> {
+  const cards: CardM[] = [];
+  const moves: MoveM[] = [];
+  // One card listed twice is archived once.
+  const seen = new Set<string>();
+  for (const id of ids) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const card = cx.repo.card(id);
+    if (card === null || card.archived) continue;
+    cards.push(archived(cx, card, moves));
+  }
+  const c = cx.repo.saveCards(cards);
+  const m = cx.repo.saveMoves(moves);
+  await Promise.all([c, m]);
+}
+
+export async function unarchive(
+  cx: ActionContext,
+  id: string,
+  geo?: CanvasGeo | null,
+): Promise<void> {
+  const card = cx.repo.card(id);
+  if (card === null || !card.archived) return;
+  let c = CardM.copy(card, { archived: false, touchedAt: cx.now() });
+  if (c.groupId !== null && cx.repo.group(c.groupId) === null) {
+    c = CardM.copy(c, { groupId: null, groupOrder: null });
+  }
+  if (c.groupId === null) {
+    const spot = cardSpot(cx, geo);
+    c = CardM.copy(c, { x: spot.x, y: spot.y });
+  }
+  const saved = cx.repo.saveCard(c);
+  const moved = cx.repo.saveMoves([moveOf(cx, c, 'unarch')]);
+  await Promise.all([saved, moved]);
+}
+
+/** How many cards the sphere holds before it asks: a whole number from 1 to 9. */
+export async function setLimit(cx: ActionContext, n: number): Promise<void> {
+  if (!Number.isFinite(n)) return;
+  const limit = Math.min(9, Math.max(1, Math.round(n)));
+  await cx.repo.saveSettings(SettingsM.copy(cx.repo.snap.settings, { sphereLimit: limit }));
+}
