@@ -7,9 +7,9 @@ import { langOf } from './core/l10n';
 import type { Stream } from './core/types';
 import type { LocalDb } from './data/db/local-db';
 import type { DbOpener } from './data/db/open';
-import type { SecureStore } from './data/pb/secure-store';
+import type { SecureStore } from './data/remote/secure-store';
 import type { Snapshot } from './data/models';
-import type { Session } from './data/session';
+import type { Session } from './data/session/session';
 import { localizationsFor } from './l10n/app-localizations';
 import { ImportScreen } from './features/archive/import-screen';
 import { AuthCubit, type AuthState, type BrowserLauncher } from './features/auth/auth-cubit';
@@ -19,7 +19,7 @@ import {
   SessionController,
   type DataCubit,
   type SessionHostState,
-} from './features/session-cubits';
+} from './data/session/session-controller';
 import { SettingsScreen } from './features/settings/settings-screen';
 import { L10nContext } from './features/shared/lang-context';
 import { OtherTabNotice } from './features/shared/notices';

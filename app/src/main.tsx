@@ -9,8 +9,8 @@ import '@fontsource/onest/800.css';
 import './styles/global.css';
 import { ZorvanApp, openSnapshot, type AppPlatform } from './app';
 import { DbHeldElsewhereError, openBrowserDb } from './data/db/browser/browser-db';
-import { IdbSecureStore } from './data/pb/browser/idb-secure-store';
-import { createPocketBase } from './data/pb/pb-client';
+import { IdbSecureStore } from './data/remote/browser/idb-secure-store';
+import { createPocketBase } from './data/remote/pb-client';
 import { browserDeepLinks, oauthRedirectUrl, sameTabLauncher } from './features/auth/auth-cubit';
 import { UnsupportedNotice, missingPlatform } from './features/shared/notices';
 

@@ -2,7 +2,7 @@
 // database and records with readable defaults.
 import { LocalStore } from '../db/local-store';
 import type { LocalDb } from '../db/local-db';
-import { openNodeDb } from '../db/node-db';
+import { openNodeDb } from '../db/node/node-db';
 import { CardM, EntryM, MoveM, StickerM, type CardInit, type MoveKind } from '../models';
 import { ZorvanActions } from './actions';
 import { Repo } from './repo';

@@ -20,7 +20,7 @@ import {
   startTestServer,
   type Device,
   type TestServer,
-} from './test-support';
+} from '../../../testing/sync-server';
 
 // ---------------------------------------------------------------- the reference model
 

@@ -12,14 +12,14 @@ import {
   type MoveM,
   type StickerM,
 } from '../../data/models';
-import type { Session } from '../../data/session';
+import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, T0, type ActionsFixture } from '../../data/repositories/test-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { CanvasMetrics } from '../canvas/geometry';
 import { HomeContext, type HomeContextValue } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, type SyncCubit } from '../session-cubits';
+import { DataCubit, type SyncCubit } from '../../data/session/session-controller';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext, type SessionContextValue } from '../shared/session-context';
 

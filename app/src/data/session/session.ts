@@ -2,14 +2,14 @@
 // remote client, the sync engine and the actions. Opened when the user's host appears, closed
 // when it goes (sign-out, another user).
 import type PocketBase from 'pocketbase';
-import type { Instant } from '../core/types';
-import type { LocalDb } from './db/local-db';
-import { LocalStore } from './db/local-store';
-import { openLocalDb, type DbOpener } from './db/open';
-import { PbRemote, type PbRemoteOptions } from './pb/pb-remote';
-import { ZorvanActions } from './repositories/actions';
-import { Repo } from './repositories/repo';
-import { SyncEngine, type SyncEngineOptions } from './sync/sync-engine';
+import type { Instant } from '../../core/types';
+import type { LocalDb } from '../db/local-db';
+import { LocalStore } from '../db/local-store';
+import { openLocalDb, type DbOpener } from '../db/open';
+import { PbRemote, type PbRemoteOptions } from '../remote/pb-remote';
+import { ZorvanActions } from '../repositories/actions';
+import { Repo } from '../repositories/repo';
+import { SyncEngine, type SyncEngineOptions } from '../sync/sync-engine';
 
 export interface SessionOptions {
   /** Clock of the local stamps and the actions (system time). */

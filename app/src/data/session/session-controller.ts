@@ -12,13 +12,13 @@
 //   // when the host goes away (sign-out, another user):
 //   void ctl.dispose();                                         // closes with the wipe rule
 import type PocketBase from 'pocketbase';
-import { Cubit } from '../core/cubit';
-import { broadcast, type Broadcast } from '../core/types';
-import type { DbOpener } from '../data/db/open';
-import type { Snapshot } from '../data/models';
-import type { Repo } from '../data/repositories/repo';
-import { Session, type SessionOptions } from '../data/session';
-import type { SyncEngine, SyncStatus } from '../data/sync/sync-engine';
+import { Cubit } from '../../core/cubit';
+import { broadcast, type Broadcast } from '../../core/types';
+import type { DbOpener } from '../db/open';
+import type { Snapshot } from '../models';
+import type { Repo } from '../repositories/repo';
+import { Session, type SessionOptions } from './session';
+import type { SyncEngine, SyncStatus } from '../sync/sync-engine';
 
 /** The current snapshot of the repository. */
 export class DataCubit extends Cubit<Snapshot> {

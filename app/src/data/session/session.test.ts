@@ -3,12 +3,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allCodecs } from './codecs';
-import { nodeDbOpener, openNodeDb } from './db/node-db';
-import { dbNameFor, type DbOpener } from './db/open';
+import { allCodecs } from '../codecs';
+import { nodeDbOpener, openNodeDb } from '../db/node/node-db';
+import { dbNameFor, type DbOpener } from '../db/open';
 import { Session } from './session';
-import { SessionController } from '../features/session-cubits';
-import { PbRemote } from './pb/pb-remote';
+import { SessionController } from './session-controller';
+import { PbRemote } from '../remote/pb-remote';
 import {
   installEventSource,
   PASSWORD,
@@ -17,7 +17,7 @@ import {
   startTestServer,
   until,
   type TestServer,
-} from './sync/test-support';
+} from '../../../testing/sync-server';
 
 let srv: TestServer;
 beforeAll(async () => {
