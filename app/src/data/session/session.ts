@@ -1,6 +1,6 @@
 // Everything open for one signed-in user: the database, the row store, the repository, the
-// remote client, the sync engine and the actions. Opened when the user's host appears, closed
-// when it goes (sign-out, another user).
+// remote client, the sync engine and the actions. Opened and closed by its controller
+// (`session-controller.ts`), which also hands it over between tabs.
 import type PocketBase from 'pocketbase';
 import type { Instant } from '../../core/types';
 import type { LocalDb } from '../db/local-db';

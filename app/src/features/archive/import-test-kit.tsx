@@ -9,7 +9,7 @@ import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, type ActionsFixture } from '../../data/repositories/test-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { DataCubit, type SyncCubit } from '../../data/session/session-controller';
+import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext, type SessionContextValue } from '../shared/session-context';
 

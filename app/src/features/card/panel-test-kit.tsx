@@ -19,7 +19,7 @@ import { localizationsFor } from '../../l10n/app-localizations';
 import { CanvasMetrics } from '../canvas/geometry';
 import { HomeContext, type HomeContextValue } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, type SyncCubit } from '../../data/session/session-controller';
+import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext, type SessionContextValue } from '../shared/session-context';
 

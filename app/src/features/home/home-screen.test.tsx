@@ -8,7 +8,7 @@ import type { Session } from '../../data/session/session';
 import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, type ActionsFixture } from '../../data/repositories/test-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { DataCubit, SyncCubit } from '../../data/session/session-controller';
+import { DataCubit, SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext } from '../shared/session-context';
 import { HomeScreen } from './home-screen';

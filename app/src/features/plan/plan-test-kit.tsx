@@ -12,7 +12,7 @@ import { localizationsFor } from '../../l10n/app-localizations';
 import { CanvasMetrics } from '../canvas/geometry';
 import { HomeContext } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, type SyncCubit } from '../../data/session/session-controller';
+import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext } from '../shared/session-context';
 import type { PlanClipboard } from './plan-clipboard';

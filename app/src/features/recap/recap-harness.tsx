@@ -11,7 +11,7 @@ import { localizationsFor } from '../../l10n/app-localizations';
 import { CanvasMetrics } from '../canvas/geometry';
 import { HomeContext } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, SyncCubit } from '../../data/session/session-controller';
+import { DataCubit, SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext } from '../shared/session-context';
 import { RecapPanel } from './recap-panel';

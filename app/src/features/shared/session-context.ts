@@ -5,7 +5,7 @@ import type { Snapshot } from '../../data/models';
 import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { AuthCubit } from '../auth/auth-cubit';
-import type { DataCubit, SyncCubit } from '../../data/session/session-controller';
+import type { DataCubit, SyncCubit } from '../../data/session/session-cubits';
 import { useCubit } from './use-cubit';
 
 export const AuthCubitContext = createContext<AuthCubit | null>(null);
