@@ -63,7 +63,7 @@ export class SessionController extends Cubit<SessionHostState> {
   private _offRelease: (() => void) | null = null;
   private _disposed = false;
   private _disposal: Promise<void> | null = null;
-  /** The close of a session that opened after the dispose. */
+  /** The close of a session let go to another tab, or opened after the dispose. */
   private _closing: Promise<void> | null = null;
 
   constructor(
@@ -144,7 +144,8 @@ export class SessionController extends Cubit<SessionHostState> {
     const held = this._held;
     if (this.state.phase !== 'releasing' || !held) return;
     this._letGo();
-    await held.session.close().catch(() => undefined);
+    this._closing = held.session.close().catch(() => undefined);
+    await this._closing;
     if (!this._disposed) this.emit({ phase: 'elsewhere' });
   }
 
@@ -199,7 +200,6 @@ export class SessionController extends Cubit<SessionHostState> {
 
   private async _shutDown(): Promise<void> {
     const held = this._letGo();
-    // Joins the close of a release under way, which keeps its "no wipe".
     const closed = held?.session.close({ wipe: true });
     this.emit({ phase: 'gone' });
     this.close();
