@@ -1,5 +1,6 @@
 // Test support shared by the sync, session and auth tests: the real server in-process on a free
-// loopback port, a global EventSource for the SDK's realtime in Node, and signed-in clients.
+// loopback port, a global EventSource for the SDK's realtime in Node, signed-in clients, and
+// devices (a database, a repository and a started sync engine each).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -6,7 +6,7 @@ import { broadcast, type Broadcast } from '../src/core/types';
 import type { LocalDb } from '../src/data/db/local-db';
 import type { DbOpener } from '../src/data/db/open';
 
-export class HeldByTab extends Error {
+class HeldByTab extends Error {
   constructor(readonly takeOver: () => Promise<LocalDb>) {
     super('This database is held by another tab.');
   }
