@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { CardCodec, fromPb, toPb, type FieldMap } from '../app/src/data/codecs';
 import { LocalStore } from '../app/src/data/db/local-store';
-import { openNodeDb } from '../app/src/data/db/node-db';
+import { openNodeDb } from '../app/src/data/db/node/node-db';
 import { card } from '../app/testing/repo-fixtures';
 import {
   device,
@@ -15,7 +15,7 @@ import {
   sameUser,
   signedIn,
   startTestServer,
-} from '../app/src/data/sync/test-support';
+} from '../app/testing/sync-server';
 import type { SyncTimers } from '../app/src/data/sync/timers';
 import { figure, median, percentile } from './lib';
 

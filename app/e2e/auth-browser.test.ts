@@ -30,7 +30,7 @@ let ctx: BrowserContext;
 
 beforeAll(async () => {
   const scripts: Record<string, string> = {
-    '/secure.js': await bundle(src('data/pb/browser/idb-secure-store.ts'), 'secure'),
+    '/secure.js': await bundle(src('data/remote/browser/idb-secure-store.ts'), 'secure'),
     '/links.js': await bundle(src('features/auth/auth-cubit.ts'), 'auth'),
   };
   const callback = readFileSync(

@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type PocketBase from 'pocketbase';
 import { broadcast } from './core/types';
-import { nodeDbOpener } from './data/db/node-db';
+import { nodeDbOpener } from './data/db/node/node-db';
 import type { LocalDb } from './data/db/local-db';
 import type { DbOpener } from './data/db/open';
-import { createPocketBase } from './data/pb/pb-client';
-import { MemorySecureStore, PB_AUTH_KEY } from './data/pb/secure-store';
+import { createPocketBase } from './data/remote/pb-client';
+import { MemorySecureStore, PB_AUTH_KEY } from './data/remote/secure-store';
 import { ZorvanApp, type AppPlatform } from './app';
 
 function jwt(payload: object): string {

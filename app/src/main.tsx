@@ -7,11 +7,12 @@ import '@fontsource/onest/600.css';
 import '@fontsource/onest/700.css';
 import '@fontsource/onest/800.css';
 import './styles/global.css';
-import { ZorvanApp, openSnapshot, type AppPlatform } from './app';
+import { ZorvanApp, type AppPlatform } from './app';
 import { DbHeldElsewhereError, openBrowserDb } from './data/db/browser/browser-db';
-import { IdbSecureStore } from './data/pb/browser/idb-secure-store';
-import { createPocketBase } from './data/pb/pb-client';
+import { IdbSecureStore } from './data/remote/browser/idb-secure-store';
+import { createPocketBase } from './data/remote/pb-client';
 import { browserDeepLinks, oauthRedirectUrl, sameTabLauncher } from './features/auth/auth-cubit';
+import { openSnapshot } from './features/session/session-host';
 import { UnsupportedNotice, missingPlatform } from './features/shared/notices';
 
 /** True only in the browser tests' build; the normal build drops the hook below entirely. */

@@ -10,7 +10,7 @@ import { ZorvanActions } from '../../src/data/repositories/actions';
 import { Repo } from '../../src/data/repositories/repo';
 import { localizationsFor } from '../../src/l10n/app-localizations';
 import { HomeCubit } from '../../src/features/home/home-cubit';
-import { DataCubit } from '../../src/features/session-cubits';
+import { DataCubit } from '../../src/data/session/session-cubits';
 import { L10nContext } from '../../src/features/shared/lang-context';
 import { ThemeRoot } from '../../src/features/shared/theme-root';
 import { useCubit } from '../../src/features/shared/use-cubit';

@@ -1,5 +1,6 @@
 // The one door to SQLite. Both drivers (better-sqlite3 in Node, sqlite-wasm in a worker in the
 // browser) implement this; nothing above it knows which one runs.
+import type { Stream } from '../../core/types';
 
 /** A result row: column name to value (number, text, null, or bytes for blobs). */
 export type Row = Record<string, unknown>;
@@ -26,6 +27,11 @@ export interface LocalDb {
   transaction<T>(fn: (tx: LocalDb) => Promise<T>): Promise<T>;
   /** Finishes what is queued, then closes; later calls reject. */
   close(): Promise<void>;
+  /**
+   * Where one tab at a time holds a user's database (the browser driver): fires when another
+   * tab asks for it, to be answered by closing it. Absent where nobody can ask.
+   */
+  readonly releaseRequested?: Stream<void>;
 }
 
 /** Thrown for calls on a closed database or on a transaction handle after its end. */

@@ -71,7 +71,14 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
 
     it('keeps the server bookkeeping on a local save and replaces it on a pull', async () => {
       const fields = CardCodec.toFields(card('c1', 'from server'));
-      await store.applyRemote('cards', 'c1', fields, false, 5_000, 'srv1', '2025-01-01 00:00:00.000Z');
+      const pulled = { collection: 'cards', clientId: 'c1', fields };
+      await store.applyRemote({
+        ...pulled,
+        deleted: false,
+        modifiedAt: 5_000,
+        serverId: 'srv1',
+        serverUpdated: '2025-01-01 00:00:00.000Z',
+      });
       expect(await store.row('cards', 'c1')).toMatchObject({
         dirty: false,
         modifiedAt: 5_000,
@@ -88,13 +95,54 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
         serverUpdated: '2025-01-01 00:00:00.000Z',
       });
       expect(saved?.fields.title).toBe('edited here');
-      await store.applyRemote('cards', 'c1', fields, true, 7_000, 'srv2', '2025-01-02 00:00:00.000Z');
+      await store.applyRemote({
+        ...pulled,
+        deleted: true,
+        modifiedAt: 7_000,
+        serverId: 'srv2',
+        serverUpdated: '2025-01-02 00:00:00.000Z',
+      });
       expect(await store.row('cards', 'c1')).toMatchObject({
         deleted: true,
         dirty: false,
         serverId: 'srv2',
         serverUpdated: '2025-01-02 00:00:00.000Z',
       });
+    });
+
+    it('confirms a push, leaving a row dirty that changed after the push read it', async () => {
+      await store.put(CardCodec, card('c1'));
+      await store.put(CardCodec, card('c2'));
+      await store.put(MoveCodec, move('m1'));
+      expect(await store.dirtyCollections()).toEqual(['cards', 'moves']);
+      const c1 = (await store.row('cards', 'c1'))!;
+      const c2 = (await store.row('cards', 'c2'))!;
+      clock.now = 2_000;
+      await store.put(CardCodec, card('c2', 'edited during the push'));
+      for (const [row, id] of [[c1, 's1'], [c2, 's2']] as const) {
+        const answer = { serverId: id, serverUpdated: '2025-01-01 00:00:00.000Z' };
+        await store.confirmPushed({
+          collection: 'cards',
+          clientId: row.clientId,
+          pushedStamp: row.modifiedAt,
+          ...answer,
+        });
+      }
+      expect(await store.row('cards', 'c1')).toMatchObject({ dirty: false, serverId: 's1' });
+      expect(await store.row('cards', 'c2')).toMatchObject({
+        dirty: true,
+        modifiedAt: 2_000,
+        serverId: 's2',
+        serverUpdated: '2025-01-01 00:00:00.000Z',
+      });
+      await store.confirmPushed({
+        collection: 'moves',
+        clientId: 'm1',
+        pushedStamp: (await store.row('moves', 'm1'))!.modifiedAt,
+        serverId: 's3',
+        serverUpdated: 'u',
+      });
+      expect(await store.dirtyCollections()).toEqual(['cards']);
     });
 
     it('tombstones many rows in one call, each with its own stamp', async () => {

@@ -26,6 +26,28 @@ export interface RowsOptions {
   readonly onlyDirty?: boolean;
 }
 
+/** A row as the server holds it, written locally by a pull. */
+export interface RemoteWrite {
+  readonly collection: string;
+  readonly clientId: string;
+  readonly fields: FieldMap;
+  readonly deleted: boolean;
+  /** The server's update time in epoch milliseconds, taken as the row's stamp. */
+  readonly modifiedAt: number;
+  readonly serverId: string | null;
+  readonly serverUpdated: string | null;
+}
+
+/** What the server answered for one pushed row. */
+export interface PushConfirmation {
+  readonly collection: string;
+  readonly clientId: string;
+  /** The row's stamp when the push read it. */
+  readonly pushedStamp: number;
+  readonly serverId: string;
+  readonly serverUpdated: string;
+}
+
 type AnyCodec = Codec<unknown>;
 
 const upserts = new Map<string, string>();
@@ -214,27 +236,41 @@ export class LocalStore {
   }
 
   /** Writes a pulled record: clean, with the server's values and update time. */
-  applyRemote(
-    collection: string,
-    clientId: string,
-    fields: FieldMap,
-    deleted: boolean,
-    modifiedAt: number,
-    serverId: string | null,
-    serverUpdated: string | null,
-    tx?: LocalDb,
-  ): Promise<void> {
+  applyRemote(w: RemoteWrite, tx?: LocalDb): Promise<void> {
     return this._write(
-      collection,
-      clientId,
-      fields,
-      deleted,
+      w.collection,
+      w.clientId,
+      w.fields,
+      w.deleted,
       false,
-      modifiedAt,
-      serverId,
-      serverUpdated,
+      w.modifiedAt,
+      w.serverId,
+      w.serverUpdated,
       tx,
     );
+  }
+
+  /**
+   * Notes the server's id and time of a pushed row. The row stays dirty when it changed after
+   * the push read it (its stamp is no longer the pushed one): that change still has to go out.
+   */
+  async confirmPushed(p: PushConfirmation, tx?: LocalDb): Promise<void> {
+    const c = this.codecFor(p.collection);
+    await (tx ?? this.db).run(
+      `UPDATE ${c.collection} SET server_id = ?, server_updated = ?, ` +
+        'dirty = CASE WHEN modified_at = ? THEN 0 ELSE dirty END WHERE client_id = ?',
+      [p.serverId, p.serverUpdated, p.pushedStamp, p.clientId],
+    );
+  }
+
+  /** The collections holding at least one row that waits for the push, in codec order. */
+  async dirtyCollections(tx?: LocalDb): Promise<string[]> {
+    const out: string[] = [];
+    for (const c of allCodecs) {
+      const t = c.collection;
+      if (await (tx ?? this.db).get(`SELECT 1 AS x FROM ${t} WHERE dirty = 1 LIMIT 1`)) out.push(t);
+    }
+    return out;
   }
 
   /** Empties the cursors and every table in one transaction; the tables stay. */

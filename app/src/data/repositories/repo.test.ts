@@ -304,8 +304,21 @@ describe('Repo load', () => {
     const { repo, store } = await open();
     await repo.saveCard(card('a', { title: 'local' }));
     const fields = CardCodec.toFields(card('a', { title: 'remote' }));
-    await store.applyRemote('cards', 'a', fields, false, 5, 'srv1', '2025-01-01 00:00:00.000Z');
-    await store.applyRemote('cards', 'r', CardCodec.toFields(card('r')), false, 5, 'srv2', 'u');
+    const pulled = { collection: 'cards', deleted: false, modifiedAt: 5 };
+    await store.applyRemote({
+      ...pulled,
+      clientId: 'a',
+      fields,
+      serverId: 'srv1',
+      serverUpdated: '2025-01-01 00:00:00.000Z',
+    });
+    await store.applyRemote({
+      ...pulled,
+      clientId: 'r',
+      fields: CardCodec.toFields(card('r')),
+      serverId: 'srv2',
+      serverUpdated: 'u',
+    });
     await repo.load();
     expect(repo.snap.cards.map((c) => [c.id, c.title])).toEqual([
       ['a', 'remote'],
@@ -316,7 +329,15 @@ describe('Repo load', () => {
 
 describe('Repo reloadRecords', () => {
   const remote = <R>(codec: Codec<R>, id: string, r: R, deleted = false) =>
-    fx.store.applyRemote(codec.collection, id, codec.toFields(r), deleted, 5, 's-' + id, 'u');
+    fx.store.applyRemote({
+      collection: codec.collection,
+      clientId: id,
+      fields: codec.toFields(r),
+      deleted,
+      modifiedAt: 5,
+      serverId: 's-' + id,
+      serverUpdated: 'u',
+    });
   const week = (w: string, note: string) => PlanM.create({ weekStart: w, note });
 
   // Each case: saved first, then written remotely (an update, a new record, a tombstone), then

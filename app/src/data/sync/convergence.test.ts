@@ -5,7 +5,8 @@
 //
 // One virtual clock drives the devices' stamps, the actions and the server's update times, and
 // moves on by a second per step, so "later" is exact. Seeds are printed; set SYNC_FUZZ_SEED to
-// replay one, and pin a failing one in `pinned` below.
+// replay one, and pin a failing one in `pinned` below. The unit run tries a few cases;
+// SYNC_FUZZ_RUNS sets how many (CI runs this file once more with 200).
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { allCodecs, fromPb, type Codec, type FieldMap } from '../codecs';
@@ -20,7 +21,7 @@ import {
   startTestServer,
   type Device,
   type TestServer,
-} from './test-support';
+} from '../../../testing/sync-server';
 
 // ---------------------------------------------------------------- the reference model
 
@@ -314,6 +315,6 @@ it('devices, the server and the model agree after everything has synced', async 
   const prop = fc.asyncProperty(caseArb, ([n, ops, s]) => runCase(n, ops, s));
   for (const p of pinned) await fc.assert(prop, { seed: p.seed, path: p.path, numRuns: 1 });
   const started = Date.now();
-  await fc.assert(prop, { seed, numRuns: Number(process.env.SYNC_FUZZ_RUNS ?? 200) });
+  await fc.assert(prop, { seed, numRuns: Number(process.env.SYNC_FUZZ_RUNS ?? 12) });
   console.log(`convergence: ${Date.now() - started} ms`);
 }, 600_000);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type PocketBase from 'pocketbase';
 import { broadcast } from '../../core/types';
-import type { RemoteEvent } from '../pb/pb-remote';
+import type { RemoteEvent } from '../remote/realtime';
 import { card } from '../../../testing/repo-fixtures';
 import {
   device,
@@ -14,7 +14,7 @@ import {
   until,
   type Device,
   type TestServer,
-} from './test-support';
+} from '../../../testing/sync-server';
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type PocketBase from 'pocketbase';
 import { startProxy, type FaultProxy } from '../../../../server/test/harness/proxy';
-import { PbRemote } from '../pb/pb-remote';
+import { PbRemote } from '../remote/pb-remote';
 import { card } from '../../../testing/repo-fixtures';
 import {
   client,
@@ -15,7 +15,7 @@ import {
   until,
   type Device,
   type TestServer,
-} from './test-support';
+} from '../../../testing/sync-server';
 import { systemTimers } from './timers';
 
 let srv: TestServer;

@@ -5,11 +5,11 @@ import { render } from '@testing-library/react';
 import { Outlet, RouterProvider, createMemoryRouter } from 'react-router';
 import { Cubit } from '../../core/cubit';
 import type { Lang } from '../../core/types';
-import type { Session } from '../../data/session';
+import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { DataCubit, type SyncCubit } from '../session-cubits';
+import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext, type SessionContextValue } from '../shared/session-context';
 

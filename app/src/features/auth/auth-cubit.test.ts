@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OAuth2Server } from 'oauth2-mock-server';
 import type PocketBase from 'pocketbase';
 import { broadcast, type Broadcast } from '../../core/types';
-import { createPocketBase } from '../../data/pb/pb-client';
-import { MemorySecureStore, OAUTH_PENDING_KEY, PB_AUTH_KEY } from '../../data/pb/secure-store';
+import { createPocketBase } from '../../data/remote/pb-client';
+import { MemorySecureStore, OAUTH_PENDING_KEY, PB_AUTH_KEY } from '../../data/remote/secure-store';
 import {
   freePort,
   freshEmail,
   PASSWORD,
   startTestServer,
   type TestServer,
-} from '../../data/sync/test-support';
+} from '../../../testing/sync-server';
 import {
   _isOAuthLink,
   authErrorText,

@@ -5,10 +5,10 @@
 //
 //   const auth = new AuthCubit(pb, { secure, links: browserDeepLinks(), launcher: sameTabLauncher });
 //   await auth.init();
-import type PocketBase from 'pocketbase';
+import { getTokenPayload, type default as PocketBase } from 'pocketbase';
 import { Cubit } from '../../core/cubit';
 import { broadcast, type Stream } from '../../core/types';
-import { OAUTH_PENDING_KEY, type SecureStore } from '../../data/pb/secure-store';
+import { OAUTH_PENDING_KEY, type SecureStore } from '../../data/remote/secure-store';
 
 export type AuthStatus = 'unknown' | 'signedOut' | 'signedIn';
 
@@ -87,25 +87,15 @@ export function oauthRedirectUrl(origin: string): string {
   return origin.replace(/\/+$/, '') + '/oauth-callback.html';
 }
 
-function decodeSegment(seg: string): unknown {
-  const b64 = seg.replace(/-/g, '+').replace(/_/g, '/');
-  const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
-  return JSON.parse(
-    new TextDecoder().decode(Uint8Array.from(atob(padded), (c) => c.charCodeAt(0))),
-  );
-}
-
-/** Three dot-separated parts and an "exp" (seconds) after now. */
+/**
+ * Three dot-separated parts and an "exp" (seconds) after now. The payload is read by the SDK's
+ * own decoder, so the app and the SDK judge a token alike; the SDK's `isTokenExpired` is not
+ * used as it stands because it reads the system clock and takes a token without "exp" as valid.
+ */
 export function tokenValid(token: string, nowMs: number): boolean {
-  const parts = token.split('.');
-  if (parts.length !== 3) return false;
-  try {
-    const payload = decodeSegment(parts[1]) as { exp?: unknown } | null;
-    const exp = payload?.exp;
-    return typeof exp === 'number' && exp * 1000 > nowMs;
-  } catch {
-    return false;
-  }
+  if (token.split('.').length !== 3) return false;
+  const exp: unknown = getTokenPayload(token).exp;
+  return typeof exp === 'number' && exp * 1000 > nowMs;
 }
 
 /** The message shown for a failed operation. */

@@ -12,13 +12,13 @@ import {
   type MoveM,
   type StickerM,
 } from '../../data/models';
-import type { Session } from '../../data/session';
+import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, T0, type ActionsFixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { HomeContext, type HomeContextValue } from '../home/home-context';
 import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, type SyncCubit } from '../session-cubits';
+import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext, type SessionContextValue } from '../shared/session-context';
 

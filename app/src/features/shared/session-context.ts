@@ -2,10 +2,10 @@
 // session also the `Session`, its `DataCubit` (current snapshot) and its `SyncCubit`.
 import { createContext, useContext } from 'react';
 import type { Snapshot } from '../../data/models';
-import type { Session } from '../../data/session';
+import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { AuthCubit } from '../auth/auth-cubit';
-import type { DataCubit, SyncCubit } from '../session-cubits';
+import type { DataCubit, SyncCubit } from '../../data/session/session-cubits';
 import { useCubit } from './use-cubit';
 
 export const AuthCubitContext = createContext<AuthCubit | null>(null);

@@ -1,15 +1,15 @@
 // Everything open for one signed-in user: the database, the row store, the repository, the
-// remote client, the sync engine and the actions. Opened when the user's host appears, closed
-// when it goes (sign-out, another user).
+// remote client, the sync engine and the actions. Opened and closed by its controller
+// (`session-controller.ts`), which also hands it over between tabs.
 import type PocketBase from 'pocketbase';
-import type { Instant } from '../core/types';
-import type { LocalDb } from './db/local-db';
-import { LocalStore } from './db/local-store';
-import { openLocalDb, type DbOpener } from './db/open';
-import { PbRemote, type PbRemoteOptions } from './pb/pb-remote';
-import { ZorvanActions } from './repositories/actions';
-import { Repo } from './repositories/repo';
-import { SyncEngine, type SyncEngineOptions } from './sync/sync-engine';
+import type { Instant } from '../../core/types';
+import type { LocalDb } from '../db/local-db';
+import { LocalStore } from '../db/local-store';
+import { openLocalDb, type DbOpener } from '../db/open';
+import { PbRemote, type PbRemoteOptions } from '../remote/pb-remote';
+import { ZorvanActions } from '../repositories/actions';
+import { Repo } from '../repositories/repo';
+import { SyncEngine, type SyncEngineOptions } from '../sync/sync-engine';
 
 export interface SessionOptions {
   /** Clock of the local stamps and the actions (system time). */

@@ -10,7 +10,7 @@ import {
   startTestServer,
   until,
   type TestServer,
-} from '../sync/test-support';
+} from '../../../testing/sync-server';
 
 let srv: TestServer;
 beforeAll(async () => {

@@ -1,21 +1,22 @@
 // Test support shared by the sync, session and auth tests: the real server in-process on a free
-// loopback port, a global EventSource for the SDK's realtime in Node, and signed-in clients.
+// loopback port, a global EventSource for the SDK's realtime in Node, signed-in clients, and
+// devices (a database, a repository and a started sync engine each).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { EventSource } from 'eventsource';
 import type PocketBase from 'pocketbase';
-import { createServer, type ServerOptions } from '../../../../server/src/app';
-import type { LocalDb } from '../db/local-db';
-import { LocalStore } from '../db/local-store';
-import { openNodeDb } from '../db/node-db';
-import { createPocketBase } from '../pb/pb-client';
-import { PbRemote } from '../pb/pb-remote';
-import { Repo } from '../repositories/repo';
-import { SyncEngine, type SyncEngineOptions } from './sync-engine';
-import { ManualTimers } from './timers';
-import { MemorySecureStore } from '../pb/secure-store';
+import { createServer, type ServerOptions } from '../../server/src/app';
+import type { LocalDb } from '../src/data/db/local-db';
+import { LocalStore } from '../src/data/db/local-store';
+import { openNodeDb } from '../src/data/db/node/node-db';
+import { createPocketBase } from '../src/data/remote/pb-client';
+import { PbRemote } from '../src/data/remote/pb-remote';
+import { MemorySecureStore } from '../src/data/remote/secure-store';
+import { Repo } from '../src/data/repositories/repo';
+import { SyncEngine, type SyncEngineOptions } from '../src/data/sync/sync-engine';
+import { ManualTimers } from './manual-timers';
 
 export interface TestServer {
   readonly url: string;

@@ -1,0 +1,197 @@
+// Records on the server: what one looks like as received, and the reads and writes a session
+// makes, each identifying its record by client id.
+import type PocketBase from 'pocketbase';
+import type { ClientResponseError, RecordModel } from 'pocketbase';
+import type { FieldMap } from '../codecs';
+
+/** One record as received from the server. */
+export interface RemoteRecord {
+  readonly id: string;
+  readonly clientId: string;
+  readonly updated: string;
+  readonly deleted: boolean;
+  /** Every field value of the record, as the server sent it. */
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** One write of a batch: a record of a collection, with its server id when known. */
+export interface UpsertItem {
+  readonly collection: string;
+  readonly clientId: string;
+  readonly serverId: string | null;
+  readonly fields: FieldMap;
+}
+
+/** What the record requests need of their client: the SDK, and per request its options. */
+export interface RecordAccess {
+  readonly pb: PocketBase;
+  /** The user written as owner. */
+  readonly owner: string;
+  /** Throws when no request may go out now. */
+  guard(): void;
+  /** Options of one request (its own time bound), after the guard. */
+  request(): { signal: AbortSignal };
+}
+
+export function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function toRemoteRecord(r: RecordModel | Record<string, unknown>): RemoteRecord {
+  return {
+    id: text(r.id),
+    clientId: text(r.client_id),
+    updated: text(r.updated),
+    deleted: r.deleted === true,
+    data: r,
+  };
+}
+
+function status(e: unknown): number | null {
+  const s = (e as Partial<ClientResponseError> | null)?.status;
+  return typeof s === 'number' ? s : null;
+}
+
+/** A create refused because a record with this client id is already there. */
+function isDuplicateClientId(e: unknown): boolean {
+  if (status(e) !== 400) return false;
+  const data = (e as Partial<ClientResponseError>).response?.data as
+    | Record<string, { code?: unknown }>
+    | undefined;
+  if (!data || typeof data !== 'object') return false;
+  const hit = (k: string) => data[k]?.code === 'validation_not_unique';
+  return hit('client_id') || Object.keys(data).some(hit);
+}
+
+/** No answer at all, and not given up on by us: a refused, reset or stale connection. */
+function isNetworkFailure(e: unknown): boolean {
+  const r = e as Partial<ClientResponseError> | null;
+  return status(e) === 0 && r?.isAbort !== true;
+}
+
+/**
+ * Runs a request, and once more when it got no answer at all. The first request after the
+ * server restarted often goes out on a kept-alive connection the server has already closed;
+ * it fails at once although the server is there. Every request here is safe to repeat: reads
+ * are reads, and a write identifies its record by client id (see `upsert`).
+ */
+async function once<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (e) {
+    if (!isNetworkFailure(e)) throw e;
+    return request();
+  }
+}
+
+/**
+ * Every record of the collection updated at or after `since` (all without it). Pages go by the
+ * key (updated, id) rather than by offset: a record written while the list is being read moves
+ * to the end instead of shifting the pages under the reader and being skipped.
+ */
+export async function listSince(
+  a: RecordAccess,
+  pageSize: number,
+  collection: string,
+  since?: string | null,
+): Promise<RemoteRecord[]> {
+  const out: RemoteRecord[] = [];
+  const svc = a.pb.collection(collection);
+  let filter = since ? a.pb.filter('updated >= {:since}', { since }) : '';
+  for (;;) {
+    const page = await once(() =>
+      svc.getList(1, pageSize, {
+        sort: 'updated,id',
+        skipTotal: true,
+        ...a.request(),
+        ...(filter ? { filter } : {}),
+      }),
+    );
+    for (const item of page.items) out.push(toRemoteRecord(item));
+    const perPage = typeof page.perPage === 'number' && page.perPage > 0 ? page.perPage : 0;
+    if (page.items.length === 0 || page.items.length < perPage) return out;
+    const last = out[out.length - 1];
+    filter = a.pb.filter('updated > {:u} || (updated = {:u} && id > {:id})', {
+      u: last.updated,
+      id: last.id,
+    });
+  }
+}
+
+/** The server id of the record with this client id, or null. */
+async function lookup(a: RecordAccess, collection: string, clientId: string): Promise<string | null> {
+  const page = await once(() =>
+    a.pb.collection(collection).getList(1, 1, {
+      filter: a.pb.filter('client_id = {:cid}', { cid: clientId }),
+      skipTotal: true,
+      ...a.request(),
+    }),
+  );
+  const id = page.items[0]?.id;
+  return typeof id === 'string' && id ? id : null;
+}
+
+/** Writes one record by its client id: updates the server's copy, or creates it. */
+export async function upsert(
+  a: RecordAccess,
+  collection: string,
+  clientId: string,
+  serverId: string | null | undefined,
+  fields: FieldMap,
+): Promise<RemoteRecord> {
+  const body = { ...fields, client_id: clientId, owner: a.owner };
+  const svc = a.pb.collection(collection);
+  const id = serverId || (await lookup(a, collection, clientId));
+  if (id) {
+    try {
+      return toRemoteRecord(await once(() => svc.update(id, body, a.request())));
+    } catch (e) {
+      // 404: the record is gone on the server; it is made anew below.
+      if (status(e) !== 404) throw e;
+    }
+  }
+  try {
+    return toRemoteRecord(await once(() => svc.create(body, a.request())));
+  } catch (e) {
+    // Someone created it between the look-up and the create (another device with the same
+    // fixed id, or an earlier push whose answer was lost): update that record instead of
+    // failing every later push of this row.
+    if (!isDuplicateClientId(e)) throw e;
+    const existing = await lookup(a, collection, clientId);
+    if (!existing) throw e;
+    return toRemoteRecord(await once(() => svc.update(existing, body, a.request())));
+  }
+}
+
+/**
+ * Writes many records in one batch request, all or nothing, in order. Items with a server id
+ * are updates, the others creates. Rejects when the server refuses or any item fails; the
+ * caller then falls back to `upsert` one by one.
+ */
+export async function upsertBatch(
+  a: RecordAccess,
+  items: readonly UpsertItem[],
+): Promise<RemoteRecord[]> {
+  a.guard();
+  const owner = a.owner;
+  const send = () => {
+    const batch = a.pb.createBatch();
+    for (const it of items) {
+      const body = { ...it.fields, client_id: it.clientId, owner };
+      const svc = batch.collection(it.collection);
+      if (it.serverId) svc.update(it.serverId, body);
+      else svc.create(body);
+    }
+    return batch.send(a.request());
+  };
+  const res = (await once(send)) as Array<{ status?: unknown; body?: unknown }>;
+  if (!Array.isArray(res) || res.length !== items.length) {
+    throw new Error('The batch answer does not match its requests.');
+  }
+  return res.map((r) => {
+    if (typeof r.status !== 'number' || r.status >= 300 || typeof r.body !== 'object' || !r.body) {
+      throw new Error('A batch item failed.');
+    }
+    return toRemoteRecord(r.body as Record<string, unknown>);
+  });
+}
