@@ -8,7 +8,7 @@ import { expect, it } from 'vitest';
 type Lazy<W, T> = T | ((w: W) => T);
 
 /** The users a table's world signs in, by the names rows use. */
-export type UserName = 'A' | 'B';
+type UserName = 'A' | 'B';
 
 export interface World {
   readonly url: string;
@@ -17,7 +17,7 @@ export interface World {
 }
 
 /** guest: no Authorization header; A/B: that user's token; any other text: sent as the token. */
-export type Who = 'guest' | UserName | { readonly token: string };
+type Who = 'guest' | UserName | { readonly token: string };
 
 export interface Scenario<W extends World> {
   readonly name: string;
@@ -40,7 +40,7 @@ export interface Scenario<W extends World> {
   readonly after?: (w: W, answer: Answer) => void | Promise<void>;
 }
 
-export interface Answer {
+interface Answer {
   readonly status: number;
   readonly headers: Headers;
   readonly text: string;
@@ -66,7 +66,7 @@ function encode(body: unknown): { body?: Sent; type?: string } {
 }
 
 /** Sends one row's request and gives the answer. */
-export async function send<W extends World>(w: W, row: Scenario<W>): Promise<Answer> {
+async function send<W extends World>(w: W, row: Scenario<W>): Promise<Answer> {
   const who = lazy(row.who ?? 'guest', w);
   const headers: Record<string, string> = {};
   const { body, type } = encode(lazy(row.body, w));
