@@ -8,7 +8,7 @@ import { type HttpBindings, serve } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { AuthLike } from './auth-port.js';
+import type { AuthFactory, AuthLike } from './auth/port.js';
 import { createAuth } from './auth/index.js';
 import { mountBatch } from './batch.js';
 import { limitBody } from './body-limit.js';
@@ -24,25 +24,6 @@ import { staticHandler } from './static-files.js';
 import { SqliteStorage } from './storage/sqlite-storage.js';
 import { RecordWriter } from './writer/client.js';
 import { openDatabase } from './writer/open.js';
-
-export interface AuthHooksLike {
-  deleteUserData(userId: string): void;
-  userDeleted(userId: string): void;
-}
-
-export interface AuthConfigLike {
-  dataDir: string;
-  origin: string | null;
-  authAttempts: number;
-  google: Settings['google'];
-  now?: () => number;
-}
-
-export type AuthFactory = (
-  db: Database.Database,
-  config: AuthConfigLike,
-  hooks: AuthHooksLike,
-) => AuthLike;
 
 export interface ServerOptions extends Partial<Omit<Settings, 'google'>> {
   readonly google?: Partial<Settings['google']>;

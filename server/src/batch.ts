@@ -1,7 +1,7 @@
 // POST /api/batch: creates, updates, upserts and deletes in one transaction, each with its
 // collection's rules and the outer request's auth; all succeed or none is kept.
 import type { Hono } from 'hono';
-import { type AuthLike, tokenOf } from './auth-port.js';
+import { type AuthLike, tokenOf } from './auth/port.js';
 import { readBody } from './body.js';
 import { badRequest, fieldError } from './errors.js';
 import { sendJson } from './json.js';

@@ -1,7 +1,7 @@
 // Settings from command-line flags, each with an environment fallback and a default.
 import { fileURLToPath } from 'node:url';
 
-export interface GoogleSettings {
+interface GoogleSettings {
   readonly clientId: string | null;
   readonly clientSecret: string | null;
   readonly authUrl: string;
@@ -23,7 +23,7 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-export const DEFAULT_STATIC = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const DEFAULT_STATIC = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 interface Flag {
   readonly name: string;

@@ -2,7 +2,7 @@
 // and the PocketBase import file are all driven from this list.
 import { crc32 } from 'node:zlib';
 
-export type FieldType = 'text' | 'real' | 'integer' | 'boolean' | 'date' | 'json' | 'relation';
+type FieldType = 'text' | 'real' | 'integer' | 'boolean' | 'date' | 'json' | 'relation';
 
 export interface FieldDef {
   readonly name: string;
@@ -36,7 +36,7 @@ export interface CollectionDef {
 /** Every user record is visible and writable only by its owner. */
 export const OWNER_RULE = "@request.auth.id != '' && owner = @request.auth.id";
 
-export const TEXT_MAX = 5000;
+const TEXT_MAX = 5000;
 const LONG_TEXT_MAX = 100_000;
 
 // PocketBase names new collections "pbc_" + a checksum of type and name.

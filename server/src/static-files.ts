@@ -24,7 +24,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The file a URL path names inside root, or null when it would leave root or is malformed. */
-export function resolveInside(root: string, urlPath: string): string | null {
+function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

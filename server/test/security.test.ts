@@ -1,151 +1,193 @@
-// One user against another, guests with bad tokens, hostile filters and oversized bodies.
-import type PocketBase from 'pocketbase';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, raw, signedIn, startTestServer, type TestServer } from './helpers.js';
+// One user against another, guests with bad tokens, hostile filters, hostile bodies.
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { loadOrCreateSecret } from '../src/auth/secret.js';
+import { mintToken, TOKEN_DURATION_S } from '../src/auth/tokens.js';
+import { signedIn, startTestServer, type TestServer } from './helpers.js';
+import { type Scenario, scenarios, type World } from './scenarios.js';
 
-let server: TestServer;
-let alice: PocketBase & { userId: string };
-let bob: PocketBase & { userId: string };
-let aliceCard: { id: string };
-let bobCard: { id: string };
-let clock = Date.now();
+interface Sec extends World {
+  readonly server: TestServer;
+  readonly a: string;
+  readonly b: string;
+  readonly aCard: string;
+  readonly bCard: string;
+  readonly forged: Readonly<Record<string, string>>;
+}
+
+let w: Sec;
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, bodyLimit: 4096 });
-  alice = await signedIn(server.url, 'sec-a');
-  bob = await signedIn(server.url, 'sec-b');
-  aliceCard = await alice
+  const server = await startTestServer({ bodyLimit: 4096 });
+  const alice = await signedIn(server.url, 'sec-a');
+  const bob = await signedIn(server.url, 'sec-b');
+  const aCard = await alice
     .collection('cards')
     .create({ client_id: 'a', owner: alice.userId, title: 'secret' });
-  bobCard = await bob
+  const bCard = await bob
     .collection('cards')
     .create({ client_id: 'b', owner: bob.userId, title: 'mine' });
+  const [head, payload, signature] = alice.authStore.token.split('.');
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as object;
+  const key = server.db.prepare('SELECT token_key FROM users WHERE id = ?').pluck().get(bob.userId);
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  w = {
+    url: server.url,
+    tokens: { A: alice.authStore.token, B: bob.authStore.token },
+    server,
+    a: alice.userId,
+    b: bob.userId,
+    aCard: aCard.id,
+    bCard: bCard.id,
+    forged: {
+      garbage: 'not-a-token',
+      unsigned: `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, id: bob.userId })}.`,
+      'tampered (her signature, his id)': `${head}.${b64({ ...claims, id: bob.userId })}.${signature}`,
+      // Genuinely signed with his key, but its five days ended a minute ago.
+      expired: await mintToken(
+        loadOrCreateSecret(server.dataDir),
+        bob.userId,
+        key as string,
+        Date.now() - (TOKEN_DURATION_S + 60) * 1000,
+      ),
+    },
+  };
+  before = { a: row(aCard.id), b: row(bCard.id) };
 });
-afterAll(() => server.stop());
+afterAll(() => w.server.stop());
 
-const aliceRow = () => server.db.prepare('SELECT * FROM cards WHERE id = ?').get(aliceCard.id);
+const cards = '/api/collections/cards/records';
+const row = (id: string) => w.server.db.prepare('SELECT * FROM cards WHERE id = ?').get(id);
+let before: { a: unknown; b: unknown };
+// Her card is never touched and his never changes owner, whatever a row tried.
+const untouched = () => {
+  expect(row(w.aCard)).toEqual(before.a);
+  expect(row(w.bCard)).toMatchObject({ owner: w.b });
+};
+const batch = (method: string, path: string, body: object) => ({
+  requests: [{ method, url: path, body }],
+});
 
 describe("another user's records", () => {
-  const attempts: [string, (pb: PocketBase) => Promise<unknown>, number][] = [
-    ['view', (pb) => pb.collection('cards').getOne(aliceCard.id), 404],
-    ['update', (pb) => pb.collection('cards').update(aliceCard.id, { title: 'stolen' }), 404],
-    ['delete', (pb) => pb.collection('cards').delete(aliceCard.id), 404],
-    [
-      'create owned by her',
-      (pb) => pb.collection('cards').create({ client_id: 'x', owner: alice.userId }),
-      400,
-    ],
-    [
-      'move his own to her',
-      (pb) => pb.collection('cards').update(bobCard.id, { owner: alice.userId }),
-      400,
-    ],
-    [
-      'take hers with a batch',
-      (pb) => {
-        const b = pb.createBatch();
-        b.collection('cards').update(aliceCard.id, { title: 'stolen' });
-        return b.send();
-      },
-      400,
-    ],
-    [
-      'upsert over hers with a batch',
-      (pb) => {
-        const b = pb.createBatch();
-        b.collection('cards').upsert({ id: aliceCard.id, title: 'stolen' });
-        return b.send();
-      },
-      400,
-    ],
-    [
-      'create hers with a batch',
-      (pb) => {
-        const b = pb.createBatch();
-        b.collection('cards').create({ client_id: 'y', owner: alice.userId });
-        return b.send();
-      },
-      400,
-    ],
-  ];
-
-  it.each(attempts)('stay out of reach: %s -> %i', async (_name, act, status) => {
-    const before = aliceRow();
-    await expect(act(bob)).rejects.toMatchObject({ status });
-    expect(aliceRow()).toEqual(before);
-    expect((await bob.collection('cards').getOne(bobCard.id)).owner).toBe(bob.userId);
-  });
-
-  it('never show up in his lists, whatever he filters on', async () => {
-    for (const filter of [
+  const rows: Scenario<Sec>[] = [
+    { name: 'view hers', method: 'GET', path: (w) => `${cards}/${w.aCard}`, status: 404 },
+    {
+      name: 'update hers',
+      method: 'PATCH',
+      path: (w) => `${cards}/${w.aCard}`,
+      body: { title: 'stolen' },
+      status: 404,
+    },
+    { name: 'delete hers', method: 'DELETE', path: (w) => `${cards}/${w.aCard}`, status: 404 },
+    {
+      name: 'create one owned by her',
+      method: 'POST',
+      path: cards,
+      body: (w) => ({ client_id: 'x', owner: w.a }),
+      status: 400,
+      has: [{ message: 'Failed to create record.' }],
+    },
+    {
+      name: 'move his own to her',
+      method: 'PATCH',
+      path: (w) => `${cards}/${w.bCard}`,
+      body: (w) => ({ owner: w.a }),
+      status: 400,
+      has: [{ data: { owner: { code: 'validation_invalid_value' } } }],
+    },
+    {
+      name: 'update hers in a batch',
+      method: 'POST',
+      path: '/api/batch',
+      body: (w) => batch('PATCH', `${cards}/${w.aCard}`, { title: 'stolen' }),
+      status: 400,
+    },
+    {
+      name: 'upsert over hers in a batch',
+      method: 'POST',
+      path: '/api/batch',
+      body: (w) => batch('PUT', cards, { id: w.aCard, title: 'stolen' }),
+      status: 400,
+    },
+    {
+      name: 'create hers in a batch',
+      method: 'POST',
+      path: '/api/batch',
+      body: (w) => batch('POST', cards, { client_id: 'y', owner: w.a }),
+      status: 400,
+    },
+    ...[
       '',
-      `id = "${aliceCard.id}"`,
-      `owner = "${alice.userId}"`,
+      'id = "AID"',
+      'owner = "AOWNER"',
       'id != "" || 1 = 1',
       'title = "secret" || owner != ""',
-    ])
-      expect(
-        (await bob.collection('cards').getFullList({ filter })).map((r) => r.id),
-        filter,
-      ).not.toContain(aliceCard.id);
-  });
+    ].map((filter): Scenario<Sec> => ({
+      name: `list filtered by ${filter || 'nothing'}`,
+      method: 'GET',
+      path: (w) =>
+        `${cards}?filter=${encodeURIComponent(filter.replace('AID', w.aCard).replace('AOWNER', w.a))}`,
+      status: 200,
+      has: (w) => (/AID|AOWNER/.test(filter) ? [] : [w.bCard]),
+    })),
+  ];
+  scenarios(
+    () => w,
+    rows.map((r) => ({
+      ...r,
+      who: 'B' as const,
+      lacks: (w: Sec) => [w.aCard, 'secret'],
+      after: untouched,
+    })),
+  );
 });
 
-describe('guests', () => {
-  const forged = [
-    ['garbage', 'not-a-token'],
-    [
-      'unsigned',
-      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ id: 'x', type: 'auth', collectionId: '_pb_users_auth_', exp: 9999999999 })).toString('base64url')}.`,
-    ],
-    ['tampered', 'TAMPER'],
-    ['expired', 'EXPIRED'],
-  ];
-
-  it.each(forged)('with a %s token see nothing and change nothing', async (kind, given) => {
-    let token = given;
-    if (kind === 'tampered') {
-      const [h, , s] = alice.authStore.token.split('.');
-      const claims = JSON.parse(
-        Buffer.from(alice.authStore.token.split('.')[1], 'base64url').toString(),
-      );
-      token = `${h}.${Buffer.from(JSON.stringify({ ...claims, id: bob.userId })).toString('base64url')}.${s}`;
-    }
-    if (kind === 'expired') {
-      const late = await signedIn(server.url, 'sec-late');
-      await late.collection('cards').create({ client_id: 'late', owner: late.userId });
-      token = late.authStore.token;
-      clock += 30 * 24 * 3600_000;
-    }
-    const guest = client(server.url);
-    guest.authStore.save(token, null);
-    try {
-      expect(await guest.collection('cards').getFullList()).toEqual([]);
-      await expect(guest.collection('cards').getOne(aliceCard.id)).rejects.toMatchObject({
-        status: 404,
-      });
-      await expect(
-        guest.collection('cards').create({ client_id: 'g', owner: alice.userId }),
-      ).rejects.toMatchObject({ status: 400 });
-      await expect(guest.collection('cards').delete(aliceCard.id)).rejects.toMatchObject({
-        status: 404,
-      });
-    } finally {
-      if (kind === 'expired') clock -= 30 * 24 * 3600_000;
-    }
-    expect(aliceRow()).toMatchObject({ title: 'secret' });
-  });
+describe('guests with a bad token', () => {
+  const kinds = ['garbage', 'unsigned', 'tampered (her signature, his id)', 'expired'];
+  scenarios(
+    () => w,
+    kinds.flatMap((kind): Scenario<Sec>[] =>
+      [
+        { name: 'list', method: 'GET', path: cards, status: 200, has: [{ items: [] }] },
+        { name: 'view hers', method: 'GET', path: (w: Sec) => `${cards}/${w.aCard}`, status: 404 },
+        {
+          name: 'create hers',
+          method: 'POST',
+          path: cards,
+          body: (w: Sec) => ({ client_id: 'g', owner: w.a }),
+          status: 400,
+        },
+        {
+          name: 'delete his',
+          method: 'DELETE',
+          path: (w: Sec) => `${cards}/${w.bCard}`,
+          status: 404,
+        },
+        {
+          name: 'refresh',
+          method: 'POST',
+          path: '/api/collections/users/auth-refresh',
+          status: 401,
+        },
+      ].map((r) => ({
+        ...(r as Scenario<Sec>),
+        name: `${kind}: ${r.name}`,
+        who: (w: Sec) => ({ token: w.forged[kind] }),
+        lacks: (w: Sec) => [w.aCard, w.bCard, 'secret'],
+        after: untouched,
+      })),
+    ),
+  );
 });
 
 describe('hostile filters', () => {
-  const cases: [string, number | 'own'][] = [
-    [`title = "x" || 1 = 1`, 'own'],
-    [`title = "\\" OR 1=1 --"`, 'own'],
+  const cases: [string, number][] = [
+    [`title = "x" || 1 = 1`, 200],
+    [`title = "\\" OR 1=1 --"`, 200],
     [`title = '' OR 1=1 --'`, 400],
     [`title = "x"; DROP TABLE cards`, 400],
     [`title = "x" /* comment */`, 400],
-    [`title = "x" // trailing comment`, 'own'],
-    ['1 = 1', 'own'],
+    [`title = "x" // trailing comment`, 200],
+    ['1 = 1', 200],
     ['owner = @request.auth.id', 403],
     ['@request.auth.id != ""', 403],
     ['@collection.cards.owner != ""', 403],
@@ -155,42 +197,133 @@ describe('hostile filters', () => {
     [`${'('.repeat(100)}title = "x"${')'.repeat(100)}`, 400],
     [Array.from({ length: 300 }, () => 'title = "x"').join(' || '), 400],
   ];
-
-  it.each(cases)('%s -> %s', async (filter, expected) => {
-    const res = await raw(
-      server.url,
-      'GET',
-      `/api/collections/cards/records?perPage=1000&filter=${encodeURIComponent(filter)}`,
-      {
-        headers: { authorization: bob.authStore.token },
+  scenarios(
+    () => w,
+    cases.map(([filter, status]) => ({
+      name: filter.length > 60 ? `${filter.slice(0, 60)}…` : filter,
+      who: 'B',
+      method: 'GET',
+      path: `${cards}?perPage=1000&filter=${encodeURIComponent(filter)}`,
+      status,
+      has: status === 200 ? [] : [{ data: {} }],
+      lacks: (w) => [w.aCard, 'SQLITE', 'sqlite_master'],
+      after: (w, a) => {
+        untouched();
+        if (status === 200)
+          for (const r of (a.json as { items: { owner: string }[] }).items)
+            expect(r.owner).toBe(w.b);
       },
-    );
-    if (expected === 'own') {
-      expect(res.status).toBe(200);
-      const items = (res.body as { items: { owner: string }[] }).items;
-      expect(items.every((r) => r.owner === bob.userId)).toBe(true);
-    } else expect(res).toMatchObject({ status: expected, body: { status: expected, data: {} } });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM cards').get()).toMatchObject({
-      n: expect.any(Number),
-    });
-  });
+    })),
+  );
 });
 
-describe('body size', () => {
-  const big = JSON.stringify({ client_id: 'big', owner: 'x', body: 'x'.repeat(5000) });
+const payload = (o: object) => {
+  const f = new FormData();
+  f.set('@jsonPayload', JSON.stringify(o));
+  return f;
+};
+let n = 0;
+const email = () => `sec-body-${process.pid}-${++n}@example.test`;
+const PASSWORD = 'correct horse battery';
 
-  it.each([
-    ['with a length', { 'content-type': 'application/json' }],
-    ['streamed', { 'content-type': 'application/json' }],
-  ])('is bounded %s', async (_name, headers) => {
-    const body = _name === 'streamed' ? new Blob([big]).stream() : big;
-    const res = await fetch(`${server.url}/api/collections/cards/records`, {
-      method: 'POST',
-      body,
-      headers: { ...headers, authorization: bob.authStore.token },
-      duplex: 'half',
-    } as RequestInit);
-    expect(res.status).toBe(413);
-    expect(await res.json()).toMatchObject({ status: 413, data: {} });
-  });
+describe('hostile bodies', () => {
+  const big = JSON.stringify({ client_id: 'big', owner: 'x', body: 'x'.repeat(5000) });
+  scenarios(
+    () => w,
+    [
+      {
+        name: 'a body past the limit, with a length',
+        who: 'B',
+        method: 'POST',
+        path: cards,
+        body: big,
+        headers: { 'content-type': 'application/json' },
+        status: 413,
+      },
+      {
+        name: 'a body past the limit, streamed',
+        who: 'B',
+        method: 'POST',
+        path: cards,
+        body: () => new Blob([big]).stream(),
+        headers: { 'content-type': 'application/json' },
+        status: 413,
+      },
+      {
+        name: 'a sign-up whose form payload smuggles fields in through __proto__',
+        method: 'POST',
+        path: '/api/collections/users/records',
+        body: () =>
+          payload(
+            JSON.parse(
+              `{"email":"${email()}","password":"${PASSWORD}","passwordConfirm":"${PASSWORD}",` +
+                '"__proto__":{"verified":true,"emailVisibility":true},"constructor":{"name":"x"}}',
+            ) as object,
+          ),
+        status: 200,
+        has: [{ verified: false, emailVisibility: false, name: '' }],
+      },
+      {
+        name: 'a record whose form payload carries __proto__ and prototype keys',
+        who: 'B',
+        method: 'POST',
+        path: cards,
+        body: (w) =>
+          payload(
+            JSON.parse(
+              `{"client_id":"proto","owner":"${w.b}","__proto__":{"owner":"${w.a}"},"prototype":{"title":"x"}}`,
+            ) as object,
+          ),
+        status: 200,
+        has: (w) => [{ owner: w.b, title: '' }],
+      },
+    ],
+  );
+});
+
+describe('every body form the SDK sends', () => {
+  const signUp = email();
+  scenarios(
+    () => w,
+    [
+      {
+        name: 'sign-up as url-encoded form fields',
+        method: 'POST',
+        path: '/api/collections/users/records',
+        body: new URLSearchParams({ email: signUp, password: PASSWORD, passwordConfirm: PASSWORD }),
+        status: 200,
+        has: [{ collectionName: 'users', verified: false }],
+        lacks: [PASSWORD],
+      },
+      {
+        name: 'sign-in as multipart with @jsonPayload',
+        method: 'POST',
+        path: '/api/collections/users/auth-with-password',
+        body: () => payload({ identity: signUp, password: PASSWORD }),
+        status: 200,
+        has: [{ record: { email: signUp } }, 'token'],
+        lacks: [PASSWORD, 'password_hash', 'token_key'],
+      },
+      {
+        name: 'sign-in as JSON',
+        method: 'POST',
+        path: '/api/collections/users/auth-with-password',
+        body: { identity: signUp, password: PASSWORD },
+        status: 200,
+        has: [{ record: { email: signUp } }],
+      },
+      {
+        name: 'a form payload that is not an object',
+        method: 'POST',
+        path: '/api/collections/users/auth-with-password',
+        body: () => {
+          const f = new FormData();
+          f.set('@jsonPayload', '[1]');
+          return f;
+        },
+        status: 400,
+        has: [{ message: 'Failed to read the submitted data.' }],
+      },
+    ],
+  );
 });

@@ -1,6 +1,6 @@
 // The signed-in user's own record: view, list (only self), update and delete.
 import { badRequest, notFound, tooMany } from '../errors.js';
-import { flag, text, type Body } from './body.js';
+import { flag, text, type Body } from '../body.js';
 import { hasErrors, type Core, type Json, type ServiceDeps } from './context.js';
 import { hashPassword } from './passwords.js';
 import { newTokenKey } from './random.js';

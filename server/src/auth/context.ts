@@ -6,7 +6,8 @@ import { pbDate } from './random.js';
 import type { SignInLimiter } from './rate-limit.js';
 import { userRecord } from './record.js';
 import type { NewUser, UserRow, UserStore } from './store.js';
-import { bareToken, mintToken, peekClaims, verifyToken } from './tokens.js';
+import { tokenOf } from './port.js';
+import { mintToken, peekClaims, verifyToken } from './tokens.js';
 import { notUnique, type FieldErrors } from './validation.js';
 
 export interface ServiceDeps {
@@ -50,7 +51,7 @@ export function createCore(d: ServiceDeps) {
 
   /** The stored user a token belongs to, when the token is genuine, current and theirs. */
   async function rowFromToken(header: string | null | undefined): Promise<UserRow | null> {
-    const token = bareToken(header);
+    const token = tokenOf(header);
     if (!token) return null;
     const nowMs = d.now();
     const seen = proven.get(token);

@@ -1,6 +1,6 @@
 // Sign-in with Google: exchange the code, then find the user by e-mail or create it.
 import { ApiError } from '../errors.js';
-import { flag, text, type Body } from './body.js';
+import { flag, text, type Body } from '../body.js';
 import {
   failedAuth,
   hasErrors,

@@ -10,9 +10,7 @@ import { loadOrCreateSecret } from './secret.js';
 import { createService } from './service.js';
 import { createUserStore } from './store.js';
 
-export type { AuthUser } from './record.js';
 export { TOKEN_DURATION_S } from './tokens.js';
-export { USERS_COLLECTION_ID, USERS_COLLECTION_NAME } from './store.js';
 
 export interface AuthConfig {
   /** The token secret is kept here (generated at first start, never built in). */

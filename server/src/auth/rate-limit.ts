@@ -1,7 +1,7 @@
 // Failed sign-ins per (client address, e-mail) in a sliding one-minute window. Only failures
 // count; the state lives in memory, so a restart forgets it (a minute's window hardly matters).
 
-export const WINDOW_MS = 60_000;
+const WINDOW_MS = 60_000;
 /** Bounds the memory an attacker can make us hold by spraying addresses and e-mails. */
 const MAX_KEYS = 50_000;
 

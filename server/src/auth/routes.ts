@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { ApiError } from '../errors.js';
-import { readBody } from './body.js';
+import { readBody } from '../body.js';
 import type { AuthService } from './service.js';
 import { USERS_COLLECTION_ID, USERS_COLLECTION_NAME } from './store.js';
 

@@ -1,6 +1,6 @@
 // Sign-up, password sign-in, token refresh and the list of sign-in methods.
 import { badRequest, tooMany, unauthorized } from '../errors.js';
-import { flag, text, type Body } from './body.js';
+import { flag, text, type Body } from '../body.js';
 import {
   failedAuth,
   hasErrors,

@@ -27,7 +27,7 @@ export interface NewUser {
   readonly now: string;
 }
 
-export interface UserChanges {
+interface UserChanges {
   readonly name?: string;
   readonly emailVisibility?: boolean;
   readonly verified?: boolean;

@@ -149,13 +149,3 @@ export function verifyToken(
     refreshable: payload.refreshable === true,
   };
 }
-
-/** The SDK sends the bare token; other clients may prefix it with "Bearer ". */
-export function bareToken(header: string | null | undefined): string | null {
-  if (typeof header !== 'string') return null;
-  const t = header
-    .trim()
-    .replace(/^bearer\s+/i, '')
-    .trim();
-  return t === '' ? null : t;
-}

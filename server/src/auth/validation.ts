@@ -4,8 +4,8 @@ import { PASSWORD_MAX, PASSWORD_MIN } from './passwords.js';
 
 export type FieldErrors = Record<string, FieldError>;
 
-export const NAME_MAX = 255;
-export const EMAIL_MAX = 255;
+const NAME_MAX = 255;
+const EMAIL_MAX = 255;
 const EMAIL = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]+$/;
 const ID = /^[a-z0-9]{15}$/;
 

@@ -22,7 +22,7 @@ function order(a: RowValue, b: RowValue): number | null {
 }
 
 /** SQL LIKE with % and _ wildcards, case-insensitive for ASCII as in SQLite. */
-export function likeMatches(value: string, pattern: string): boolean {
+function likeMatches(value: string, pattern: string): boolean {
   let re = '';
   for (let k = 0; k < pattern.length; k++) {
     const ch = pattern[k];

@@ -1,7 +1,7 @@
 // Realtime clients and their subscriptions. A record event goes, after its write committed, to
 // every subscription that names its collection (and record) and whose user may see the record.
 import type { ServerResponse } from 'node:http';
-import type { AuthUserLike } from '../auth-port.js';
+import type { AuthUserLike } from '../auth/port.js';
 import { FilterError, type FilterNode } from '../filter/ast.js';
 import { bindFilter } from '../filter/bind.js';
 import { evaluateFilter } from '../filter/evaluate.js';

@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
-import { type AuthLike, tokenOf } from '../auth-port.js';
+import { type AuthLike, tokenOf } from '../auth/port.js';
 import { ApiError, badRequest, fieldError, notFound } from '../errors.js';
 import { readBody } from '../body.js';
 import type { RealtimeHub } from './hub.js';

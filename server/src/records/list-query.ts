@@ -6,8 +6,8 @@ import { parseFilter } from '../filter/parse.js';
 import { type CollectionDef, fieldMap } from '../schema.js';
 import type { SortKey } from '../storage/storage.js';
 
-export const DEFAULT_PER_PAGE = 30;
-export const MAX_PER_PAGE = 1000;
+const DEFAULT_PER_PAGE = 30;
+const MAX_PER_PAGE = 1000;
 const MAX_SORT_KEYS = 8;
 
 export interface ListParams {
@@ -44,13 +44,13 @@ const BOOLS: Record<string, boolean> = {
 };
 
 /** Client filters and sorts may not reach into the request or other collections. */
-export function refuseRequestFields(text: string | undefined): void {
+function refuseRequestFields(text: string | undefined): void {
   if (!text) return;
   for (const prefix of ['@request.', '@collection.'])
     if (text.includes(prefix)) throw forbidden(`Only superusers can filter by ${prefix}`);
 }
 
-export function clientFilter(c: CollectionDef, text: string | undefined): FilterNode | null {
+function clientFilter(c: CollectionDef, text: string | undefined): FilterNode | null {
   if (!text) return null;
   refuseRequestFields(text);
   try {
@@ -61,7 +61,7 @@ export function clientFilter(c: CollectionDef, text: string | undefined): Filter
   }
 }
 
-export function parseSort(c: CollectionDef, text: string | undefined): SortKey[] {
+function parseSort(c: CollectionDef, text: string | undefined): SortKey[] {
   if (!text) return [];
   refuseRequestFields(text);
   const fields = fieldMap(c);

@@ -1,6 +1,6 @@
 // /api/collections/{collection}/records[/{id}]: list, view, create, update, delete.
 import type { Context, Hono } from 'hono';
-import { type AuthLike, tokenOf } from '../auth-port.js';
+import { type AuthLike, tokenOf } from '../auth/port.js';
 import { readBody } from '../body.js';
 import { sendJson } from '../json.js';
 import { parseListParams } from './list-query.js';

@@ -6,7 +6,7 @@ import { fieldError, type FieldError } from '../errors.js';
 import type { FieldDef } from '../schema.js';
 import type { StoredValue } from '../storage/storage.js';
 
-export const JSON_MAX_BYTES = 1 << 20;
+const JSON_MAX_BYTES = 1 << 20;
 
 type Result = { ok: true; value: StoredValue } | { ok: false; error: FieldError };
 const ok = (value: StoredValue): Result => ({ ok: true, value });

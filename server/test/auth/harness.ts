@@ -10,7 +10,7 @@ import PocketBase from 'pocketbase';
 import { afterAll, beforeAll } from 'vitest';
 import { createAuth, type Auth, type AuthConfig, type AuthHooks } from '../../src/auth/index.js';
 
-export interface HookCall {
+interface HookCall {
   readonly hook: 'deleteUserData' | 'userDeleted';
   readonly userId: string;
   readonly inTransaction: boolean;
@@ -30,7 +30,7 @@ export interface AuthServer {
   close(): Promise<void>;
 }
 
-export const noGoogle: AuthConfig['google'] = {
+const noGoogle: AuthConfig['google'] = {
   clientId: null,
   clientSecret: null,
   authUrl: 'http://127.0.0.1:9/auth',

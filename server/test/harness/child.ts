@@ -47,11 +47,11 @@ function newest(dir: string): number {
   return max;
 }
 
-export function buildIsFresh(): boolean {
+function buildIsFresh(): boolean {
   return existsSync(builtMain) && statSync(builtMain).mtimeMs >= newest(join(serverDir, 'src'));
 }
 
-export function buildServer(): void {
+function buildServer(): void {
   execFileSync('npm', ['--workspace', 'server', 'run', 'build', '--silent'], {
     cwd: repoRoot,
     stdio: 'pipe',

@@ -2,7 +2,7 @@
 // new connections, cut every open one now, or cut after a number of bytes or at a chosen chunk.
 import { createServer, type Server, type Socket, connect } from 'node:net';
 
-export type Direction = 'up' | 'down';
+type Direction = 'up' | 'down';
 
 export interface FaultProxy {
   readonly url: string;

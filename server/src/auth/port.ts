@@ -1,0 +1,44 @@
+// What the core needs from auth (see index.ts for the implementation): the user behind a token,
+// and the routes of the users collection.
+import type Database from 'better-sqlite3';
+import type { Hono } from 'hono';
+import type { Settings } from '../config.js';
+
+export interface AuthUserLike {
+  readonly id: string;
+}
+
+export interface AuthLike {
+  mount(app: Hono): void;
+  userFromToken(token: string | null | undefined): Promise<AuthUserLike | null>;
+}
+
+/** What auth calls back into the core for. */
+interface AuthHooksLike {
+  deleteUserData(userId: string): void;
+  userDeleted(userId: string): void;
+}
+
+interface AuthConfigLike {
+  dataDir: string;
+  origin: string | null;
+  authAttempts: number;
+  google: Settings['google'];
+  now?: () => number;
+}
+
+export type AuthFactory = (
+  db: Database.Database,
+  config: AuthConfigLike,
+  hooks: AuthHooksLike,
+) => AuthLike;
+
+/** The Authorization header as the SDK sends it (a bare token), or with a "Bearer " prefix. */
+export function tokenOf(header: string | null | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const t = header
+    .trim()
+    .replace(/^bearer\s+/i, '')
+    .trim();
+  return t === '' ? null : t;
+}
