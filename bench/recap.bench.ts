@@ -3,7 +3,7 @@
 // Measured twice: the moves listed in time order (as actions append them) and shuffled.
 // Run: node --import tsx bench/recap.bench.ts
 import { buildIntervals, buildMonths, buildWeek } from '../app/src/features/recap/recap-builder';
-import { CardM, EntryM, MoveM, type MoveKind } from '../app/src/data/models';
+import { CardM, EntryM, MoveM, type MoveKind } from '../app/src/domain/records/models';
 import { weekStartOf } from '../app/src/core/time';
 import { figure, median, mulberry32 } from './lib';
 

@@ -8,7 +8,7 @@ import type { Stream } from './core/types';
 import type { LocalDb } from './data/db/local-db';
 import type { DbOpener } from './data/db/open';
 import type { SecureStore } from './data/pb/secure-store';
-import type { Snapshot } from './data/models';
+import type { Snapshot } from './domain/records/models';
 import type { Session } from './data/session';
 import { localizationsFor } from './l10n/app-localizations';
 import { ImportScreen } from './features/archive/import-screen';

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allCodecs } from './codecs';
+import { allCodecs } from '../domain/records/codecs';
 import { nodeDbOpener, openNodeDb } from './db/node-db';
 import { dbNameFor, type DbOpener } from './db/open';
 import { Session } from './session';

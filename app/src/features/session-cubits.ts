@@ -15,7 +15,7 @@ import type PocketBase from 'pocketbase';
 import { Cubit } from '../core/cubit';
 import { broadcast, type Broadcast } from '../core/types';
 import type { DbOpener } from '../data/db/open';
-import type { Snapshot } from '../data/models';
+import type { Snapshot } from '../domain/records/models';
 import type { Repo } from '../data/repositories/repo';
 import { Session, type SessionOptions } from '../data/session';
 import type { SyncEngine, SyncStatus } from '../data/sync/sync-engine';

@@ -3,7 +3,7 @@
 // in real time.
 import type PocketBase from 'pocketbase';
 import type { ClientResponseError, RecordModel } from 'pocketbase';
-import { allCodecs, type FieldMap } from '../codecs';
+import { allCodecs, type FieldMap } from '../../domain/records/codecs';
 import { broadcast, type Broadcast, type Stream } from '../../core/types';
 
 /** One record as received from the server. */

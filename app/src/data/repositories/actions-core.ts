@@ -2,7 +2,7 @@
 // placement, and the building blocks that turn a card into its next state with its move.
 import type { Instant, Point } from '../../core/types';
 import { looseSpot, sphereSpot, type CanvasGeo } from '../../features/canvas/geometry';
-import { CardM, MoveM, cardPalette, type MoveKind } from '../models';
+import { CardM, MoveM, cardPalette, type MoveKind } from '../../domain/records/models';
 import { newId, type Repo } from './repo';
 
 export function clamp(v: number, lo: number, hi: number): number {

@@ -1,6 +1,6 @@
 // The action tests' set-up: a fresh actions fixture per test, closed again after each one.
 import { afterEach } from 'vitest';
-import type { CardM } from '../models';
+import type { CardM } from '../../domain/records/models';
 import { openActions, type ActionsFixture } from './test-fixtures';
 
 /**

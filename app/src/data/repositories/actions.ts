@@ -5,7 +5,7 @@
 import type { Lang } from '../../core/types';
 import { langOf } from '../../core/l10n';
 import { CanvasGeo } from '../../features/canvas/geometry';
-import { CardM, EntryM, SettingsM, StickerM, type MoveM } from '../models';
+import { CardM, EntryM, SettingsM, StickerM, type MoveM } from '../../domain/records/models';
 import { clamp, paletteAt } from './actions-core';
 import { GroupActions } from './group-actions';
 import { newId } from './repo';

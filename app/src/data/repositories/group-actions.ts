@@ -2,7 +2,7 @@
 // the one call that carries out a drop of dragged cards on the wide canvas.
 import type { Point } from '../../core/types';
 import type { CanvasGeo } from '../../features/canvas/geometry';
-import { CardM, GroupM, type MoveM } from '../models';
+import { CardM, GroupM, type MoveM } from '../../domain/records/models';
 import { clamp, paletteAt } from './actions-core';
 import { IntervalActions } from './interval-actions';
 import { newId } from './repo';

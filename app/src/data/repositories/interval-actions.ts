@@ -8,7 +8,7 @@ import {
   type FocusSpan,
   type IntervalError,
 } from '../../features/recap/recap-builder';
-import { CardM, EntryM, MoveM } from '../models';
+import { CardM, EntryM, MoveM } from '../../domain/records/models';
 import { ActionsCore } from './actions-core';
 import { newId } from './repo';
 

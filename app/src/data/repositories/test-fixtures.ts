@@ -3,7 +3,7 @@
 import { LocalStore } from '../db/local-store';
 import type { LocalDb } from '../db/local-db';
 import { openNodeDb } from '../db/node-db';
-import { CardM, EntryM, MoveM, StickerM, type CardInit, type MoveKind } from '../models';
+import { CardM, EntryM, MoveM, StickerM, type CardInit, type MoveKind } from '../../domain/records/models';
 import { ZorvanActions } from './actions';
 import { Repo } from './repo';
 

@@ -8,8 +8,9 @@
 // replay one, and pin a failing one in `pinned` below.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { allCodecs, fromPb, type Codec, type FieldMap } from '../codecs';
-import { PlanM, type Snapshot } from '../models';
+import { allCodecs, type Codec, type FieldMap } from '../../domain/records/codecs';
+import { fromPb } from '../../domain/records/conversions';
+import { PlanM, type Snapshot } from '../../domain/records/models';
 import { ZorvanActions } from '../repositories/actions';
 import { seededRandom } from '../repositories/test-fixtures';
 import {

@@ -15,7 +15,8 @@
 // them.
 import type { Stream } from '../../core/types';
 import { broadcast, type Broadcast } from '../../core/types';
-import { allCodecs, fromPb, toPb, updatedMs, type Codec, type FieldMap } from '../codecs';
+import { allCodecs, type Codec, type FieldMap } from '../../domain/records/codecs';
+import { fromPb, toPb, updatedMs } from '../../domain/records/conversions';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore, StoredRow } from '../db/local-store';
 import type { RemoteEvent, RemoteRecord, UpsertItem } from '../pb/pb-remote';

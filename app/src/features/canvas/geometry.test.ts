@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CardM, GroupM, emptySnapshot, type CardInit, type Snapshot } from '../../data/models';
+import {
+  CardM,
+  GroupM,
+  emptySnapshot,
+  type CardInit,
+  type Snapshot,
+} from '../../domain/records/models';
 import type { Point } from '../../core/types';
 import {
   CanvasGeo,

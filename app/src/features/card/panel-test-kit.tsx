@@ -11,7 +11,7 @@ import {
   type GroupM,
   type MoveM,
   type StickerM,
-} from '../../data/models';
+} from '../../domain/records/models';
 import type { Session } from '../../data/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, T0, type ActionsFixture } from '../../data/repositories/test-fixtures';

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CardM, EntryM, MoveM, PlanM, emptySnapshot, type CardInit } from '../../data/models';
+import {
+  CardM,
+  EntryM,
+  MoveM,
+  PlanM,
+  emptySnapshot,
+  type CardInit,
+} from '../../domain/records/models';
 import { localizationsFor } from '../../l10n/app-localizations';
 import {
   dayHeading,

@@ -3,7 +3,13 @@
 // result applied to a week, its message, and the prompt input drawn from a snapshot.
 import { dayNames, localDate, monthNames, weekStartOf, ymd } from '../../core/time';
 import type { Instant, Lang } from '../../core/types';
-import { PlanM, type CardM, type GroupM, type PlanCells, type Snapshot } from '../../data/models';
+import {
+  PlanM,
+  type CardM,
+  type GroupM,
+  type PlanCells,
+  type Snapshot,
+} from '../../domain/records/models';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { buildIntervals, totalsBetween } from '../recap/recap-builder';
 import type { AiPlanResult, AiPromptInput } from './ai-bridge';

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../../data/models';
+import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../../domain/records/models';
 import {
   _sorted,
   buildIntervals,

@@ -4,7 +4,7 @@
 // Calendar days are built from local year/month/day, so they stay whole across DST changes.
 import type { Instant } from '../../core/types';
 import { localDate } from '../../core/time';
-import type { CardM, EntryM, MoveM } from '../../data/models';
+import type { CardM, EntryM, MoveM } from '../../domain/records/models';
 
 /** One stay of one card in the sphere. */
 export interface FocusSpan {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../../core/time';
-import { MoveM } from '../../data/models';
+import { MoveM } from '../../domain/records/models';
 import { card } from '../../data/repositories/test-fixtures';
 import { buildWeek, type FocusSpan } from './recap-builder';
 import {

@@ -10,16 +10,10 @@ import {
   StickerCodec,
   allCodecs,
   codecFor,
-  fromPb,
-  fromSql,
-  pbDate,
-  toPb,
-  toSql,
-  updatedMs,
   type Codec,
   type FieldMap,
-  type FieldType,
 } from './codecs';
+import { fromPb, fromSql, pbDate, toPb, toSql, updatedMs, type FieldType } from './conversions';
 import { CardM, EntryM, GroupM, MoveM, PlanM, SettingsM, StickerM } from './models';
 
 const FIELD_TYPES: readonly FieldType[] = ['text', 'real', 'integer', 'boolean', 'date', 'json'];
@@ -53,7 +47,13 @@ describe('codec list', () => {
 
 describe('decoding', () => {
   const cases: Array<[string, Codec<object>, string, FieldMap, object]> = [
-    ['home (0, 0) is no home', CardCodec, 'c', { home_x: 0, home_y: 0 }, { homeX: null, homeY: null }],
+    [
+      'home (0, 0) is no home',
+      CardCodec,
+      'c',
+      { home_x: 0, home_y: 0 },
+      { homeX: null, homeY: null },
+    ],
     ['home (0, 0.4) is kept', CardCodec, 'c', { home_x: 0, home_y: 0.4 }, { homeX: 0, homeY: 0.4 }],
     ['one home part alone', CardCodec, 'c', { home_x: 0.5 }, { homeX: 0.5, homeY: null }],
     [
@@ -96,7 +96,13 @@ describe('decoding', () => {
       { locale: '', theme: 'Dark' },
       { sphereLimit: 3, timerEnabled: false, locale: 'ru', theme: 'system' },
     ],
-    ['theme by name', SettingsCodec, 's', { theme: 'dark', locale: 'en' }, { theme: 'dark', locale: 'en' }],
+    [
+      'theme by name',
+      SettingsCodec,
+      's',
+      { theme: 'dark', locale: 'en' },
+      { theme: 'dark', locale: 'en' },
+    ],
     ['unknown move kind', MoveCodec, 'm', { kind: 'IN' }, { kind: 'out', at: 0, manual: false }],
     ['move kind code', MoveCodec, 'm', { kind: 'in', manual: 1 }, { kind: 'inS', manual: true }],
     ['zero duration', EntryCodec, 'e', { dur_ms: 0 }, { durMs: null, at: 0, text: '' }],
@@ -196,8 +202,7 @@ describe('value conversions', () => {
     [-1, '1969-12-31 23:59:59.999Z'],
     [-60_265_288_000_000, '0060-04-08 02:13:20.000Z'],
   ])('pbDate(%d) is %s, always UTC with three millisecond digits', (t, out) => {
-    const expected =
-      out instanceof Date ? out.toISOString().replace('T', ' ') : (out as string);
+    const expected = out instanceof Date ? out.toISOString().replace('T', ' ') : (out as string);
     expect(pbDate(t)).toBe(expected);
   });
 
@@ -334,9 +339,10 @@ describe('value conversions on arbitrary input', () => {
           .date({ min: new Date(-MAX_INSTANT), max: new Date(MAX_INSTANT), noInvalidDate: true })
           .map((d) => d.getTime()),
         (t) => {
-        expect(fromPb('date', pbDate(t))).toBe(t);
-        expect(updatedMs(pbDate(t))).toBe(t);
-      }),
+          expect(fromPb('date', pbDate(t))).toBe(t);
+          expect(updatedMs(pbDate(t))).toBe(t);
+        },
+      ),
     );
   });
 });

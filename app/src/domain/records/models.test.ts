@@ -15,7 +15,7 @@ import {
   planId,
   type PlanCells,
 } from './models';
-import { weekStartOf, ymd } from '../core/time';
+import { weekStartOf, ymd } from '../../core/time';
 
 const card = CardM.create({
   id: 'c1',
@@ -77,7 +77,11 @@ describe('equality', () => {
       MoveM.create({ id: 'm', cardId: 'c', cardTitle: 't', kind: 'inS', at: 3, manual: false }),
       MoveM.equals,
     ],
-    ['plan', PlanM.create({ weekStart: '2025-03-03', note: 'n', cells: { a: ['x'] } }), PlanM.equals],
+    [
+      'plan',
+      PlanM.create({ weekStart: '2025-03-03', note: 'n', cells: { a: ['x'] } }),
+      PlanM.equals,
+    ],
     ['settings', SettingsM.defaults, SettingsM.equals],
   ];
   const other = (v: unknown): unknown =>
@@ -103,7 +107,11 @@ describe('equality', () => {
 
   it('plans compare cells by key and element, not by identity or key order', () => {
     const a = PlanM.create({ weekStart: 'w', note: 'n', cells: { d0m: ['a', 'b'], d1e: ['c'] } });
-    const same = PlanM.create({ weekStart: 'w', note: 'n', cells: { d1e: ['c'], d0m: ['a', 'b'] } });
+    const same = PlanM.create({
+      weekStart: 'w',
+      note: 'n',
+      cells: { d1e: ['c'], d0m: ['a', 'b'] },
+    });
     expect(PlanM.equals(a, same)).toBe(true);
     for (const cells of <PlanCells[]>[
       { d0m: ['b', 'a'], d1e: ['c'] },
