@@ -13,7 +13,6 @@ const pureFeatureModules = [
   './canvas/gesture.ts',
   './recap/recap-builder.ts',
   './plan/ai-bridge.ts',
-  './archive/import-export.ts',
 ];
 const noReact = {
   patterns: [

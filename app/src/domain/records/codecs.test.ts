@@ -38,6 +38,33 @@ describe('codec list', () => {
     expect(codecFor('users')).toBeUndefined();
   });
 
+  it('keeps the column names and types that stored rows and server records already have', () => {
+    // Renaming a record field must not rename its column: existing databases would lose it.
+    const columns = Object.fromEntries(
+      allCodecs.map((c) => [c.collection, c.fields.map((f) => `${f.name}:${f.type}`).join(' ')]),
+    );
+    expect(columns).toEqual({
+      cards:
+        'title:text body:text color:text x:real y:real z:integer group_id:text ' +
+        'group_order:integer in_sphere:boolean in_at:date home_x:real home_y:real ' +
+        'archived:boolean archived_at:date touched_at:date',
+      entries: 'card_id:text at:date text:text dur_ms:integer edited_at:date',
+      stickers: 'card_id:text text:text ord:integer',
+      groups: 'name:text color:text cols:integer x:real y:real',
+      moves: 'card_id:text card_title:text kind:text at:date manual:boolean',
+      plans: 'week_start:text note:text cells:json',
+      settings: 'sphere_limit:integer timer_enabled:boolean locale:text theme:text',
+    });
+    const move = MoveM.create({ id: 'm', cardId: 'c', cardTitle: 't', kind: 'inS', at: 5 });
+    expect(MoveCodec.toFields(move)).toEqual({
+      card_id: 'c',
+      card_title: 't',
+      kind: 'in',
+      at: 5,
+      manual: false,
+    });
+  });
+
   it('identifies records by id, plan week and the fixed settings id', () => {
     expect(PlanCodec.idOf(PlanM.empty('2025-03-03'))).toBe('plan-2025-03-03');
     expect(SettingsCodec.idOf(SettingsM.defaults)).toBe('settings');
