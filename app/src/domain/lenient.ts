@@ -3,7 +3,7 @@
 import type { Instant } from '../core/types';
 
 /** The range a JS Date can hold; anything outside is not an instant. */
-export const MAX_INSTANT = 8.64e15;
+const MAX_INSTANT = 8.64e15;
 /** The last millisecond of the year 9999, the latest date the server keeps. */
 const MAX_SERVER_TIME = 253402300799999;
 

@@ -32,11 +32,11 @@ export interface Codec<R> {
 }
 
 /** "groupId" is stored as "group_id". */
-export function columnName(field: string): string {
+function columnName(field: string): string {
   return field.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase());
 }
 
-export function codecOf<Fs extends Fields, C extends keyof Fs>(
+function codecOf<Fs extends Fields, C extends keyof Fs>(
   t: RecordTable<Fs, C>,
 ): Codec<RecordOf<Fs>> {
   type Loose = Record<string, unknown>;

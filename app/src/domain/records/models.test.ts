@@ -159,6 +159,44 @@ describe('the other operations', () => {
     expect(SettingsM.defaults.locale).toBe('ru');
   });
 
+  // A whole other record passes as changes (it has every changeable key), so the fields a copy
+  // may not change must hold even then.
+  const move = MoveM.create({ id: 'm', cardId: 'c', cardTitle: 't', kind: 'inS', at: 3 });
+  const plan = PlanM.create({ weekStart: 'w', note: 'n', cells: { d0m: ['a'] } });
+  const sticker = StickerM.create({ id: 's', cardId: 'c', text: 't', ord: 0 });
+  it.each<[string, object, object, (r: never, ch: never) => object, string[]]>([
+    [
+      'card',
+      card,
+      CardM.create({ id: 'c2', title: 'T', x: 0, y: 0, touchedAt: 1 }),
+      CardM.copy,
+      ['id'],
+    ],
+    [
+      'move',
+      move,
+      MoveM.create({ id: 'm2', cardId: 'd', cardTitle: 'u', kind: 'out', at: 4, manual: true }),
+      MoveM.copy,
+      ['id', 'cardId', 'cardTitle', 'kind', 'manual'],
+    ],
+    ['plan', plan, PlanM.create({ weekStart: 'v', note: 'o' }), PlanM.copy, ['weekStart']],
+    [
+      'sticker',
+      sticker,
+      StickerM.create({ id: 's2', cardId: 'd', text: 'u', ord: 1 }),
+      StickerM.copy,
+      ['id', 'cardId', 'ord'],
+    ],
+  ])(
+    '%s: a copy given a whole other record keeps the fields it may not change',
+    (_, r, other, copy, kept) => {
+      const out = (copy as (r: object, ch: object) => Record<string, unknown>)(r, other);
+      for (const [k, v] of Object.entries(r)) {
+        expect(out[k], k).toEqual(kept.includes(k) ? v : (other as Record<string, unknown>)[k]);
+      }
+    },
+  );
+
   it('the empty snapshot has empty lists and default settings', () => {
     for (const snap of [emptySnapshot(), EMPTY_SNAPSHOT]) {
       expect(snap).toEqual({

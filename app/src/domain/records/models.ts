@@ -1,6 +1,8 @@
 // The seven record types, each defined once by its field table, and the snapshot. Records are
 // plain readonly objects; optional fields hold `null` when absent. Column and server field names
-// are the field names in snake_case.
+// are the field names in snake_case. In a table, `need` marks what `create` must be given; a
+// kind's argument is what a missing or unusable stored value reads as (null: the field is
+// optional), and also what `create` gives a field left out.
 import { plainText } from '../lenient';
 import {
   boolean,
@@ -58,6 +60,7 @@ export const cardTable = defineRecord({
   tidy(c) {
     // The server keeps an empty number as 0, so a home of (0, 0) is read as none.
     const noHome = c.homeX === 0 && c.homeY === 0;
+    // An order within a group means nothing without the group.
     return {
       ...c,
       groupOrder: c.groupId === null ? null : c.groupOrder,
