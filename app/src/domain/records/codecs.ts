@@ -40,19 +40,33 @@ function codecOf<Fs extends Fields, C extends keyof Fs>(
   t: RecordTable<Fs, C>,
 ): Codec<RecordOf<Fs>> {
   type Loose = Record<string, unknown>;
-  const all = Object.entries(t.fields).map(([k, f]) => ({ k, f, column: columnName(k) }));
-  const stored = all.filter((s) => !s.f.isKey);
+  const keys = Object.keys(t.fields);
+  const fields = keys.map((k) => t.fields[k]);
+  const columns = keys.map(columnName);
+  const stored = keys.flatMap((_, j) => (fields[j].isKey ? [] : [j]));
+  // Ready-shaped objects to fill, so a load of many rows builds them all alike.
+  const blankRecord: Loose = Object.fromEntries(keys.map((k) => [k, null]));
+  const blankMap: FieldMap = Object.fromEntries(stored.map((j) => [columns[j], null]));
   return Object.freeze({
     collection: t.collection,
-    fields: Object.freeze(stored.map((s) => Object.freeze({ name: s.column, type: s.f.type }))),
+    fields: Object.freeze(
+      stored.map((j) => Object.freeze({ name: columns[j], type: fields[j].type })),
+    ),
     toFields(r: RecordOf<Fs>): FieldMap {
-      const out: FieldMap = {};
-      for (const s of stored) out[s.column] = s.f.write((r as Loose)[s.k]);
+      const out = { ...blankMap };
+      for (const j of stored) {
+        const v = (r as Loose)[keys[j]];
+        const write = fields[j].write;
+        out[columns[j]] = write === undefined ? v : write(v);
+      }
       return out;
     },
     fromFields(id: string, map: FieldMap): RecordOf<Fs> {
-      const out: Loose = {};
-      for (const s of all) out[s.k] = s.f.isKey ? plainText(id) : s.f.read(own(map, s.column));
+      const out = { ...blankRecord };
+      for (let j = 0; j < keys.length; j++) {
+        const f = fields[j];
+        out[keys[j]] = f.isKey ? plainText(id) : f.read(own(map, columns[j]));
+      }
       return t.tidy(out as RecordOf<Fs>, id);
     },
     idOf: t.idOf,

@@ -12,9 +12,10 @@ export interface Field<T = unknown, Need extends boolean = boolean> {
   readonly need: Need;
   /** A stored or received value as a record value: the field's default when it is unusable. */
   read(v: unknown): T;
-  /** A record value as the conversions take it. */
-  write(v: T): unknown;
-  same(a: T, b: T): boolean;
+  /** A record value as the conversions take it; the value itself when not given. */
+  write?(v: T): unknown;
+  /** Equality of two values; `===` when not given. */
+  same?(a: T, b: T): boolean;
 }
 
 type KeyField = Field<string, true> & { readonly isKey: true };
@@ -52,11 +53,8 @@ export type ChangesOf<T> =
 
 // ---------------------------------------------------------------- field kinds
 
-const identical = (a: unknown, b: unknown) => a === b;
-const asIs = (v: unknown) => v;
-
 function field<T>(type: FieldType, read: (v: unknown) => T): Field<T, false> {
-  return { type, isKey: false, need: false, read, write: asIs, same: identical };
+  return { type, isKey: false, need: false, read };
 }
 
 /** `create` must be given this field. */
@@ -132,6 +130,7 @@ export function json<T>(read: (v: unknown) => T, same: (a: T, b: T) => boolean):
 
 // ---------------------------------------------------------------- tables and models
 
+/** A record type's table; `changes` defaults to every field but the key. */
 export function defineRecord<Fs extends Fields, C extends keyof Fs = NonKey<Fs>>(t: {
   readonly collection: string;
   readonly fields: Fs;
@@ -155,32 +154,45 @@ export function defineRecord<Fs extends Fields, C extends keyof Fs = NonKey<Fs>>
 
 type Loose = Record<string, unknown>;
 
-/** `create`, `equals` and `copy` of a record type, field by field in table order. */
+/**
+ * `create`, `equals` and `copy` of a record type, field by field in table order. Many records go
+ * through them at once (an import, a group's cards), so they fill a ready-shaped object and loop
+ * by index.
+ */
 export function modelOf<Fs extends Fields, C extends keyof Fs>(t: RecordTable<Fs, C>) {
   type R = RecordOf<Fs>;
-  const all = Object.entries(t.fields);
-  const changes = new Set<string>(t.changes as readonly string[]);
+  const keys = Object.keys(t.fields);
+  const fields = keys.map((k) => t.fields[k]);
+  const compare = fields.map((f) => f.same);
+  const changes = t.changes as readonly string[];
+  const blank: Loose = Object.fromEntries(keys.map((k) => [k, null]));
   return {
     create(i: InitOf<Fs>): R {
       const init = i as Loose;
-      const out: Loose = {};
-      for (const [k, f] of all) out[k] = f.need ? init[k] : (init[k] ?? f.read(undefined));
+      const out = { ...blank };
+      for (let j = 0; j < keys.length; j++) {
+        const k = keys[j];
+        out[k] = fields[j].need ? init[k] : (init[k] ?? fields[j].read(undefined));
+      }
       return out as R;
     },
     equals(a: R, b: R): boolean {
       if (a === b) return true;
       const x = a as Loose;
       const y = b as Loose;
-      for (const [k, f] of all) if (!f.same(x[k], y[k])) return false;
+      for (let j = 0; j < keys.length; j++) {
+        const k = keys[j];
+        const same = compare[j];
+        if (same === undefined ? x[k] !== y[k] : !same(x[k], y[k])) return false;
+      }
       return true;
     },
     copy(r: R, ch: ChangesOf<RecordTable<Fs, C>>): R {
-      const old = r as Loose;
       const given = ch as Loose;
-      const out: Loose = {};
-      for (const [k] of all) {
-        const v = changes.has(k) ? given[k] : undefined;
-        out[k] = v === undefined ? old[k] : v;
+      const out = { ...(r as Loose) };
+      for (let j = 0; j < changes.length; j++) {
+        const v = given[changes[j]];
+        if (v !== undefined) out[changes[j]] = v;
       }
       return out as R;
     },

@@ -61,9 +61,11 @@ export const cardTable = defineRecord({
     // The server keeps an empty number as 0, so a home of (0, 0) is read as none.
     const noHome = c.homeX === 0 && c.homeY === 0;
     // An order within a group means nothing without the group.
+    const noOrder = c.groupId === null && c.groupOrder !== null;
+    if (!noHome && !noOrder) return c;
     return {
       ...c,
-      groupOrder: c.groupId === null ? null : c.groupOrder,
+      groupOrder: noOrder ? null : c.groupOrder,
       homeX: noHome ? null : c.homeX,
       homeY: noHome ? null : c.homeY,
     };
