@@ -1,6 +1,6 @@
 // Lint setup. The import zones below keep the client's layer order:
 // core -> l10n -> domain -> data -> features -> main/app, each importing only from the layers
-// above it; domain/ imports only core/ (its record types come through domain/models.ts).
+// above it; domain/ imports only core/.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -8,8 +8,6 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 const src = './app/src';
-// Pure modules of features that data/ may still use: no React, no DOM.
-const pureFeatureModules = ['./archive/import-export.ts', './session-cubits.ts'];
 const noReact = {
   patterns: [
     {
@@ -88,20 +86,19 @@ export default tseslint.config(
             },
             {
               target: `${src}/domain`,
-              from: [`${src}/l10n`, `${src}/features`, `${src}/main.tsx`, `${src}/app.tsx`],
+              from: [
+                `${src}/l10n`,
+                `${src}/data`,
+                `${src}/features`,
+                `${src}/main.tsx`,
+                `${src}/app.tsx`,
+              ],
               message: 'domain/ may import only core/.',
-            },
-            {
-              target: `${src}/domain`,
-              from: `${src}/data`,
-              except: ['./models.ts'],
-              message: 'domain/ takes only the record definitions of data/.',
             },
             {
               target: `${src}/data`,
               from: `${src}/features`,
-              except: pureFeatureModules,
-              message: 'data/ may import only the pure modules of features.',
+              message: 'data/ never imports the views.',
             },
             { target: `${src}/data`, from: [`${src}/main.tsx`, `${src}/app.tsx`] },
             {
@@ -120,7 +117,6 @@ export default tseslint.config(
       'app/src/l10n/**',
       'app/src/domain/**',
       'app/src/data/**',
-      ...pureFeatureModules.map((m) => `app/src/features/${m.slice(2)}`),
     ],
     rules: { 'no-restricted-imports': ['error', noReact] },
   },

@@ -4,7 +4,7 @@
 // dropped frames, long tasks and the delay from a pointer event to the next frame, with the
 // ratios to idle. Never fails on time.
 import type { Page } from 'playwright-core';
-import { CardM, EntryM, GroupM, StickerM, cardPalette } from '../app/src/data/models';
+import { CardM, EntryM, GroupM, StickerM, cardPalette } from '../app/src/domain/records/models';
 import { serveCanvasFixture } from '../app/e2e/fixtures/canvas/serve';
 import { launch } from '../app/e2e/harness/browser';
 import { figure, mulberry32, percentile } from './lib';

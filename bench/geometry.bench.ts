@@ -2,7 +2,7 @@
 // 50 groups, beside a plain pass that maps every card's fractions to pixels.
 // Run: node --import tsx bench/geometry.bench.ts
 import { CanvasGeo } from '../app/src/domain/canvas/geometry';
-import { CardM, GroupM, emptySnapshot, type Snapshot } from '../app/src/data/models';
+import { CardM, GroupM, emptySnapshot, type Snapshot } from '../app/src/domain/records/models';
 import type { Point } from '../app/src/core/types';
 import { figure, median, mulberry32 } from './lib';
 

@@ -5,7 +5,7 @@
 import { buildIntervals } from '../app/src/domain/recap/intervals';
 import { buildMonths } from '../app/src/domain/recap/months';
 import { buildWeek } from '../app/src/domain/recap/week';
-import { CardM, EntryM, MoveM, type MoveKind } from '../app/src/data/models';
+import { CardM, EntryM, MoveM, type MoveKind } from '../app/src/domain/records/models';
 import { weekStartOf } from '../app/src/core/time';
 import { figure, median, mulberry32 } from './lib';
 

@@ -3,7 +3,7 @@
 // in Chromium on the worker driver (raw: sqlite-wasm inside a worker). Prints figures, never fails
 // on time.
 import Database from 'better-sqlite3';
-import { CardCodec } from '../app/src/data/codecs';
+import { CardCodec } from '../app/src/domain/records/codecs';
 import { LocalStore, upsertSql } from '../app/src/data/db/local-store';
 import { openNodeDb } from '../app/src/data/db/node/node-db';
 import { schemaStatements } from '../app/src/data/db/open';

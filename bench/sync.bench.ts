@@ -5,7 +5,8 @@
 // - an edit reaching another device over realtime (no debounce) beside SDK create-to-event.
 // Run: node --import tsx bench/sync.bench.ts
 import { performance } from 'node:perf_hooks';
-import { CardCodec, fromPb, toPb, type FieldMap } from '../app/src/data/codecs';
+import { CardCodec, type FieldMap } from '../app/src/domain/records/codecs';
+import { fromPb, toPb } from '../app/src/domain/records/conversions';
 import { LocalStore } from '../app/src/data/db/local-store';
 import { openNodeDb } from '../app/src/data/db/node/node-db';
 import { card } from '../app/testing/repo-fixtures';

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Point } from '../src/core/types';
-import type { Snapshot } from '../src/data/models';
+import type { Snapshot } from '../src/domain/records/models';
 import { artifactPath, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { CanvasPage } from './pages/canvas-page';

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Point } from '../src/core/types';
-import { CardM, GroupM, type CardInit } from '../src/data/models';
+import { CardM, GroupM, type CardInit } from '../src/domain/records/models';
 import { serveCanvasFixture, type CanvasFixture } from './fixtures/canvas/serve';
 import { launch, watchErrors } from './harness/browser';
 import { CanvasPage } from './pages/canvas-page';

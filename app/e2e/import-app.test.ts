@@ -11,7 +11,7 @@ import { HomePage } from './pages/home-page';
 import { ImportPage } from './pages/import-page';
 import { LoginPage } from './pages/login-page';
 import { SettingsPage } from './pages/settings-page';
-import type { Snapshot } from '../src/data/models';
+import type { Snapshot } from '../src/domain/records/models';
 
 const PASSWORD = 'long enough 1';
 let server: RunningServer;

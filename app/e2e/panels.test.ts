@@ -11,7 +11,7 @@ import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
 import { PlanPanelPage } from './pages/plan-panel-page';
 import { RecapPanelPage } from './pages/recap-panel-page';
-import type { Snapshot } from '../src/data/models';
+import type { Snapshot } from '../src/domain/records/models';
 
 let server: RunningServer;
 let ctx: BrowserContext;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Point } from '../src/core/types';
-import type { Snapshot } from '../src/data/models';
+import type { Snapshot } from '../src/domain/records/models';
 import { launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { CardPanelPage, readSnapshot } from './pages/card-panel-page';

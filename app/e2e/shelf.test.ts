@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Point } from '../src/core/types';
-import { CardM, EntryM, GroupM, StickerM, type CardInit } from '../src/data/models';
+import { CardM, EntryM, GroupM, StickerM, type CardInit } from '../src/domain/records/models';
 import { artifactPath, launch, watchErrors } from './harness/browser';
 import { serveShelfFixture, type ShelfFixture } from './shelf-fixture/serve';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { CardCodec } from '../src/data/codecs';
+import { CardCodec } from '../src/domain/records/codecs';
 import { LocalStore } from '../src/data/db/local-store';
 import type { Bridge } from './fixtures/store/bridge';
 import { makeCards } from './fixtures/store/cards';

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Navigate, RouterProvider, createBrowserRouter, type RouteObject } from 'react-router';
 import { langOf } from './core/l10n';
 import type { Stream } from './core/types';
-import type { Snapshot } from './data/models';
+import type { Snapshot } from './domain/records/models';
 import type { SecureStore } from './data/remote/secure-store';
 import type { OpenSession } from './data/session/session-controller';
 import { localizationsFor } from './l10n/app-localizations';

@@ -1,6 +1,6 @@
 // The action tests' set-up: a fresh actions fixture per test, closed again after each one.
 import { afterEach } from 'vitest';
-import type { CardM } from '../src/data/models';
+import type { CardM } from '../src/domain/records/models';
 import { openActions, type ActionsFixture } from './repo-fixtures';
 
 /**

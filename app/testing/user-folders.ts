@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { allCodecs } from '../src/data/codecs';
+import { allCodecs } from '../src/domain/records/codecs';
 import { nodeDbOpener, openNodeDb } from '../src/data/db/node/node-db';
 import { dbNameFor, type DbOpener } from '../src/data/db/open';
 

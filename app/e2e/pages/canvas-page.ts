@@ -2,7 +2,7 @@
 // the page read through the fixture's hook or, in the app, through the test build's hook.
 import type { Locator, Page } from 'playwright-core';
 import type { Point } from '../../src/core/types';
-import type { CardM, GroupM, MoveM, Snapshot } from '../../src/data/models';
+import type { CardM, GroupM, MoveM, Snapshot } from '../../src/domain/records/models';
 import type { HomeState } from '../../src/features/home/home-cubit';
 import '../fixtures/canvas/hook';
 

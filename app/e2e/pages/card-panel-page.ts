@@ -1,7 +1,7 @@
 // The card side panel, found by its accessible names in the current language; and the records
 // behind the page, read through the test build's hook.
 import type { ElementHandle, Locator, Page } from 'playwright-core';
-import type { Snapshot } from '../../src/data/models';
+import type { Snapshot } from '../../src/domain/records/models';
 import { PanelPage } from './panel-page';
 
 const T = {

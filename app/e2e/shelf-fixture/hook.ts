@@ -1,5 +1,5 @@
 // What the shelf fixture page offers the tests on `window.__shelf`.
-import type { Snapshot } from '../../src/data/models';
+import type { Snapshot } from '../../src/domain/records/models';
 import type { HomeState } from '../../src/features/home/home-cubit';
 
 export interface ShelfHook {

@@ -5,7 +5,7 @@ import { langOf } from '../../src/core/l10n';
 import { openBrowserDb } from '../../src/data/db/browser/browser-db';
 import { LocalStore } from '../../src/data/db/local-store';
 import { openLocalDb } from '../../src/data/db/open';
-import { SettingsM } from '../../src/data/models';
+import { SettingsM } from '../../src/domain/records/models';
 import { ZorvanActions } from '../../src/data/repositories/actions';
 import { Repo } from '../../src/data/repositories/repo';
 import { localizationsFor } from '../../src/l10n/app-localizations';

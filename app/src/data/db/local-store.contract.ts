@@ -1,8 +1,8 @@
 // One contract for the row store, run on every driver: directly on better-sqlite3 in Node and,
 // from the browser tests, on the sqlite-wasm worker driver in Chromium.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CardCodec, MoveCodec, PlanCodec, SettingsCodec, allCodecs } from '../codecs';
-import { CardM, MoveM, PlanM, SettingsM } from '../models';
+import { CardCodec, MoveCodec, PlanCodec, SettingsCodec, allCodecs } from '../../domain/records/codecs';
+import { CardM, MoveM, PlanM, SettingsM } from '../../domain/records/models';
 import type { LocalDb } from './local-db';
 import { LocalStore } from './local-store';
 

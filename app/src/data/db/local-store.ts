@@ -4,7 +4,8 @@
 //
 // Every operation takes an optional transaction handle last, so callers can compose several
 // store calls in one `db.transaction(tx => ...)`.
-import { allCodecs, codecFor, fromSql, toSql, type Codec, type FieldMap } from '../codecs';
+import { allCodecs, codecFor, type Codec, type FieldMap } from '../../domain/records/codecs';
+import { fromSql, toSql } from '../../domain/records/conversions';
 import type { LocalDb, Row } from './local-db';
 
 /** One row read back. */

@@ -1,5 +1,6 @@
 // Opening a user's database: the name rule and the schema (version 1, never upgraded).
-import { allCodecs, type Codec, type FieldType } from '../codecs';
+import { allCodecs, type Codec } from '../../domain/records/codecs';
+import type { FieldType } from '../../domain/records/conversions';
 import type { LocalDb } from './local-db';
 
 /** Opens (creating on first use) the database of that name; where it lives is the driver's. */

@@ -2,7 +2,7 @@
 // write one record identified by its client id (`remote-records.ts`), and say which collections
 // changed on the server in real time (`realtime.ts`).
 import type PocketBase from 'pocketbase';
-import type { FieldMap } from '../codecs';
+import type { FieldMap } from '../../domain/records/codecs';
 import type { Stream } from '../../core/types';
 import { RealtimeFeed, type RemoteEvent } from './realtime';
 import {

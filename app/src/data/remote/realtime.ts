@@ -1,7 +1,7 @@
 // The realtime side of a session's server client: subscriptions to every collection, the
 // records their events carry, and the announcement of every collection after a reconnect.
 import type PocketBase from 'pocketbase';
-import { allCodecs } from '../codecs';
+import { allCodecs } from '../../domain/records/codecs';
 import { broadcast, type Broadcast, type Stream } from '../../core/types';
 import { text, toRemoteRecord, type RemoteRecord } from './remote-records';
 

@@ -2,7 +2,7 @@
 // makes, each identifying its record by client id.
 import type PocketBase from 'pocketbase';
 import type { ClientResponseError, RecordModel } from 'pocketbase';
-import type { FieldMap } from '../codecs';
+import type { FieldMap } from '../../domain/records/codecs';
 
 /** One record as received from the server. */
 export interface RemoteRecord {

@@ -3,7 +3,7 @@
 import type { Instant, Point } from '../../core/types';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { looseSpot, sphereSpot } from '../../domain/canvas/placement';
-import { CardM, MoveM, cardPalette, type MoveKind } from '../models';
+import { CardM, MoveM, cardPalette, type MoveKind } from '../../domain/records/models';
 import type { Repo } from './repo';
 
 export interface ActionContext {

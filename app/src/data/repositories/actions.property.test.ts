@@ -13,7 +13,7 @@ import {
   SettingsM,
   StickerM,
   type Snapshot,
-} from '../models';
+} from '../../domain/records/models';
 import type { DropTarget } from './actions';
 import { Repo } from './repo';
 import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';

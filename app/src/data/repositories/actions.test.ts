@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CanvasGeo } from '../../domain/canvas/geometry';
-import { CardCodec, EntryCodec } from '../codecs';
-import { GroupM, SettingsM, cardPalette } from '../models';
+import { CardCodec, EntryCodec } from '../../domain/records/codecs';
+import { GroupM, SettingsM, cardPalette } from '../../domain/records/models';
 import { seedExamplesEn, seedExamplesRu } from './seed-examples';
 import { actionsPerTest } from '../../../testing/actions-per-test';
 import { T0, card, sticker, type ActionsFixture } from '../../../testing/repo-fixtures';

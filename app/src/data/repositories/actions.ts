@@ -8,7 +8,7 @@ import type { CanvasSize } from '../../domain/canvas/placement';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import type { FocusSpan } from '../../domain/recap/intervals';
 import type { IntervalError } from '../../domain/recap/interval-rules';
-import type { CardM, EntryM, GroupM, StickerM } from '../models';
+import type { CardM, EntryM, GroupM, StickerM } from '../../domain/records/models';
 import type { ActionContext } from './action-context';
 import * as cards from './card-actions';
 import * as drops from './drop-action';

@@ -1,7 +1,7 @@
 // Cards on their way: adding and changing them, into the sphere and out, to the archive and back,
 // and the sphere's limit.
 import type { CanvasGeo } from '../../domain/canvas/geometry';
-import { CardM, SettingsM, type MoveM } from '../models';
+import { CardM, SettingsM, type MoveM } from '../../domain/records/models';
 import { archived, cardSpot, enter, leave, moveOf, paletteAt, type ActionContext } from './action-context';
 
 export async function addCard(

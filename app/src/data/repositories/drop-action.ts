@@ -2,7 +2,7 @@
 import type { Point } from '../../core/types';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { dropIntoGroup, fractionOf, sphereDropSpot } from '../../domain/canvas/placement';
-import { CardM, type GroupM, type MoveM } from '../models';
+import { CardM, type GroupM, type MoveM } from '../../domain/records/models';
 import { archived, enter, leave, type ActionContext } from './action-context';
 
 export type DropTarget = 'sphere' | 'canvas' | 'archive' | 'group';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CanvasGeo } from '../../domain/canvas/geometry';
-import { CardCodec } from '../codecs';
-import { GroupM, type CardM } from '../models';
+import { CardCodec } from '../../domain/records/codecs';
+import { GroupM, type CardM } from '../../domain/records/models';
 import type { DropItem } from './actions';
 import { actionsPerTest } from '../../../testing/actions-per-test';
 import { T0, card, type ActionsFixture } from '../../../testing/repo-fixtures';

@@ -1,7 +1,7 @@
 // Groups: grouping a selection, ungrouping, moving a plate and a card's group choice.
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { movedPlate, newPlate } from '../../domain/canvas/placement';
-import { CardM, GroupM } from '../models';
+import { CardM, GroupM } from '../../domain/records/models';
 import { paletteAt, type ActionContext } from './action-context';
 
 /** Groups the usable cards among `ids` (on the canvas, not archived); the new id, or none. */

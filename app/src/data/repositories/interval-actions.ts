@@ -4,7 +4,7 @@
 import type { Instant } from '../../core/types';
 import { buildIntervals, type FocusSpan } from '../../domain/recap/intervals';
 import { validateInterval, type IntervalError } from '../../domain/recap/interval-rules';
-import { CardM, EntryM, MoveM } from '../models';
+import { CardM, EntryM, MoveM } from '../../domain/records/models';
 import { moveOf, type ActionContext } from './action-context';
 
 export function intervals(cx: ActionContext): FocusSpan[] {

@@ -1,5 +1,5 @@
 // What is written on a card besides its title: the progress log and up to three stickers.
-import { CardM, EntryM, StickerM } from '../models';
+import { CardM, EntryM, StickerM } from '../../domain/records/models';
 import type { ActionContext } from './action-context';
 
 const MAX_STICKERS = 3;

@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  CardCodec,
-  EntryCodec,
-  MoveCodec,
-  PlanCodec,
-  SettingsCodec,
-  StickerCodec,
-  type Codec,
-} from '../codecs';
-import { CardM, PlanM, SettingsM, emptySnapshot, planId, type Snapshot } from '../models';
+import { CardCodec, EntryCodec, MoveCodec, PlanCodec, SettingsCodec, StickerCodec, type Codec } from '../../domain/records/codecs';
+import { CardM, PlanM, SettingsM, emptySnapshot, planId, type Snapshot } from '../../domain/records/models';
 import { Repo, newId } from './repo';
 import { card, entry, move, openFixture, sticker, type Fixture } from '../../../testing/repo-fixtures';
 

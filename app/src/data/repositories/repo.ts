@@ -2,16 +2,7 @@
 // it before anything waits, so views rebuild at once and in call order; the rows follow through
 // the local store in one queue, in the same order.
 import { broadcast, type Broadcast, type Stream } from '../../core/types';
-import {
-  CardCodec,
-  type Codec,
-  EntryCodec,
-  GroupCodec,
-  MoveCodec,
-  PlanCodec,
-  SettingsCodec,
-  StickerCodec,
-} from '../codecs';
+import { CardCodec, type Codec, EntryCodec, GroupCodec, MoveCodec, PlanCodec, SettingsCodec, StickerCodec } from '../../domain/records/codecs';
 import {
   EMPTY_SNAPSHOT,
   PlanM,
@@ -22,7 +13,7 @@ import {
   type MoveM,
   type Snapshot,
   type StickerM,
-} from '../models';
+} from '../../domain/records/models';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore } from '../db/local-store';
 

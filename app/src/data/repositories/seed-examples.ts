@@ -4,7 +4,7 @@ import { langOf } from '../../core/l10n';
 import type { Lang } from '../../core/types';
 import type { CanvasSize } from '../../domain/canvas/placement';
 import { CanvasGeo } from '../../domain/canvas/geometry';
-import { CardM } from '../models';
+import { CardM } from '../../domain/records/models';
 import { cardSpot, paletteAt, type ActionContext } from './action-context';
 import { enterSphere } from './card-actions';
 import { addEntry } from './note-actions';

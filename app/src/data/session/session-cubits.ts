@@ -1,6 +1,6 @@
 // The two state holders of an open session the views read: its snapshot and its sync status.
 import { Cubit } from '../../core/cubit';
-import type { Snapshot } from '../models';
+import type { Snapshot } from '../../domain/records/models';
 import type { Repo } from '../repositories/repo';
 import type { SyncEngine, SyncStatus } from '../sync/sync-engine';
 

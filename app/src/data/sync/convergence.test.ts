@@ -9,8 +9,9 @@
 // SYNC_FUZZ_RUNS sets how many (CI runs this file once more with 200).
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { allCodecs, fromPb, type Codec, type FieldMap } from '../codecs';
-import { PlanM, type Snapshot } from '../models';
+import { allCodecs, type Codec, type FieldMap } from '../../domain/records/codecs';
+import { fromPb } from '../../domain/records/conversions';
+import { PlanM, type Snapshot } from '../../domain/records/models';
 import { ZorvanActions } from '../repositories/actions';
 import { seededRandom } from '../../../testing/repo-fixtures';
 import {

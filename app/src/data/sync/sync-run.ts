@@ -10,7 +10,8 @@
 // offline: its old edits meet the newer versions of other devices before they could be sent over
 // them.
 import type { Stream } from '../../core/types';
-import { allCodecs, fromPb, toPb, updatedMs, type Codec, type FieldMap } from '../codecs';
+import { allCodecs, type Codec, type FieldMap } from '../../domain/records/codecs';
+import { fromPb, toPb, updatedMs } from '../../domain/records/conversions';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore, StoredRow } from '../db/local-store';
 import type { RemoteEvent } from '../remote/realtime';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CardM, GroupM, emptySnapshot, type CardInit, type Snapshot } from '../models';
+import { CardM, GroupM, emptySnapshot, type CardInit, type Snapshot } from '../records/models';
 import type { Point } from '../../core/types';
 import {
   CanvasGeo,

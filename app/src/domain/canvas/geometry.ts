@@ -3,7 +3,7 @@
 // Pure: no React, no DOM. A CanvasGeo is rebuilt on every layout, so construction is one pass
 // over the cards, one sort per group and one plate per group; everything else is arithmetic.
 import { pointIn, type Point, type Rect } from '../../core/types';
-import type { CardM, GroupM, Snapshot } from '../models';
+import type { CardM, GroupM, Snapshot } from '../records/models';
 
 /** A uniform draw in [0, 1). */
 export type RandomSource = () => number;

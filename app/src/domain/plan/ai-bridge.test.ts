@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../../core/time';
-import { CardM, GroupM, PlanM, type CardInit } from '../models';
+import { CardM, GroupM, PlanM, type CardInit } from '../records/models';
 import { buildAiPrompt, parseAiPlan, type AiPromptInput } from './ai-bridge';
 
 function card(id: string, more: Partial<CardInit> = {}): CardM {

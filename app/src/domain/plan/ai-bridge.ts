@@ -6,7 +6,7 @@
 // title; nothing of it is run, and malformed parts are skipped or give no result.
 import { fmtDurEn, fmtDurRu, localDate, monthNames } from '../../core/time';
 import type { Instant } from '../../core/types';
-import type { CardM, GroupM, PlanCells, PlanM } from '../models';
+import type { CardM, GroupM, PlanCells, PlanM } from '../records/models';
 
 export const PLAN_DAYS_EN: readonly string[] = Object.freeze([
   'Mon',

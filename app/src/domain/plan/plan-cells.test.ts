@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CardM, EntryM, MoveM, PlanM, emptySnapshot, type CardInit } from '../models';
+import { CardM, EntryM, MoveM, PlanM, emptySnapshot, type CardInit } from '../records/models';
 import {
   dayHeading,
   fromAi,

@@ -3,7 +3,7 @@
 // result applied to a week, and the prompt input drawn from a snapshot.
 import { dayNames, localDate, monthNames, weekStartOf, ymd } from '../../core/time';
 import type { Instant, Lang } from '../../core/types';
-import { PlanM, type CardM, type GroupM, type PlanCells, type Snapshot } from '../models';
+import { PlanM, type CardM, type GroupM, type PlanCells, type Snapshot } from '../records/models';
 import { buildIntervals, totalsBetween } from '../recap/intervals';
 import type { AiPlanResult, AiPromptInput } from './ai-bridge';
 

@@ -1,7 +1,7 @@
 // Rules about single intervals: the progress entry that belongs to a block, and the check of a
 // hand-made interval. The present moment is passed in.
 import type { Instant } from '../../core/types';
-import type { EntryM, MoveM } from '../models';
+import type { EntryM, MoveM } from '../records/models';
 import type { FocusSpan } from './intervals';
 
 export type IntervalError = 'missing' | 'endBeforeStart' | 'future' | 'overlap';

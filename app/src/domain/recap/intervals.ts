@@ -1,7 +1,7 @@
 // Recap maths: sphere moves paired into stays (intervals) and the time per card.
 // Pure functions of their inputs; the present moment is passed in.
 import type { Instant } from '../../core/types';
-import type { CardM, MoveM } from '../models';
+import type { CardM, MoveM } from '../records/models';
 import { _sorted, tiesPaired, CardSlots } from './move-order';
 
 /** One stay of one card in the sphere. */

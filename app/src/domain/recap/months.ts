@@ -2,7 +2,7 @@
 // Months are built from local year/month/day, so they stay whole across DST changes.
 import { localDate } from '../../core/time';
 import type { Instant } from '../../core/types';
-import type { CardM, EntryM, MoveM } from '../models';
+import type { CardM, EntryM, MoveM } from '../records/models';
 import { _sorted, tiesPaired, CardSlots } from './move-order';
 
 export interface TitledMs {

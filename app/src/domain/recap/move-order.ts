@@ -1,6 +1,6 @@
 // The order the recap reads sphere moves in: by time, with an "out" before an "in" at one
 // instant, and small per-card slots for the walks over them.
-import type { MoveM } from '../models';
+import type { MoveM } from '../records/models';
 
 function byAt(a: MoveM, b: MoveM): number {
   return a.at - b.at;

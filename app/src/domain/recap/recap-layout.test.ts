@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../../core/time';
-import { CardM, MoveM, type CardInit } from '../models';
+import { CardM, MoveM, type CardInit } from '../records/models';
 import { buildWeek } from './week';
 import type { FocusSpan } from './intervals';
 import {

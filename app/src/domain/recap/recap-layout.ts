@@ -4,7 +4,7 @@
 import { tr } from '../../core/l10n';
 import { fmtDur, hm, localDate, monthNames } from '../../core/time';
 import type { Instant, Lang } from '../../core/types';
-import type { CardM } from '../models';
+import type { CardM } from '../records/models';
 import type { WeekBlock } from './week';
 
 /** Height of one hour row. */

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../models';
+import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../records/models';
 import { _sorted } from './move-order';
 import { buildIntervals, totalInMs, totalsBetween, type FocusSpan } from './intervals';
 import { buildMonths, MONTHS_BACK_MAX } from './months';

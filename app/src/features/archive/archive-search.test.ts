@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptySnapshot, type Snapshot } from '../../data/models';
+import { emptySnapshot, type Snapshot } from '../../domain/records/models';
 import { card, entry } from '../../../testing/repo-fixtures';
 import { archiveMeta, archivedCards } from './archive-search';
 

@@ -3,7 +3,7 @@
 import { tr } from '../../core/l10n';
 import { fmtStamp } from '../../core/time';
 import type { Lang } from '../../core/types';
-import type { CardM, Snapshot } from '../../data/models';
+import type { CardM, Snapshot } from '../../domain/records/models';
 
 /** The search text trimmed and lower-cased. */
 export function archiveQuery(text: string): string {

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { card, entry, T0 } from '../../../testing/repo-fixtures';
 import { ExportSection } from './export-section';
 import { downloadSaver, type ClipboardPort, type FileSaver } from './file-ports';
-import { parseArtifact, sizeKb } from './import-export';
+import { parseArtifact, sizeKb } from '../../domain/artifact/import-export';
 import { openScreenKit, type ScreenKit } from './import-test-kit';
 
 let kit: ScreenKit;

@@ -7,7 +7,7 @@ import { useT } from '../shared/lang-context';
 import { useRouteTo } from '../shared/navigation';
 import { useSession } from '../shared/session-context';
 import { browserClipboard, downloadSaver, type ClipboardPort, type FileSaver } from './file-ports';
-import { artifactJson, exportFileName, sizeKb } from './import-export';
+import { artifactJson, exportFileName, sizeKb } from '../../domain/artifact/import-export';
 import './export-section.css';
 
 export interface ExportSectionProps {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { SettingsM } from '../../data/models';
+import { SettingsM } from '../../domain/records/models';
 import { card, entry, move, sticker, T0 } from '../../../testing/repo-fixtures';
 import type { ReadProgress } from './file-ports';
 import { ImportScreen } from './import-screen';

@@ -17,8 +17,8 @@ import {
   reportIsClean,
   type ImportErrorCode,
   type ImportReport,
-} from './import-export';
-import type { Snapshot } from '../../data/models';
+} from '../../domain/artifact/import-export';
+import type { Snapshot } from '../../domain/records/models';
 import { errorText, previewLine, progressText, reportHeading, reportLines } from './import-texts';
 import { MergeDialog } from './merge-dialog';
 import './import-screen.css';

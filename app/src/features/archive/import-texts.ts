@@ -7,7 +7,7 @@ import {
   type ImportErrorCode,
   type ImportPreview,
   type ImportReport,
-} from './import-export';
+} from '../../domain/artifact/import-export';
 
 export function previewLine(p: ImportPreview, lang: Lang): string {
   return tr(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CardM, EntryM, StickerM } from '../../data/models';
+import { CardM, EntryM, StickerM } from '../../domain/records/models';
 import { lastTextByCard, stickersByCard, zRanks } from './canvas-data';
 
 const entry = (id: string, cardId: string, at: number) =>

@@ -1,6 +1,6 @@
 // What the canvas derives from a snapshot for its tiles: the latest log line and the sorted
 // stickers of each card, and the stacking rank by z. Pure.
-import type { CardM, EntryM, StickerM } from '../../data/models';
+import type { CardM, EntryM, StickerM } from '../../domain/records/models';
 
 export const NO_STICKERS: readonly StickerM[] = Object.freeze([]);
 

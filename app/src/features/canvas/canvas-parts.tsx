@@ -4,7 +4,7 @@
 import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Point, Rect } from '../../core/types';
 import { cssColor, hexColor } from '../../core/tokens';
-import type { GroupM } from '../../data/models';
+import type { GroupM } from '../../domain/records/models';
 import { useT } from '../shared/lang-context';
 import { ArchiveIcon, CloseIcon } from '../shared/icons';
 import { CardTile, type CardTileProps } from './card-tile';

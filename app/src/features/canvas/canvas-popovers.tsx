@@ -1,7 +1,7 @@
 // The canvas's popovers, built in stacking order: the group editor, the sticker editor and the
 // resume prompt, each placed next to its anchor and each keeping presses inside to itself.
 import type { Rect } from '../../core/types';
-import type { Snapshot } from '../../data/models';
+import type { Snapshot } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import type { HomeCubit, HomeState } from '../home/home-cubit';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { Lang } from '../../core/types';
-import { CardM, StickerM, type CardInit } from '../../data/models';
+import { CardM, StickerM, type CardInit } from '../../domain/records/models';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { L10nContext } from '../shared/lang-context';
 import { CardTile, type CardTileProps, type StickerHooks } from './card-tile';

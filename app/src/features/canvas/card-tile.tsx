@@ -5,7 +5,7 @@ import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEven
 import type { Instant, Rect } from '../../core/types';
 import { fmtDur } from '../../core/time';
 import { cssColor, hexColor } from '../../core/tokens';
-import type { CardM, StickerM } from '../../data/models';
+import type { CardM, StickerM } from '../../domain/records/models';
 import { useL10n, useT } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
 import { CloseIcon } from '../shared/icons';

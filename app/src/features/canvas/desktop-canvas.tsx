@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { Instant, Lang, Rect } from '../../core/types';
 import { tr } from '../../core/l10n';
 import { zc } from '../../core/tokens';
-import type { Snapshot } from '../../data/models';
+import type { Snapshot } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import type { HomeCubit } from '../home/home-cubit';

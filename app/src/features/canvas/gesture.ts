@@ -4,7 +4,7 @@
 // list of decisions for the view to carry out (locks, the drop, opening a card or a popover).
 // Pure: no React, no DOM; positions are canvas pixels and geometry comes from CanvasGeo.
 import { pointIn, type Point, type Rect } from '../../core/types';
-import type { CardM, GroupM } from '../../data/models';
+import type { CardM, GroupM } from '../../domain/records/models';
 import type { DropItem, DropResult, DropTarget } from '../../data/repositories/actions';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { Lang } from '../../core/types';
-import { CardM, GroupM } from '../../data/models';
+import { CardM, GroupM } from '../../domain/records/models';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { ColorSwatches } from '../card/color-swatches';
 import { L10nContext } from '../shared/lang-context';

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { Rect } from '../../core/types';
 import { fmtDur } from '../../core/time';
-import { GroupM, type CardM } from '../../data/models';
+import { GroupM, type CardM } from '../../domain/records/models';
 import { ColorSwatches } from '../card/color-swatches';
 import { useL10n, useT } from '../shared/lang-context';
 import { popoverOrigin, type Size } from './popover-layout';

@@ -1,6 +1,6 @@
 // The resume prompt and the sticker editor wired to the actions; the wide canvas and the narrow
 // shelf place them differently but open and save them the same way.
-import type { CardM, Snapshot, StickerM } from '../../data/models';
+import type { CardM, Snapshot, StickerM } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import type { HomeCubit, HomeState } from '../home/home-cubit';

@@ -4,7 +4,7 @@ import { useId, useState, type FormEvent } from 'react';
 import { fmtDur, fmtStamp } from '../../core/time';
 import { ACCENT } from '../../core/tokens';
 import type { Lang } from '../../core/types';
-import type { EntryM } from '../../data/models';
+import type { EntryM } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import { useLang, useT } from '../shared/lang-context';
 import { Box, Heading } from './card-parts';

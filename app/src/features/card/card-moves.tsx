@@ -1,6 +1,6 @@
 // The card's moves into and out of the sphere and the archive: a section collapsed at first.
 import { useId, useState } from 'react';
-import type { MoveM } from '../../data/models';
+import type { MoveM } from '../../domain/records/models';
 import { useLang, useT } from '../shared/lang-context';
 import { moveLine } from './card-panel-logic';
 import { ChevronIcon } from '../shared/icons';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptySnapshot, GroupM, type Snapshot } from '../../data/models';
+import { emptySnapshot, GroupM, type Snapshot } from '../../domain/records/models';
 import { card, entry, move, sticker } from '../../../testing/repo-fixtures';
 import {
   entriesOf,

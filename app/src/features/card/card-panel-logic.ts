@@ -10,7 +10,7 @@ import {
   type MoveM,
   type Snapshot,
   type StickerM,
-} from '../../data/models';
+} from '../../domain/records/models';
 
 /** Title and notes are saved this long after the last keystroke. */
 export const SAVE_DEBOUNCE_MS = 400;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import axe from 'axe-core';
-import { GroupM } from '../../data/models';
+import { GroupM } from '../../domain/records/models';
 import { card, entry, move, sticker, T0 } from '../../../testing/repo-fixtures';
 import { CardPanel } from './card-panel';
 import { openPanelKit, settle, type KitRecords, type PanelKit } from './panel-test-kit';

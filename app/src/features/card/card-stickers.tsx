@@ -1,7 +1,7 @@
 // The card's stickers (up to three small loose ends without dates): yellow notes that can be
 // edited in place or peeled, and the input that sticks a new one while there is room.
 import { useId, useState, type FormEvent } from 'react';
-import type { StickerM } from '../../data/models';
+import type { StickerM } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import { useT } from '../shared/lang-context';
 import { MAX_STICKERS, STICKER_MAX_CHARS } from './card-panel-logic';

@@ -1,5 +1,5 @@
 // The six-colour picker of the card panel and the group popover.
-import { cardPalette } from '../../data/models';
+import { cardPalette } from '../../domain/records/models';
 import { useT } from '../shared/lang-context';
 import './color-swatches.css';
 

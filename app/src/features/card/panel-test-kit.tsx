@@ -11,7 +11,7 @@ import {
   type GroupM,
   type MoveM,
   type StickerM,
-} from '../../data/models';
+} from '../../domain/records/models';
 import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openActions, T0, type ActionsFixture } from '../../../testing/repo-fixtures';

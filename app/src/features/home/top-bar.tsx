@@ -1,9 +1,9 @@
 // The home screen's bar wired to the session: sync status, timer, panels, new card, settings.
-import { SettingsM } from '../../data/models';
+import { SettingsM } from '../../domain/records/models';
 import { useRouteTo } from '../shared/navigation';
 import { useDataCubit, useSession, useSyncStatus } from '../shared/session-context';
 import { useCubitSelect } from '../shared/use-cubit';
-import type { Snapshot } from '../../data/models';
+import type { Snapshot } from '../../domain/records/models';
 import { useHomeCubit } from './home-context';
 import { TopBarView } from './top-bar-view';
 

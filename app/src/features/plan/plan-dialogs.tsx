@@ -2,7 +2,7 @@
 // the AI answer is pasted into. Each is shown while rendered; Escape closes it without a result.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { cssColor, hexColor, ts, zc } from '../../core/tokens';
-import type { CardM } from '../../data/models';
+import type { CardM } from '../../domain/records/models';
 import { useT } from '../shared/lang-context';
 import { matching } from '../../domain/plan/plan-cells';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { CardM, PlanM, type CardInit } from '../../data/models';
+import { CardM, PlanM, type CardInit } from '../../domain/records/models';
 import { CLEAR_DISARM_MS } from './plan-panel';
 import { NOTE_SAVE_MS } from './use-plan-note';
 import { openPlanKit, type PlanKit } from './plan-test-kit';

@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { weekStartOf, ymd } from '../../core/time';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
-import { PlanM, type CardM } from '../../data/models';
+import { PlanM, type CardM } from '../../domain/records/models';
 import { useHomeCubit } from '../home/home-context';
 import { useL10n, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';

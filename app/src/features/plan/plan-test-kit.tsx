@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { Cubit } from '../../core/cubit';
 import type { Lang } from '../../core/types';
-import type { CardM, EntryM, MoveM, PlanM } from '../../data/models';
+import type { CardM, EntryM, MoveM, PlanM } from '../../domain/records/models';
 import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import { openFixture, type Fixture } from '../../../testing/repo-fixtures';

@@ -4,7 +4,7 @@ import type { CSSProperties, PointerEvent } from 'react';
 import { dayNames } from '../../core/time';
 import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { Instant, Lang } from '../../core/types';
-import type { CardM, PlanM } from '../../data/models';
+import type { CardM, PlanM } from '../../domain/records/models';
 import { CloseIcon } from '../shared/icons';
 import { useLang, useT } from '../shared/lang-context';
 import { PLAN_SLOTS_EN, PLAN_SLOTS_RU, cellKey } from '../../domain/plan/ai-bridge';

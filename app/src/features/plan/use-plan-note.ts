@@ -3,7 +3,7 @@
 // (sync) shows up while the user is not editing it. Timers are plain setTimeout, so tests drive
 // them with fake timers.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { PlanM } from '../../data/models';
+import type { PlanM } from '../../domain/records/models';
 import type { Repo } from '../../data/repositories/repo';
 import { withNote } from '../../domain/plan/plan-cells';
 

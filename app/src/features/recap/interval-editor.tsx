@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { tr } from '../../core/l10n';
 import { ts, zc } from '../../core/tokens';
 import type { Instant, Lang } from '../../core/types';
-import type { CardM } from '../../data/models';
+import type { CardM } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import { useLang, useT } from '../shared/lang-context';
 import { DateTimeField } from './date-time-field';

@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
-import type { Snapshot } from '../../data/models';
+import type { Snapshot } from '../../domain/records/models';
 import { useLang, useT } from '../shared/lang-context';
 import { buildMonths, type MonthSummary } from '../../domain/recap/months';
 import { approxLength, monthHeading } from '../../domain/recap/recap-layout';

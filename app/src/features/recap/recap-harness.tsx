@@ -3,7 +3,7 @@
 // move only when told to.
 import { act, render } from '@testing-library/react';
 import { broadcast, type Lang } from '../../core/types';
-import { CardM, MoveM, type MoveKind } from '../../data/models';
+import { CardM, MoveM, type MoveKind } from '../../domain/records/models';
 import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
 import type { Session } from '../../data/session/session';
 import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';

@@ -3,7 +3,7 @@
 // blocks and taps, the minute redraw, the months view, and the interval editor's paths.
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { EntryM } from '../../data/models';
+import { EntryM } from '../../domain/records/models';
 import { localDateTime } from '../../domain/recap/recap-layout';
 import { aCard, aMove, showRecap, type RecapHarness } from './recap-harness';
 

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import { weekStartOf } from '../../core/time';
-import type { CardM } from '../../data/models';
+import type { CardM } from '../../domain/records/models';
 import { useHomeCubit } from '../home/home-context';
 import { Segmented } from '../shared/controls';
 import { ChevronIcon } from '../shared/icons';

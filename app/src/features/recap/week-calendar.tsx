@@ -5,7 +5,7 @@ import { useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode } fro
 import { dayNames, fmtDur } from '../../core/time';
 import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
-import type { CardM, EntryM, Snapshot } from '../../data/models';
+import type { CardM, EntryM, Snapshot } from '../../domain/records/models';
 import { useLang, useT } from '../shared/lang-context';
 import { buildIntervals, type FocusSpan } from '../../domain/recap/intervals';
 import { buildWeek, type WeekBlock, type WeekView } from '../../domain/recap/week';

@@ -4,7 +4,7 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type PocketBase from 'pocketbase';
 import type { DbOpener } from '../../data/db/open';
-import type { Snapshot } from '../../data/models';
+import type { Snapshot } from '../../domain/records/models';
 import { ClosingSessions } from '../../data/session/closing-sessions';
 import type { DataCubit } from '../../data/session/session-cubits';
 import {

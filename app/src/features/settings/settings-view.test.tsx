@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { SettingsM } from '../../data/models';
+import { SettingsM } from '../../domain/records/models';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { L10nContext } from '../shared/lang-context';
 import { SettingsView, type SettingsViewProps } from './settings-view';

@@ -1,7 +1,7 @@
 // Every control of the settings page as a plain view of its inputs; `SettingsScreen` wires it to
 // the session and the account. Each change is saved at once.
 import { useId, useState } from 'react';
-import type { SettingsM, ThemePref } from '../../data/models';
+import type { SettingsM, ThemePref } from '../../domain/records/models';
 import { ts, zc } from '../../core/tokens';
 import { Segmented, Switch } from '../shared/controls';
 import { MinusIcon, PlusIcon } from '../shared/icons';

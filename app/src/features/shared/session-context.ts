@@ -1,7 +1,7 @@
 // What the root offers to every view: the auth state holder always; inside a signed-in
 // session also the `Session`, its `DataCubit` (current snapshot) and its `SyncCubit`.
 import { createContext, useContext } from 'react';
-import type { Snapshot } from '../../data/models';
+import type { Snapshot } from '../../domain/records/models';
 import type { Session } from '../../data/session/session';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { AuthCubit } from '../auth/auth-cubit';

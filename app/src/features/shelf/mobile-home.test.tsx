@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { GroupM } from '../../data/models';
+import { GroupM } from '../../domain/records/models';
 import { card, entry, sticker, T0 } from '../../../testing/repo-fixtures';
 import { openPanelKit, settle, type KitRecords, type PanelKit } from '../card/panel-test-kit';
 import { useHomeCubit } from '../home/home-context';

@@ -15,7 +15,7 @@ import {
 import { tr } from '../../core/l10n';
 import { zc } from '../../core/tokens';
 import type { Instant, Lang, Point } from '../../core/types';
-import type { Snapshot, StickerM } from '../../data/models';
+import type { Snapshot, StickerM } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import { ArchiveZone } from '../canvas/canvas-parts';

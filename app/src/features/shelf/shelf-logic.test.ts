@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CardM, GroupM, emptySnapshot } from '../../data/models';
+import { CardM, GroupM, emptySnapshot } from '../../domain/records/models';
 import {
   dropAction,
   dropPlace,

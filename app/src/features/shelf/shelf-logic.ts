@@ -3,7 +3,7 @@
 // the numbers are tested without a browser.
 import { tr } from '../../core/l10n';
 import type { Lang, Point, Rect } from '../../core/types';
-import type { CardM, GroupM, Snapshot } from '../../data/models';
+import type { CardM, GroupM, Snapshot } from '../../domain/records/models';
 
 export const SHELF_LOW = 0.44;
 export const SHELF_HIGH = 0.8;

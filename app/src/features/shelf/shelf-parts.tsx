@@ -1,7 +1,7 @@
 // The smaller pieces of the narrow home: the carried card's ghost, the empty state on the
 // sphere, and the prompts (resume and sticker editor) centred near the top.
 import type { Point } from '../../core/types';
-import type { Snapshot } from '../../data/models';
+import type { Snapshot } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import { ResumePrompt, StickerPrompt, resumeCardOf, stickerOf } from '../canvas/prompts';

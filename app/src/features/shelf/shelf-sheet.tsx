@@ -2,7 +2,7 @@
 // group, as chips that are tapped to open and long-pressed to carry.
 import { memo, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { cssColor, hexColor } from '../../core/tokens';
-import type { CardM } from '../../data/models';
+import type { CardM } from '../../domain/records/models';
 import { TopStripe } from '../canvas/card-tile';
 import { useL10n, useT } from '../shared/lang-context';
 import type { ShelfSection } from './shelf-logic';

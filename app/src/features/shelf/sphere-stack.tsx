@@ -2,7 +2,7 @@
 // in the shelf's sticker editor, tapped to open and long-pressed to carry out.
 import { memo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Instant } from '../../core/types';
-import type { CardM, StickerM } from '../../data/models';
+import type { CardM, StickerM } from '../../domain/records/models';
 import { CardTile, type StickerHooks } from '../canvas/card-tile';
 import type { StickerPopState } from './shelf-parts';
 import type { CardInput } from './shelf-sheet';

@@ -10,7 +10,7 @@ import {
   StickerM,
   emptySnapshot,
   type Snapshot,
-} from '../../data/models';
+} from '../records/models';
 import {
   ImportError,
   MAX_IMPORT_CHARS,

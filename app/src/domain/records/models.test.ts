@@ -15,7 +15,7 @@ import {
   planId,
   type PlanCells,
 } from './models';
-import { weekStartOf, ymd } from '../core/time';
+import { weekStartOf, ymd } from '../../core/time';
 
 const card = CardM.create({
   id: 'c1',
@@ -77,7 +77,11 @@ describe('equality', () => {
       MoveM.create({ id: 'm', cardId: 'c', cardTitle: 't', kind: 'inS', at: 3, manual: false }),
       MoveM.equals,
     ],
-    ['plan', PlanM.create({ weekStart: '2025-03-03', note: 'n', cells: { a: ['x'] } }), PlanM.equals],
+    [
+      'plan',
+      PlanM.create({ weekStart: '2025-03-03', note: 'n', cells: { a: ['x'] } }),
+      PlanM.equals,
+    ],
     ['settings', SettingsM.defaults, SettingsM.equals],
   ];
   const other = (v: unknown): unknown =>
@@ -103,7 +107,11 @@ describe('equality', () => {
 
   it('plans compare cells by key and element, not by identity or key order', () => {
     const a = PlanM.create({ weekStart: 'w', note: 'n', cells: { d0m: ['a', 'b'], d1e: ['c'] } });
-    const same = PlanM.create({ weekStart: 'w', note: 'n', cells: { d1e: ['c'], d0m: ['a', 'b'] } });
+    const same = PlanM.create({
+      weekStart: 'w',
+      note: 'n',
+      cells: { d1e: ['c'], d0m: ['a', 'b'] },
+    });
     expect(PlanM.equals(a, same)).toBe(true);
     for (const cells of <PlanCells[]>[
       { d0m: ['b', 'a'], d1e: ['c'] },
@@ -150,6 +158,44 @@ describe('the other operations', () => {
     expect(s).toEqual({ sphereLimit: 3, timerEnabled: false, locale: 'en', theme: 'system' });
     expect(SettingsM.defaults.locale).toBe('ru');
   });
+
+  // A whole other record passes as changes (it has every changeable key), so the fields a copy
+  // may not change must hold even then.
+  const move = MoveM.create({ id: 'm', cardId: 'c', cardTitle: 't', kind: 'inS', at: 3 });
+  const plan = PlanM.create({ weekStart: 'w', note: 'n', cells: { d0m: ['a'] } });
+  const sticker = StickerM.create({ id: 's', cardId: 'c', text: 't', ord: 0 });
+  it.each<[string, object, object, (r: never, ch: never) => object, string[]]>([
+    [
+      'card',
+      card,
+      CardM.create({ id: 'c2', title: 'T', x: 0, y: 0, touchedAt: 1 }),
+      CardM.copy,
+      ['id'],
+    ],
+    [
+      'move',
+      move,
+      MoveM.create({ id: 'm2', cardId: 'd', cardTitle: 'u', kind: 'out', at: 4, manual: true }),
+      MoveM.copy,
+      ['id', 'cardId', 'cardTitle', 'kind', 'manual'],
+    ],
+    ['plan', plan, PlanM.create({ weekStart: 'v', note: 'o' }), PlanM.copy, ['weekStart']],
+    [
+      'sticker',
+      sticker,
+      StickerM.create({ id: 's2', cardId: 'd', text: 'u', ord: 1 }),
+      StickerM.copy,
+      ['id', 'cardId', 'ord'],
+    ],
+  ])(
+    '%s: a copy given a whole other record keeps the fields it may not change',
+    (_, r, other, copy, kept) => {
+      const out = (copy as (r: object, ch: object) => Record<string, unknown>)(r, other);
+      for (const [k, v] of Object.entries(r)) {
+        expect(out[k], k).toEqual(kept.includes(k) ? v : (other as Record<string, unknown>)[k]);
+      }
+    },
+  );
 
   it('the empty snapshot has empty lists and default settings', () => {
     for (const snap of [emptySnapshot(), EMPTY_SNAPSHOT]) {

@@ -3,8 +3,10 @@
 // cannot become a record is left out and counted in the report, so the screen can say so.
 import { parseYmd } from '../../core/time';
 import type { Instant } from '../../core/types';
+import { clamp, exactInteger, isObj, jsonText, numberOr, own, positiveTime } from '../lenient';
 import {
   CardM,
+  DEFAULT_COLOR,
   EntryM,
   GroupM,
   MoveM,
@@ -14,7 +16,7 @@ import {
   moveKindCode,
   parseMoveKind,
   type Snapshot,
-} from '../../data/models';
+} from '../records/models';
 
 type Obj = Readonly<Record<string, unknown>>;
 
@@ -61,59 +63,13 @@ const ID_MAX = 255;
 const SHORT_TEXT_MAX = 5000;
 const LONG_TEXT_MAX = 100_000;
 const JSON_MAX_BYTES = 1 << 20;
-/** The last millisecond of the year 9999, the latest date the server keeps. */
-const TIME_MAX = 253402300799999;
 
 const DEFAULT_TITLE = 'Без названия';
 const DEFAULT_GROUP_NAME = 'Группа';
-const DEFAULT_COLOR = '#F2A65A';
 const MAX_STICKERS = 3;
 const CELL_KEY = /^[0-6][mde]$/;
 
 // ---------------------------------------------------------------- value readers
-
-export function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** An own member only: names like "constructor" must not reach the prototype. */
-function get(o: Obj, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
-}
-
-/** Text form of a value; missing or null gives `def`. Nested values give their JSON text. */
-export function textOf(v: unknown, def = ''): string {
-  if (v === undefined || v === null) return def;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v) ?? def;
-  } catch {
-    // Nesting too deep to write out (it parses fine, but writing it back recurses).
-    return def;
-  }
-}
-
-/** Milliseconds of a positive number, fractions dropped; out of the date range is missing. */
-export function timeOf(v: unknown): Instant | null {
-  if (typeof v !== 'number' || !(v > 0) || v > TIME_MAX) return null;
-  return Math.trunc(v);
-}
-
-/** A number without its fraction; beyond the exact integers it is missing, as on the server. */
-export function intOf(v: unknown): number | null {
-  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
-  const n = Math.trunc(v);
-  return Number.isSafeInteger(n) ? n + 0 : null;
-}
-
-function coordOf(v: unknown, def: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : def;
-}
-
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, n));
-}
 
 function tooLong(s: string, max: number): boolean {
   // Counted in code points, as the server counts; UTF-16 length is an upper bound.
@@ -152,27 +108,27 @@ export function readState(
   };
 
   const nowT = now();
-  const base = timeOf(get(state, 'updatedAt')) ?? nowT;
-  const log = objects(get(state, 'log'));
+  const base = positiveTime(own(state, 'updatedAt')) ?? nowT;
+  const log = objects(own(state, 'log'));
   const lastTime = lastLogTimes(log);
   const last = (cardId: string, kind: string): Instant | null | undefined =>
     lastTime.get(cardId + '\u0000' + kind);
 
   // Groups first: a card keeps its group only when the group was read.
   const groups = new Map<string, GroupM>();
-  for (const o of objects(get(state, 'groups'))) {
-    const id = textOf(get(o, 'id'));
+  for (const o of objects(own(state, 'groups'))) {
+    const id = jsonText(own(o, 'id'));
     if (id === '') {
       counts.groupsWithoutId++;
       continue;
     }
     const g = GroupM.create({
       id,
-      name: textOf(get(o, 'name'), DEFAULT_GROUP_NAME),
-      color: textOf(get(o, 'color'), DEFAULT_COLOR),
-      cols: clamp(intOf(get(o, 'cols')) ?? 2, 1, 6),
-      x: coordOf(get(o, 'x'), 0.1),
-      y: coordOf(get(o, 'y'), 0.1),
+      name: jsonText(own(o, 'name'), DEFAULT_GROUP_NAME),
+      color: jsonText(own(o, 'color'), DEFAULT_COLOR),
+      cols: clamp(exactInteger(own(o, 'cols')) ?? 2, 1, 6),
+      x: numberOr(own(o, 'x'), 0.1),
+      y: numberOr(own(o, 'y'), 0.1),
     });
     if (id.length > ID_MAX || tooLong(g.name, LONG_TEXT_MAX) || tooLong(g.color, SHORT_TEXT_MAX)) {
       counts.tooLong++;
@@ -183,8 +139,8 @@ export function readState(
   }
 
   const bundles = new Map<string, CardBundle>();
-  for (const o of objects(get(state, 'cards'))) {
-    const id = textOf(get(o, 'id'));
+  for (const o of objects(own(state, 'cards'))) {
+    const id = jsonText(own(o, 'id'));
     if (id === '') {
       counts.cardsWithoutId++;
       continue;
@@ -217,10 +173,10 @@ export function readState(
       stickers: [...stickers.values()],
       groups: [...groups.values()],
       moves: readMoves(log, counts),
-      plans: readPlans(get(state, 'plans'), counts),
+      plans: readPlans(own(state, 'plans'), counts),
       settings: SettingsM.create({
-        sphereLimit: clamp(intOf(get(state, 'limit')) ?? 3, 1, 9),
-        timerEnabled: get(state, 'timer') === true,
+        sphereLimit: clamp(exactInteger(own(state, 'limit')) ?? 3, 1, 9),
+        timerEnabled: own(state, 'timer') === true,
         locale: 'ru',
         theme: 'system',
       }),
@@ -234,12 +190,12 @@ export function readState(
  * the log sorted by the integer of "at" (missing as 0), the file's order kept among equals.
  */
 function lastLogTimes(log: readonly Obj[]): Map<string, Instant | null> {
-  const keyed = log.map((o, i) => ({ o, i, at: intOf(get(o, 'at')) ?? 0 }));
+  const keyed = log.map((o, i) => ({ o, i, at: exactInteger(own(o, 'at')) ?? 0 }));
   keyed.sort((a, b) => a.at - b.at || a.i - b.i);
   const out = new Map<string, Instant | null>();
   for (const { o } of keyed) {
-    const key = textOf(get(o, 'id')) + '\u0000' + textOf(get(o, 'to'));
-    out.set(key, timeOf(get(o, 'at')));
+    const key = jsonText(own(o, 'id')) + '\u0000' + jsonText(own(o, 'to'));
+    out.set(key, positiveTime(own(o, 'at')));
   }
   return out;
 }
@@ -254,59 +210,59 @@ function readCard(
   objects: (v: unknown) => Obj[],
   counts: Counts,
 ): CardBundle | null {
-  const g = textOf(get(o, 'g'));
-  const inSphere = get(o, 'inS') === true;
+  const g = jsonText(own(o, 'g'));
+  const inSphere = own(o, 'inS') === true;
   const home = (v: unknown) => (typeof v === 'number' ? (Number.isFinite(v) ? v : 0) : null);
   const card = CardM.create({
     id,
-    title: textOf(get(o, 'title'), DEFAULT_TITLE),
-    body: textOf(get(o, 'body')),
-    color: textOf(get(o, 'color'), DEFAULT_COLOR),
-    x: coordOf(get(o, 'x'), 0.15),
-    y: coordOf(get(o, 'y'), 0.15),
-    z: intOf(get(o, 'z')) ?? 0,
+    title: jsonText(own(o, 'title'), DEFAULT_TITLE),
+    body: jsonText(own(o, 'body')),
+    color: jsonText(own(o, 'color'), DEFAULT_COLOR),
+    x: numberOr(own(o, 'x'), 0.15),
+    y: numberOr(own(o, 'y'), 0.15),
+    z: exactInteger(own(o, 'z')) ?? 0,
     groupId: g !== '' && groups.has(g) ? g : null,
-    groupOrder: intOf(get(o, 'go')),
+    groupOrder: exactInteger(own(o, 'go')),
     inSphere,
-    inAt: inSphere ? (timeOf(get(o, 'inAt')) ?? last(id, 'in') ?? nowT) : null,
-    homeX: home(get(o, 'hx')),
-    homeY: home(get(o, 'hy')),
-    archived: get(o, 'arch') === true,
-    archivedAt: timeOf(get(o, 'archAt')),
-    touchedAt: timeOf(get(o, 't')) ?? 0,
+    inAt: inSphere ? (positiveTime(own(o, 'inAt')) ?? last(id, 'in') ?? nowT) : null,
+    homeX: home(own(o, 'hx')),
+    homeY: home(own(o, 'hy')),
+    archived: own(o, 'arch') === true,
+    archivedAt: positiveTime(own(o, 'archAt')),
+    touchedAt: positiveTime(own(o, 't')) ?? 0,
   });
 
-  const entryObjs = objects(get(o, 'entries'));
-  const stickerObjs = objects(get(o, 'stk'));
+  const entryObjs = objects(own(o, 'entries'));
+  const stickerObjs = objects(own(o, 'stk'));
   const entries: EntryM[] = [];
-  const res = textOf(get(o, 'res')).trim();
+  const res = jsonText(own(o, 'res')).trim();
   if (entryObjs.length === 0 && res !== '') {
     // A prototype card kept only its last "where I stopped" text.
     const at = last(id, 'out') ?? base;
     entries.push(EntryM.create({ id: `e-${id}-${at}-0`, cardId: id, at, text: res }));
   } else {
     entryObjs.forEach((e, j) => {
-      const at = timeOf(get(e, 'at')) ?? base;
+      const at = positiveTime(own(e, 'at')) ?? base;
       entries.push(
         EntryM.create({
           id: `e-${id}-${at}-${j}`,
           cardId: id,
           at,
-          text: textOf(get(e, 'text')),
+          text: jsonText(own(e, 'text')),
           // A stay of 0 is kept as no stay, as everywhere else.
-          durMs: intOf(get(e, 'dur')) || null,
-          editedAt: timeOf(get(e, 'ed')),
+          durMs: exactInteger(own(e, 'dur')) || null,
+          editedAt: positiveTime(own(e, 'ed')),
         }),
       );
     });
   }
   counts.extraStickers += Math.max(0, stickerObjs.length - MAX_STICKERS);
   const stickers = stickerObjs.slice(0, MAX_STICKERS).map((s, j) => {
-    const sid = textOf(get(s, 'id'));
+    const sid = jsonText(own(s, 'id'));
     return StickerM.create({
       id: `s-${id}-${sid !== '' ? sid : j}`,
       cardId: id,
-      text: textOf(get(s, 'text')),
+      text: jsonText(own(s, 'text')),
       ord: j,
     });
   });
@@ -333,13 +289,13 @@ function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
   const seen = new Map<string, number>();
   const out: MoveM[] = [];
   for (const o of log) {
-    const cardId = textOf(get(o, 'id'));
-    const at = timeOf(get(o, 'at'));
+    const cardId = jsonText(own(o, 'id'));
+    const at = positiveTime(own(o, 'at'));
     if (cardId === '' || at === null) {
       counts.logWithoutTime++;
       continue;
     }
-    const kind = parseMoveKind(textOf(get(o, 'to')));
+    const kind = parseMoveKind(jsonText(own(o, 'to')));
     const baseId = `m-${cardId}-${at}-${moveKindCode(kind)}`;
     // Repeats of the same move keep apart by a counter, so reading twice gives the same ids.
     const n = seen.get(baseId) ?? 0;
@@ -347,10 +303,10 @@ function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
     const m = MoveM.create({
       id: n === 0 ? baseId : `${baseId}-${n}`,
       cardId,
-      cardTitle: textOf(get(o, 't')),
+      cardTitle: jsonText(own(o, 't')),
       kind,
       at,
-      manual: get(o, 'man') === true,
+      manual: own(o, 'man') === true,
     });
     if (m.id.length > ID_MAX || tooLong(m.cardTitle, LONG_TEXT_MAX)) {
       counts.tooLong++;
@@ -371,7 +327,7 @@ function readPlans(v: unknown, counts: Counts): PlanM[] {
       continue;
     }
     const cells: Record<string, string[]> = {};
-    const raw = get(p, 'cells');
+    const raw = own(p, 'cells');
     if (isObj(raw)) {
       for (const key of Object.keys(raw)) {
         const items = raw[key];
@@ -379,10 +335,10 @@ function readPlans(v: unknown, counts: Counts): PlanM[] {
           counts.badCells++;
           continue;
         }
-        if (items.length > 0) cells[key] = items.map((x) => textOf(x));
+        if (items.length > 0) cells[key] = items.map((x) => jsonText(x));
       }
     }
-    const plan = PlanM.create({ weekStart: week, note: textOf(get(p, 'note')), cells });
+    const plan = PlanM.create({ weekStart: week, note: jsonText(own(p, 'note')), cells });
     if (
       tooLong(plan.note, LONG_TEXT_MAX) ||
       utf8Length(JSON.stringify(plan.cells)) > JSON_MAX_BYTES

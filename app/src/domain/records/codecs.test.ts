@@ -10,16 +10,10 @@ import {
   StickerCodec,
   allCodecs,
   codecFor,
-  fromPb,
-  fromSql,
-  pbDate,
-  toPb,
-  toSql,
-  updatedMs,
   type Codec,
   type FieldMap,
-  type FieldType,
 } from './codecs';
+import { fromPb, fromSql, pbDate, toPb, toSql, updatedMs, type FieldType } from './conversions';
 import { CardM, EntryM, GroupM, MoveM, PlanM, SettingsM, StickerM } from './models';
 
 const FIELD_TYPES: readonly FieldType[] = ['text', 'real', 'integer', 'boolean', 'date', 'json'];
@@ -44,6 +38,33 @@ describe('codec list', () => {
     expect(codecFor('users')).toBeUndefined();
   });
 
+  it('keeps the column names and types that stored rows and server records already have', () => {
+    // Renaming a record field must not rename its column: existing databases would lose it.
+    const columns = Object.fromEntries(
+      allCodecs.map((c) => [c.collection, c.fields.map((f) => `${f.name}:${f.type}`).join(' ')]),
+    );
+    expect(columns).toEqual({
+      cards:
+        'title:text body:text color:text x:real y:real z:integer group_id:text ' +
+        'group_order:integer in_sphere:boolean in_at:date home_x:real home_y:real ' +
+        'archived:boolean archived_at:date touched_at:date',
+      entries: 'card_id:text at:date text:text dur_ms:integer edited_at:date',
+      stickers: 'card_id:text text:text ord:integer',
+      groups: 'name:text color:text cols:integer x:real y:real',
+      moves: 'card_id:text card_title:text kind:text at:date manual:boolean',
+      plans: 'week_start:text note:text cells:json',
+      settings: 'sphere_limit:integer timer_enabled:boolean locale:text theme:text',
+    });
+    const move = MoveM.create({ id: 'm', cardId: 'c', cardTitle: 't', kind: 'inS', at: 5 });
+    expect(MoveCodec.toFields(move)).toEqual({
+      card_id: 'c',
+      card_title: 't',
+      kind: 'in',
+      at: 5,
+      manual: false,
+    });
+  });
+
   it('identifies records by id, plan week and the fixed settings id', () => {
     expect(PlanCodec.idOf(PlanM.empty('2025-03-03'))).toBe('plan-2025-03-03');
     expect(SettingsCodec.idOf(SettingsM.defaults)).toBe('settings');
@@ -53,7 +74,13 @@ describe('codec list', () => {
 
 describe('decoding', () => {
   const cases: Array<[string, Codec<object>, string, FieldMap, object]> = [
-    ['home (0, 0) is no home', CardCodec, 'c', { home_x: 0, home_y: 0 }, { homeX: null, homeY: null }],
+    [
+      'home (0, 0) is no home',
+      CardCodec,
+      'c',
+      { home_x: 0, home_y: 0 },
+      { homeX: null, homeY: null },
+    ],
     ['home (0, 0.4) is kept', CardCodec, 'c', { home_x: 0, home_y: 0.4 }, { homeX: 0, homeY: 0.4 }],
     ['one home part alone', CardCodec, 'c', { home_x: 0.5 }, { homeX: 0.5, homeY: null }],
     [
@@ -96,7 +123,13 @@ describe('decoding', () => {
       { locale: '', theme: 'Dark' },
       { sphereLimit: 3, timerEnabled: false, locale: 'ru', theme: 'system' },
     ],
-    ['theme by name', SettingsCodec, 's', { theme: 'dark', locale: 'en' }, { theme: 'dark', locale: 'en' }],
+    [
+      'theme by name',
+      SettingsCodec,
+      's',
+      { theme: 'dark', locale: 'en' },
+      { theme: 'dark', locale: 'en' },
+    ],
     ['unknown move kind', MoveCodec, 'm', { kind: 'IN' }, { kind: 'out', at: 0, manual: false }],
     ['move kind code', MoveCodec, 'm', { kind: 'in', manual: 1 }, { kind: 'inS', manual: true }],
     ['zero duration', EntryCodec, 'e', { dur_ms: 0 }, { durMs: null, at: 0, text: '' }],
@@ -196,8 +229,7 @@ describe('value conversions', () => {
     [-1, '1969-12-31 23:59:59.999Z'],
     [-60_265_288_000_000, '0060-04-08 02:13:20.000Z'],
   ])('pbDate(%d) is %s, always UTC with three millisecond digits', (t, out) => {
-    const expected =
-      out instanceof Date ? out.toISOString().replace('T', ' ') : (out as string);
+    const expected = out instanceof Date ? out.toISOString().replace('T', ' ') : (out as string);
     expect(pbDate(t)).toBe(expected);
   });
 
@@ -334,9 +366,10 @@ describe('value conversions on arbitrary input', () => {
           .date({ min: new Date(-MAX_INSTANT), max: new Date(MAX_INSTANT), noInvalidDate: true })
           .map((d) => d.getTime()),
         (t) => {
-        expect(fromPb('date', pbDate(t))).toBe(t);
-        expect(updatedMs(pbDate(t))).toBe(t);
-      }),
+          expect(fromPb('date', pbDate(t))).toBe(t);
+          expect(updatedMs(pbDate(t))).toBe(t);
+        },
+      ),
     );
   });
 });

@@ -10,8 +10,9 @@ import {
   type PlanM,
   type Snapshot,
   type StickerM,
-} from '../../data/models';
-import { isObj, readState, type ImportReport } from './artifact-reader';
+} from '../records/models';
+import { isObj, own } from '../lenient';
+import { readState, type ImportReport } from './artifact-reader';
 
 export { CLEAN_REPORT, readState, reportIsClean, type ImportReport } from './artifact-reader';
 
@@ -179,8 +180,6 @@ export type ReadResult =
 /** Members of the state that become records, counted before any is read. */
 function recordCount(state: Record<string, unknown>): number {
   const len = (v: unknown) => (Array.isArray(v) ? v.length : 0);
-  const own = (o: Record<string, unknown>, k: string) =>
-    Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined;
   const cards = own(state, 'cards');
   let n = len(cards) + len(own(state, 'groups')) + len(own(state, 'log'));
   const plans = own(state, 'plans');
@@ -212,8 +211,8 @@ export function readArtifact(text: string, now: () => Instant = Date.now): ReadR
   }
   if (!isObj(value)) return fail('bad-json');
   let state: Record<string, unknown>;
-  const wrapped = Object.prototype.hasOwnProperty.call(value, 'state') ? value.state : undefined;
-  const cards = Object.prototype.hasOwnProperty.call(value, 'cards') ? value.cards : undefined;
+  const wrapped = own(value, 'state');
+  const cards = own(value, 'cards');
   if (isObj(wrapped)) state = wrapped;
   else if (Array.isArray(cards))
     state = value; // the prototype's bare state

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import {
+  asInstant,
+  asInteger,
+  exactInteger,
+  flag,
+  isObj,
+  jsonText,
+  nonEmptyText,
+  own,
+  plainText,
+  positiveTime,
+} from './lenient';
+
+const YEAR_10000 = 253402300800000;
+
+describe('lenient readers', () => {
+  // Stored rows and server records take any instant and number; files (JSON, 0 for "no time")
+  // take only what the server keeps. The pairs must stay apart where they differ.
+  it.each<[string, (v: unknown) => unknown, unknown, unknown]>([
+    ['asInteger', asInteger, 2 ** 60, 2 ** 60],
+    ['exactInteger', exactInteger, 2 ** 60, null],
+    ['asInteger', asInteger, 12n, 12],
+    ['exactInteger', exactInteger, 12n, null],
+    ['asInteger', asInteger, -0.5, 0],
+    ['exactInteger', exactInteger, -0.5, 0],
+    ['asInstant', asInstant, 0, 0],
+    ['positiveTime', positiveTime, 0, null],
+    ['asInstant', asInstant, -1.5, -2],
+    ['positiveTime', positiveTime, 1.9, 1],
+    ['asInstant', asInstant, new Date(5), 5],
+    ['positiveTime', positiveTime, new Date(5), null],
+    ['asInstant', asInstant, YEAR_10000, YEAR_10000],
+    ['positiveTime', positiveTime, YEAR_10000, null],
+    ['plainText', plainText, { a: 1 }, '[object Object]'],
+    ['jsonText', jsonText, { a: 1 }, '{"a":1}'],
+    ['plainText', plainText, Object.create(null), ''],
+    ['jsonText', jsonText, Object.create(null), '{}'],
+    ['plainText', plainText, 12n, '12'],
+    ['jsonText', jsonText, 12n, ''],
+    ['plainText', plainText, null, ''],
+    ['nonEmptyText', nonEmptyText, '', null],
+    ['nonEmptyText', nonEmptyText, 5, null],
+    ['flag', flag, 1, true],
+    ['flag', flag, 'true', false],
+    ['isObj', isObj, [], false],
+  ])('%s(%o) is %o', (_, read, v, out) => {
+    expect(read(v)).toBe(out);
+  });
+
+  it('reads only own members, of objects only', () => {
+    expect(own(Object.create({ a: 1 }), 'a')).toBeUndefined();
+    expect(own(JSON.parse('{"constructor": 1}'), 'constructor')).toBe(1);
+    expect(own({}, 'constructor')).toBeUndefined();
+    expect(own('abc', 'length')).toBeUndefined();
+    expect(own(null, 'x')).toBeUndefined();
+  });
+});
