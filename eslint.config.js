@@ -112,12 +112,7 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      'app/src/core/**',
-      'app/src/l10n/**',
-      'app/src/domain/**',
-      'app/src/data/**',
-    ],
+    files: ['app/src/core/**', 'app/src/l10n/**', 'app/src/domain/**', 'app/src/data/**'],
     rules: { 'no-restricted-imports': ['error', noReact] },
   },
   {

@@ -3,7 +3,14 @@
 import { LocalStore } from '../src/data/db/local-store';
 import type { LocalDb } from '../src/data/db/local-db';
 import { openNodeDb } from '../src/data/db/node/node-db';
-import { CardM, EntryM, MoveM, StickerM, type CardInit, type MoveKind } from '../src/domain/records/models';
+import {
+  CardM,
+  EntryM,
+  MoveM,
+  StickerM,
+  type CardInit,
+  type MoveKind,
+} from '../src/domain/records/models';
 import { ZorvanActions } from '../src/data/repositories/actions';
 import { Repo } from '../src/data/repositories/repo';
 

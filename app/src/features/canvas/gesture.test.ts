@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Point } from '../../core/types';
-import { CardM, GroupM, emptySnapshot, type CardInit, type Snapshot } from '../../domain/records/models';
+import {
+  CardM,
+  GroupM,
+  emptySnapshot,
+  type CardInit,
+  type Snapshot,
+} from '../../domain/records/models';
 import { CanvasGeo } from '../../domain/canvas/geometry';
 import {
   abort,
