@@ -112,13 +112,14 @@ export interface Device {
 /** One device: its own in-memory database, repository, remote client and a started engine. */
 export async function device(
   pb: PocketBase,
-  opts: { clock?: () => number; engine?: SyncEngineOptions } = {},
+  opts: { clock?: () => number; deviceId?: string; engine?: SyncEngineOptions } = {},
 ): Promise<Device> {
   const db = await openNodeDb(':memory:');
-  const store = new LocalStore(db, opts.clock ?? Date.now);
+  const clock = opts.clock ?? Date.now;
+  const store = new LocalStore(db, clock, { deviceId: opts.deviceId });
   const repo = new Repo(store);
   await repo.load();
-  const remote = new PbRemote(pb);
+  const remote = new PbRemote(pb, { now: clock });
   const timers = new ManualTimers(0);
   const engine = new SyncEngine(remote, repo, { timers, ...opts.engine });
   engine.start();

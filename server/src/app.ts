@@ -14,6 +14,7 @@ import { mountBatch } from './batch.js';
 import { limitBody } from './body-limit.js';
 import type { Settings } from './config.js';
 import { corsFor } from './cors.js';
+import { dateHeader } from './date-header.js';
 import { ApiError, tooLarge } from './errors.js';
 import { sendJson } from './json.js';
 import { RealtimeHub } from './realtime/hub.js';
@@ -93,6 +94,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
   mountRealtimeStream(app, hub, corsOrigin);
   app.use('/api/*', corsFor(corsOrigin, ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE']));
+  app.use('/api/*', dateHeader(options.now ?? Date.now));
   app.use(
     '/api/*',
     limitBody(options.bodyLimit ?? 16 << 20, (c) => sendJson(c, tooLarge().body(), 413)),

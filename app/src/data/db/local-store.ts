@@ -4,9 +4,18 @@
 //
 // Every operation takes an optional transaction handle last, so callers can compose several
 // store calls in one `db.transaction(tx => ...)`.
+//
+// For merging, every row also keeps the edit time of each field (`edits`, given by the store's
+// hybrid clock on every local save, to exactly the fields whose value changed) and, while it
+// holds unsent changes, the server version those changes were made on (`base`; a clean row is
+// that version itself). Both are worked out in SQL, so a save of many rows stays one statement.
 import { allCodecs, codecFor, type Codec, type FieldMap } from '../../domain/records/codecs';
 import { fromSql, toSql } from '../../domain/records/conversions';
+import { ClockOffset } from '../../domain/sync/clock-offset';
+import { HybridClock, cleanDeviceId, type Hlc } from '../../domain/sync/hlc';
+import { DELETED, type EditTimes, type Version } from '../../domain/sync/merge';
 import type { LocalDb, Row } from './local-db';
+import { KeptVersions } from './kept-versions';
 
 /** One row read back. */
 export interface StoredRow {
@@ -18,6 +27,10 @@ export interface StoredRow {
   readonly modifiedAt: number;
   readonly serverId: string | null;
   readonly serverUpdated: string | null;
+  /** The `edits` column as stored (JSON), read with `editsOf`. */
+  readonly editsText: string | null;
+  /** The `base` column as stored (JSON), read with `LocalStore.baseOf`. */
+  readonly baseText: string | null;
 }
 
 export interface RowsOptions {
@@ -37,6 +50,12 @@ export interface RemoteWrite {
   readonly modifiedAt: number;
   readonly serverId: string | null;
   readonly serverUpdated: string | null;
+  /** The edit time of each field; none for a version that carries none. */
+  readonly edits?: EditTimes | null;
+  /** Unsent changes stay (a merge kept local changes the server lacks); false when not given. */
+  readonly dirty?: boolean;
+  /** The server version those changes were made on, when `dirty`. */
+  readonly base?: Version | null;
 }
 
 /** What the server answered for one pushed row. */
@@ -47,30 +66,172 @@ export interface PushConfirmation {
   readonly pushedStamp: number;
   readonly serverId: string;
   readonly serverUpdated: string;
+  /** The version the push sent; becomes the base of a row that changed meanwhile. */
+  readonly pushed?: Version;
 }
 
 type AnyCodec = Codec<unknown>;
 
-const upserts = new Map<string, string>();
-
-/** The upsert of `_write`: a local save keeps what is known of the server copy, a pull replaces it. */
-export function upsertSql(codec: AnyCodec): string {
-  const c = codec.collection;
-  let sql = upserts.get(c);
-  if (sql !== undefined) return sql;
-  const names = codec.fields.map((f) => f.name);
-  sql =
-    `INSERT INTO ${c} (client_id, server_id, server_updated, deleted, dirty, modified_at, ` +
-    names.join(', ') +
-    ') VALUES (?, ?, ?, ?, ?, ?, ' +
-    names.map(() => '?').join(', ') +
-    `) ON CONFLICT(client_id) DO UPDATE SET server_id = COALESCE(excluded.server_id, ${c}.server_id)` +
-    `, server_updated = COALESCE(excluded.server_updated, ${c}.server_updated)` +
-    ', deleted = excluded.deleted, dirty = excluded.dirty, modified_at = excluded.modified_at' +
-    names.map((n) => `, ${n} = excluded.${n}`).join('');
-  upserts.set(c, sql);
+function cached(cache: Map<string, string>, codec: AnyCodec, build: () => string): string {
+  let sql = cache.get(codec.collection);
+  if (sql === undefined) cache.set(codec.collection, (sql = build()));
   return sql;
 }
+
+/** The row's `edits` as JSON, or '{}' when it is not readable (a damaged row must not fail). */
+const editsOfRow = (c: string) => `(CASE WHEN json_valid(${c}.edits) THEN ${c}.edits ELSE '{}' END)`;
+
+/** The row as the version a change is made on, in the form of the `base` column. */
+function snapshotSql(codec: AnyCodec): string {
+  const c = codec.collection;
+  const fields = codec.fields.map((f) => `'${f.name}', ${c}.${f.name}`).join(', ');
+  return (
+    `json_object('f', json_object(${fields}), 'e', json(${editsOfRow(c)}), ` +
+    `'d', ${c}.deleted)`
+  );
+}
+
+/**
+ * A new edit time for the fields whose value changed: `excluded.edits` holds the save's edit
+ * time under every field name.
+ */
+function editsOnSave(codec: AnyCodec): string {
+  const c = codec.collection;
+  const old = editsOfRow(c);
+  const entry = (name: string, same: string) =>
+    `'${name}', CASE WHEN ${same} THEN json_extract(${old}, '$.${name}') ` +
+    `ELSE json_extract(excluded.edits, '$.${name}') END`;
+  const parts = codec.fields.map((f) => entry(f.name, `${c}.${f.name} IS excluded.${f.name}`));
+  parts.push(entry(DELETED, `${c}.deleted = 0`));
+  return `json_object(${parts.join(', ')})`;
+}
+
+/** A save's edit time under every field name, as the edits parameter of `upsertSql`. */
+export function saveEdits(codec: AnyCodec, at: Hlc): string {
+  const e: Record<string, Hlc> = {};
+  for (const f of codec.fields) e[f.name] = at;
+  e[DELETED] = at;
+  return JSON.stringify(e);
+}
+
+const puts = new Map<string, string>();
+
+/**
+ * The upsert of a local save: what is known of the server copy stays; the fields whose value
+ * changed take the save's edit time; a row that was clean keeps the version it was as its base.
+ * Parameters: client id, server id, server update, deleted, dirty, stamp, edits, the fields.
+ */
+export function upsertSql(codec: AnyCodec): string {
+  return cached(puts, codec, () => {
+    const c = codec.collection;
+    const names = codec.fields.map((f) => f.name);
+    return (
+      `INSERT INTO ${c} (client_id, server_id, server_updated, deleted, dirty, modified_at, edits, ` +
+      names.join(', ') +
+      ') VALUES (?, ?, ?, ?, ?, ?, ?, ' +
+      names.map(() => '?').join(', ') +
+      `) ON CONFLICT(client_id) DO UPDATE SET server_id = COALESCE(excluded.server_id, ${c}.server_id)` +
+      `, server_updated = COALESCE(excluded.server_updated, ${c}.server_updated)` +
+      `, base = CASE WHEN ${c}.dirty = 0 THEN ${snapshotSql(codec)} ELSE ${c}.base END` +
+      `, edits = ${editsOnSave(codec)}` +
+      ', deleted = excluded.deleted, dirty = excluded.dirty, modified_at = excluded.modified_at' +
+      names.map((n) => `, ${n} = excluded.${n}`).join('')
+    );
+  });
+}
+
+const writes = new Map<string, string>();
+
+/** The upsert of `_write`: every column as given, the server bookkeeping kept when not given. */
+function writeSql(codec: AnyCodec): string {
+  return cached(writes, codec, () => {
+    const c = codec.collection;
+    const names = codec.fields.map((f) => f.name);
+    return (
+      `INSERT INTO ${c} (client_id, server_id, server_updated, deleted, dirty, modified_at, edits, base, ` +
+      names.join(', ') +
+      ') VALUES (?, ?, ?, ?, ?, ?, ?, ?, ' +
+      names.map(() => '?').join(', ') +
+      `) ON CONFLICT(client_id) DO UPDATE SET server_id = COALESCE(excluded.server_id, ${c}.server_id)` +
+      `, server_updated = COALESCE(excluded.server_updated, ${c}.server_updated)` +
+      ', deleted = excluded.deleted, dirty = excluded.dirty, modified_at = excluded.modified_at' +
+      ', edits = excluded.edits, base = excluded.base' +
+      names.map((n) => `, ${n} = excluded.${n}`).join('')
+    );
+  });
+}
+
+const deletes = new Map<string, string>();
+
+/** Turns a row into a tombstone at an edit time; parameters: stamp, edit time, client id. */
+function deleteSql(codec: AnyCodec): string {
+  return cached(deletes, codec, () => {
+    const c = codec.collection;
+    return (
+      `UPDATE ${c} SET deleted = 1, dirty = 1, modified_at = ?, ` +
+      `base = CASE WHEN dirty = 0 THEN ${snapshotSql(codec)} ELSE base END, ` +
+      `edits = json_set(${editsOfRow(c)}, '$.${DELETED}', ?) WHERE client_id = ?`
+    );
+  });
+}
+
+/** A text as JSON, or null when it is none or does not parse. */
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Edit times from anything: only entries that are texts. */
+export function readEdits(v: unknown): EditTimes {
+  const out: Record<string, Hlc> = {};
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
+  for (const [k, t] of Object.entries(v)) if (typeof t === 'string') out[k] = t;
+  return out;
+}
+
+/** A stored row's edit times. */
+export function editsOf(row: StoredRow): EditTimes {
+  return readEdits(parseJson(row.editsText));
+}
+
+/** A version's fields as the columns hold them, with its edit times, as the `base` column. */
+export function versionJson(codec: AnyCodec, v: Version): string {
+  const f: Record<string, unknown> = {};
+  for (const s of codec.fields) f[s.name] = toSql(s.type, v.fields[s.name] ?? null) ?? null;
+  return JSON.stringify({ f, e: v.edits, d: v.deleted ? 1 : 0 });
+}
+
+/** The fields as the columns hold them (JSON), for the kept versions. */
+export function fieldsJson(codec: AnyCodec, fields: FieldMap): string {
+  const f: Record<string, unknown> = {};
+  for (const s of codec.fields)
+    if (Object.hasOwn(fields, s.name)) f[s.name] = toSql(s.type, fields[s.name] ?? null) ?? null;
+  return JSON.stringify(f);
+}
+
+/** Fields in column form (JSON) back as record values; only the codec's fields. */
+export function readFieldsJson(codec: AnyCodec, v: unknown): FieldMap {
+  const out: FieldMap = {};
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
+  for (const s of codec.fields) {
+    if (Object.hasOwn(v, s.name)) out[s.name] = fromSql(s.type, (v as Record<string, unknown>)[s.name]);
+  }
+  return out;
+}
+
+export interface LocalStoreOptions {
+  /** This device's id in edit times; read from (or made and kept in) the database when absent. */
+  readonly deviceId?: string;
+  /** Uniform in [0, 1); makes the device id when there is none yet. */
+  readonly random?: () => number;
+}
+
+const DEVICE_KEY = 'sync:device';
+const CLOCK_KEY = 'sync:clock';
 
 function optText(v: unknown): string | null {
   if (v === null || v === undefined) return null;
@@ -79,11 +240,58 @@ function optText(v: unknown): string | null {
 
 export class LocalStore {
   private _lastStamp = 0;
+  /** Server clock minus device clock, measured by the sync from the server's answers. */
+  readonly offset = new ClockOffset();
+  private _hlc: Promise<HybridClock> | null = null;
+  readonly kept: KeptVersions;
 
   constructor(
     readonly db: LocalDb,
     private readonly clock: () => number = Date.now,
-  ) {}
+    private readonly opts: LocalStoreOptions = {},
+  ) {
+    this.kept = new KeptVersions(db, clock);
+  }
+
+  /** The device clock this store stamps with. */
+  now(): number {
+    return this.clock();
+  }
+
+  /** The clock of edit times, set up on first use from what the database keeps. */
+  hlc(tx?: LocalDb): Promise<HybridClock> {
+    this._hlc ??= this._openClock(tx).catch((e: unknown) => {
+      this._hlc = null;
+      throw e;
+    });
+    return this._hlc;
+  }
+
+  private async _openClock(tx?: LocalDb): Promise<HybridClock> {
+    const db = tx ?? this.db;
+    let device = this.opts.deviceId ?? (await this.getKv(DEVICE_KEY, tx));
+    if (!device) {
+      const random = this.opts.random ?? Math.random;
+      device = Array.from({ length: 8 }, () => Math.floor(random() * 36).toString(36)).join('');
+      await this.setKv(DEVICE_KEY, device, tx);
+    }
+    const clock = new HybridClock(this.clock, cleanDeviceId(device), () => this.offset.ms);
+    const kept = parseJson((await db.get('SELECT v FROM kv WHERE k = ?', [CLOCK_KEY]))?.v as string);
+    if (typeof kept === 'object' && kept !== null) {
+      const k = kept as { wall?: unknown; counter?: unknown; offset?: unknown };
+      clock.restore({ wall: k.wall, counter: k.counter });
+      if (typeof k.offset === 'number') this.offset.believe(k.offset);
+    }
+    return clock;
+  }
+
+  /** Keeps the clock's state and the measured offset for the next session. */
+  async saveClock(tx?: LocalDb): Promise<void> {
+    const clock = await this.hlc(tx);
+    const { wall, counter } = clock.state;
+    await this.setKv(DEVICE_KEY, clock.deviceId, tx);
+    await this.setKv(CLOCK_KEY, JSON.stringify({ wall, counter, offset: this.offset.ms }), tx);
+  }
 
   /** The codec of a collection; table names only ever come from this list, never from input. */
   codecFor(collection: string): AnyCodec {
@@ -101,30 +309,34 @@ export class LocalStore {
   }
 
   /** Saves a record locally: dirty, with a fresh stamp, keeping the server bookkeeping. */
-  put<R>(codec: Codec<R>, record: R, tx?: LocalDb): Promise<void> {
-    return this._write(
-      codec.collection,
-      codec.idOf(record),
-      codec.toFields(record),
-      false,
-      true,
-      this.stamp(),
-      null,
-      null,
-      tx,
-    );
+  async put<R>(codec: Codec<R>, record: R, tx?: LocalDb): Promise<void> {
+    const c = this.codecFor(codec.collection);
+    const at = (await this.hlc(tx)).tick();
+    const params = this._putParams(c, codec.idOf(record), codec.toFields(record), at);
+    await (tx ?? this.db).run(upsertSql(c), params);
   }
 
   /** Saves many records in one transaction, in list order, each with its own stamp. */
   async putAll<R>(codec: Codec<R>, records: readonly R[], tx?: LocalDb): Promise<void> {
     if (records.length === 0) return;
     const c = this.codecFor(codec.collection);
+    const clock = await this.hlc(tx);
     const params = records.map((r) =>
-      this._params(c, codec.idOf(r), codec.toFields(r), false, true, this.stamp(), null, null),
+      this._putParams(c, codec.idOf(r), codec.toFields(r), clock.tick()),
     );
     await (tx ?? this.db).transaction((t) => t.runMany(upsertSql(c), params));
   }
 
+  private _putParams(codec: AnyCodec, clientId: string, fields: FieldMap, at: Hlc): unknown[] {
+    const p: unknown[] = [clientId, null, null, 0, 1, this.stamp(), saveEdits(codec, at)];
+    for (const f of codec.fields) p.push(toSql(f.type, fields[f.name] ?? null) ?? null);
+    return p;
+  }
+
+  /**
+   * Writes a row as given, keeping the server bookkeeping when none is given: no edit times and
+   * no base.
+   */
   async _write(
     collection: string,
     clientId: string,
@@ -136,51 +348,57 @@ export class LocalStore {
     serverUpdated?: string | null,
     tx?: LocalDb,
   ): Promise<void> {
-    const c = this.codecFor(collection);
-    const params = this._params(c, clientId, fields, deleted, dirty, modifiedAt, serverId, serverUpdated);
-    await (tx ?? this.db).run(upsertSql(c), params);
+    await this._writeRow(
+      collection,
+      { clientId, fields, deleted, dirty, modifiedAt, serverId, serverUpdated },
+      tx,
+    );
   }
 
-  private _params(
-    codec: AnyCodec,
-    clientId: string,
-    fields: FieldMap,
-    deleted: boolean,
-    dirty: boolean,
-    modifiedAt: number,
-    serverId: string | null | undefined,
-    serverUpdated: string | null | undefined,
-  ): unknown[] {
+  private async _writeRow(
+    collection: string,
+    w: {
+      clientId: string;
+      fields: FieldMap;
+      deleted: boolean;
+      dirty: boolean;
+      modifiedAt: number;
+      serverId?: string | null;
+      serverUpdated?: string | null;
+      edits?: EditTimes | null;
+      base?: string | null;
+    },
+    tx?: LocalDb,
+  ): Promise<void> {
+    const c = this.codecFor(collection);
     const p: unknown[] = [
-      clientId,
-      serverId ?? null,
-      serverUpdated ?? null,
-      deleted ? 1 : 0,
-      dirty ? 1 : 0,
-      modifiedAt,
+      w.clientId,
+      w.serverId ?? null,
+      w.serverUpdated ?? null,
+      w.deleted ? 1 : 0,
+      w.dirty ? 1 : 0,
+      w.modifiedAt,
+      w.edits ? JSON.stringify(w.edits) : null,
+      w.base ?? null,
     ];
-    for (const f of codec.fields) p.push(toSql(f.type, fields[f.name] ?? null) ?? null);
-    return p;
+    for (const f of c.fields) p.push(toSql(f.type, w.fields[f.name] ?? null) ?? null);
+    await (tx ?? this.db).run(writeSql(c), p);
   }
 
   /** Turns a row into a tombstone waiting for the push; nothing happens when there is no row. */
   async markDeleted(collection: string, clientId: string, tx?: LocalDb): Promise<void> {
     const c = this.codecFor(collection);
-    await (tx ?? this.db).run(
-      `UPDATE ${c.collection} SET deleted = 1, dirty = 1, modified_at = ? WHERE client_id = ?`,
-      [this.stamp(), clientId],
-    );
+    const at = (await this.hlc(tx)).tick();
+    await (tx ?? this.db).run(deleteSql(c), [this.stamp(), at, clientId]);
   }
 
   /** `markDeleted` of many rows in one round trip, each with its own stamp. */
   async markAllDeleted(collection: string, clientIds: readonly string[], tx?: LocalDb): Promise<void> {
     if (clientIds.length === 0) return;
     const c = this.codecFor(collection);
-    const params = clientIds.map((id) => [this.stamp(), id]);
-    await (tx ?? this.db).runMany(
-      `UPDATE ${c.collection} SET deleted = 1, dirty = 1, modified_at = ? WHERE client_id = ?`,
-      params,
-    );
+    const clock = await this.hlc(tx);
+    const params = clientIds.map((id) => [this.stamp(), clock.tick(), id]);
+    await (tx ?? this.db).runMany(deleteSql(c), params);
   }
 
   async row(collection: string, clientId: string, tx?: LocalDb): Promise<StoredRow | null> {
@@ -236,32 +454,60 @@ export class LocalStore {
       );
   }
 
-  /** Writes a pulled record: clean, with the server's values and update time. */
+  /**
+   * Writes a pulled (or merged) record: the server's bookkeeping and edit times; clean unless the
+   * merge kept local changes, which then wait for the push on top of `base`.
+   */
   applyRemote(w: RemoteWrite, tx?: LocalDb): Promise<void> {
-    return this._write(
+    const c = this.codecFor(w.collection);
+    const dirty = w.dirty === true;
+    return this._writeRow(
       w.collection,
-      w.clientId,
-      w.fields,
-      w.deleted,
-      false,
-      w.modifiedAt,
-      w.serverId,
-      w.serverUpdated,
+      {
+        clientId: w.clientId,
+        fields: w.fields,
+        deleted: w.deleted,
+        dirty,
+        modifiedAt: w.modifiedAt,
+        serverId: w.serverId,
+        serverUpdated: w.serverUpdated,
+        edits: w.edits ?? null,
+        base: dirty && w.base ? versionJson(c, w.base) : null,
+      },
       tx,
     );
   }
 
   /**
    * Notes the server's id and time of a pushed row. The row stays dirty when it changed after
-   * the push read it (its stamp is no longer the pushed one): that change still has to go out.
+   * the push read it (its stamp is no longer the pushed one): that change still has to go out,
+   * on top of the pushed version, which the server now holds.
    */
   async confirmPushed(p: PushConfirmation, tx?: LocalDb): Promise<void> {
     const c = this.codecFor(p.collection);
     await (tx ?? this.db).run(
       `UPDATE ${c.collection} SET server_id = ?, server_updated = ?, ` +
+        'base = CASE WHEN modified_at = ? THEN NULL ELSE ? END, ' +
         'dirty = CASE WHEN modified_at = ? THEN 0 ELSE dirty END WHERE client_id = ?',
-      [p.serverId, p.serverUpdated, p.pushedStamp, p.clientId],
+      [
+        p.serverId,
+        p.serverUpdated,
+        p.pushedStamp,
+        p.pushed ? versionJson(c, p.pushed) : null,
+        p.pushedStamp,
+        p.clientId,
+      ],
     );
+  }
+
+  /** The version a row's unsent changes were made on: null when there is none (never synced). */
+  baseOf(collection: string, row: StoredRow): Version | null {
+    const c = this.codecFor(collection);
+    if (!row.dirty) return { fields: row.fields, edits: editsOf(row), deleted: row.deleted };
+    const b = parseJson(row.baseText);
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) return null;
+    const o = b as { f?: unknown; e?: unknown; d?: unknown };
+    return { fields: readFieldsJson(c, o.f), edits: readEdits(o.e), deleted: o.d === 1 || o.d === true };
   }
 
   /** The collections holding at least one row that waits for the push, in codec order. */
@@ -279,6 +525,7 @@ export class LocalStore {
     await (tx ?? this.db).transaction(async (t) => {
       await t.run('DELETE FROM kv');
       for (const c of allCodecs) await t.run(`DELETE FROM ${c.collection}`);
+      await this.kept.wipe(t);
     });
   }
 
@@ -293,6 +540,8 @@ export class LocalStore {
       modifiedAt: r.modified_at === null || r.modified_at === undefined ? 0 : Number(r.modified_at),
       serverId: optText(r.server_id),
       serverUpdated: optText(r.server_updated),
+      editsText: optText(r.edits),
+      baseText: optText(r.base),
     };
   }
 }

@@ -38,6 +38,7 @@ describe('openLocalDb', () => {
       'moves',
       'plans',
       'settings',
+      'kept_versions',
     ]);
     expect(tables.find((t) => t.name === 'cards')?.sql).toBe(
       'CREATE TABLE cards (client_id TEXT PRIMARY KEY, server_id TEXT, server_updated TEXT, ' +
@@ -45,16 +46,19 @@ describe('openLocalDb', () => {
         'modified_at INTEGER NOT NULL DEFAULT 0, title TEXT, body TEXT, color TEXT, x REAL, ' +
         'y REAL, z INTEGER, group_id TEXT, group_order INTEGER, in_sphere INTEGER, ' +
         'in_at INTEGER, home_x REAL, home_y REAL, archived INTEGER, archived_at INTEGER, ' +
-        'touched_at INTEGER)',
+        'touched_at INTEGER, edits TEXT, base TEXT)',
     );
     expect(tables.find((t) => t.name === 'plans')?.sql).toMatch(
-      /modified_at INTEGER NOT NULL DEFAULT 0, week_start TEXT, note TEXT, cells TEXT\)$/,
+      /modified_at INTEGER NOT NULL DEFAULT 0, week_start TEXT, note TEXT, cells TEXT, edits TEXT, base TEXT\)$/,
     );
     const indexes = await db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL");
     expect(indexes.map((i) => i.name).sort()).toEqual(
-      ['cards', 'entries', 'groups', 'moves', 'plans', 'settings', 'stickers'].map(
-        (c) => `idx_${c}_dirty`,
-      ),
+      [
+        ...['cards', 'entries', 'groups', 'moves', 'plans', 'settings', 'stickers'].map(
+          (c) => `idx_${c}_dirty`,
+        ),
+        'idx_kept_versions_record',
+      ].sort(),
     );
     expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 0 });
     await new LocalStore(db).put(SettingsCodec, SettingsM.create({ locale: 'en' }));

@@ -62,7 +62,7 @@ export class Session {
       const store = new LocalStore(db, now);
       const repo = new Repo(store);
       await repo.load();
-      const remote = new PbRemote(client, { ...opts.remote, userId });
+      const remote = new PbRemote(client, { now, ...opts.remote, userId });
       const sync = new SyncEngine(remote, repo, opts.engine);
       sync.start();
       session = new Session(

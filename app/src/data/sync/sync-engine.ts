@@ -72,7 +72,13 @@ export class SyncEngine {
         retryMaxMs: opts.retryMaxMs ?? 60_000,
       },
     );
-    this._offUnlocked = repo.unlocked.listen(() => void this._run.applyPending());
+    // A held record merged into a row with unsent changes leaves something to push.
+    this._offUnlocked = repo.unlocked.listen(
+      () =>
+        void this._run.applyPending().then(async (unsent) => {
+          if (unsent) await this.sync();
+        }),
+    );
   }
 
   get store(): LocalStore {
