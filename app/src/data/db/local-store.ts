@@ -12,7 +12,7 @@
 import { allCodecs, codecFor, type Codec, type FieldMap } from '../../domain/records/codecs';
 import { fromSql, toSql } from '../../domain/records/conversions';
 import { ClockOffset } from '../../domain/sync/clock-offset';
-import { HybridClock, cleanDeviceId, type Hlc } from '../../domain/sync/hlc';
+import { HybridClock, UNEDITED, cleanDeviceId, type Hlc } from '../../domain/sync/hlc';
 import { DELETED, type EditTimes, type Version } from '../../domain/sync/merge';
 import type { LocalDb, Row } from './local-db';
 import { KeptVersions } from './kept-versions';
@@ -91,25 +91,43 @@ function snapshotSql(codec: AnyCodec): string {
   );
 }
 
-/**
- * A new edit time for the fields whose value changed: `excluded.edits` holds the save's edit
- * time under every field name.
- */
+/** A new edit time for the fields whose value changed: the save's, in `excluded.edits`. */
 function editsOnSave(codec: AnyCodec): string {
   const c = codec.collection;
   const old = editsOfRow(c);
   const entry = (name: string, same: string) =>
     `'${name}', CASE WHEN ${same} THEN json_extract(${old}, '$.${name}') ` +
-    `ELSE json_extract(excluded.edits, '$.${name}') END`;
+    `ELSE json_extract(excluded.edits, '$.${DELETED}') END`;
   const parts = codec.fields.map((f) => entry(f.name, `${c}.${f.name} IS excluded.${f.name}`));
   parts.push(entry(DELETED, `${c}.deleted = 0`));
   return `json_object(${parts.join(', ')})`;
 }
 
-/** A save's edit time under every field name, as the edits parameter of `upsertSql`. */
-export function saveEdits(codec: AnyCodec, at: Hlc): string {
+const defaults = new Map<string, readonly unknown[]>();
+
+/** The values a record of the codec is made with when nothing is given, as columns hold them. */
+function defaultColumns(codec: AnyCodec): readonly unknown[] {
+  let d = defaults.get(codec.collection);
+  if (!d) {
+    const f = codec.toFields(codec.fromFields('', {}));
+    d = codec.fields.map((s) => toSql(s.type, f[s.name] ?? null) ?? null);
+    defaults.set(codec.collection, d);
+  }
+  return d;
+}
+
+/**
+ * The edits parameter of `upsertSql`: a new row's edit times, the save's time under every field
+ * but those left at the record type's default, which count as never edited (so a record made
+ * on two devices under one id, like the settings, keeps what either side really set); and the
+ * save's time under `DELETED`, which a save over an existing row gives every field it changes.
+ */
+export function saveEdits(codec: AnyCodec, at: Hlc, columns: readonly unknown[]): string {
+  const d = defaultColumns(codec);
   const e: Record<string, Hlc> = {};
-  for (const f of codec.fields) e[f.name] = at;
+  for (let i = 0; i < codec.fields.length; i++) {
+    e[codec.fields[i].name] = columns[i] === d[i] ? UNEDITED : at;
+  }
   e[DELETED] = at;
   return JSON.stringify(e);
 }
@@ -328,9 +346,8 @@ export class LocalStore {
   }
 
   private _putParams(codec: AnyCodec, clientId: string, fields: FieldMap, at: Hlc): unknown[] {
-    const p: unknown[] = [clientId, null, null, 0, 1, this.stamp(), saveEdits(codec, at)];
-    for (const f of codec.fields) p.push(toSql(f.type, fields[f.name] ?? null) ?? null);
-    return p;
+    const columns = codec.fields.map((f) => toSql(f.type, fields[f.name] ?? null) ?? null);
+    return [clientId, null, null, 0, 1, this.stamp(), saveEdits(codec, at, columns), ...columns];
   }
 
   /**

@@ -76,10 +76,19 @@ describe('HybridClock', () => {
     expect(decodeHlc(clock.tick())).toEqual({ wall: 1_500, counter: 5, device: 'a' });
   });
 
-  it('takes up where a saved state left off, even ahead of the wall clock', () => {
+  it('takes up where a saved state left off, a little ahead of the wall clock too', () => {
     const clock = new HybridClock(() => 1_000, 'a');
-    clock.restore({ wall: 9_999_999, counter: 7 });
+    clock.restore({ wall: 30_000, counter: 7 });
     clock.restore({ wall: 'garbage', counter: null });
-    expect(decodeHlc(clock.tick())).toEqual({ wall: 9_999_999, counter: 8, device: 'a' });
+    expect(decodeHlc(clock.tick())).toEqual({ wall: 30_000, counter: 8, device: 'a' });
+  });
+
+  it('once its offset is measured, drops a lead that only a wrong clock could have made', () => {
+    let offset = 0;
+    // Ten minutes fast, and used before the first answer of the server.
+    const clock = new HybridClock(() => 600_000 + 5_000, 'a', () => offset);
+    expect(decodeHlc(clock.tick())?.wall).toBe(605_000);
+    offset = -600_000;
+    expect(decodeHlc(clock.tick())?.wall).toBe(5_000);
   });
 });

@@ -1,7 +1,7 @@
 // Edit times as a hybrid logical clock. An edit time is the device's wall time corrected by its
 // measured offset to the server's clock, never earlier than any edit time this device gave out
-// or saw before it, with a counter for events within one millisecond and the device id last, so
-// two devices never make the same time. As text, the order of the times is their text order:
+// or saw before it (within a minute of the corrected clock), with a counter for events within
+// one millisecond and the device id last, so two devices never make the same time. As text, the order of the times is their text order:
 // 9 base-36 digits of milliseconds, 4 of the counter, then the device id.
 
 /** An edit time in its text form. */
@@ -64,6 +64,9 @@ export function legacyHlc(ms: number): Hlc {
   return encodeHlc({ wall: ms, counter: 0, device: '' });
 }
 
+/** The edit time of a value a record was made with by default: before every real edit. */
+export const UNEDITED: Hlc = legacyHlc(0);
+
 /** Milliseconds of an edit time; 0 when it is none. */
 export function hlcWall(h: unknown): number {
   return decodeHlc(h)?.wall ?? 0;
@@ -90,10 +93,15 @@ export class HybridClock {
     return Math.floor(this._now() + this._offset());
   }
 
-  /** The time of a new local event: later than every time given out or taken in before. */
+  /**
+   * The time of a new local event: later than every time given out or taken in before, unless
+   * those lie more than `OBSERVE_AHEAD_MS` ahead of the corrected clock. Only a clock that was
+   * wrong before its offset was measured gets there; it then goes by the measurement, or it
+   * would win every conflict for as long as it had been off.
+   */
   tick(): Hlc {
     const pt = this.physical();
-    if (pt > this._wall) {
+    if (pt > this._wall || this._wall > pt + OBSERVE_AHEAD_MS) {
       this._wall = pt;
       this._counter = 0;
     } else if (this._counter < MAX_COUNTER) {

@@ -6,7 +6,7 @@
 // edit, so the return itself is what later merges see). What loses is handed back, so it can be
 // kept.
 import type { FieldMap } from '../records/codecs';
-import type { Hlc } from './hlc';
+import { UNEDITED, type Hlc } from './hlc';
 
 /** The field name under which the tombstone's edit time is kept. */
 export const DELETED = 'deleted';
@@ -80,6 +80,8 @@ class Lost {
   editedAt: Hlc = '';
   any = false;
   add(name: string, value: unknown, at: Hlc): void {
+    // A value nobody set (the record type's default) is nothing to keep.
+    if (at <= UNEDITED) return;
     this.fields[name] = value;
     if (at > this.editedAt) this.editedAt = at;
     this.any = true;
