@@ -181,14 +181,18 @@ function writeSql(codec: AnyCodec): string {
 
 const deletes = new Map<string, string>();
 
-/** Turns a row into a tombstone at an edit time; parameters: stamp, edit time, client id. */
+/**
+ * Turns a row into a tombstone at an edit time (a tombstone keeps the time it was deleted at);
+ * parameters: stamp, edit time, client id.
+ */
 function deleteSql(codec: AnyCodec): string {
   return cached(deletes, codec, () => {
     const c = codec.collection;
     return (
       `UPDATE ${c} SET deleted = 1, dirty = 1, modified_at = ?, ` +
       `base = CASE WHEN dirty = 0 THEN ${snapshotSql(codec)} ELSE base END, ` +
-      `edits = json_set(${editsOfRow(c)}, '$.${DELETED}', ?) WHERE client_id = ?`
+      `edits = CASE WHEN deleted = 1 THEN edits ` +
+      `ELSE json_set(${editsOfRow(c)}, '$.${DELETED}', ?) END WHERE client_id = ?`
     );
   });
 }

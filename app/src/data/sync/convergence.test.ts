@@ -1,7 +1,8 @@
 // Randomised convergence: two or three devices of one user edit through the actions, sit out
 // syncs for a while, see the server go down and come back, and sync in random orders. Once
 // everything has synced, every device, the server and a small reference model of the rule
-// ("the later writer wins by time; a device pulls before it pushes") hold the same records.
+// ("per field, the later edit wins; a delete wins over earlier edits, a later edit brings the
+// record back; what a record is made with by default is no edit") hold the same records.
 //
 // One virtual clock drives the devices' stamps, the actions and the server's update times, and
 // moves on by a second per step, so "later" is exact. Seeds are printed; set SYNC_FUZZ_SEED to
@@ -30,47 +31,81 @@ interface Version {
   readonly fields: FieldMap;
   readonly deleted: boolean;
 }
-interface ModelRow extends Version {
-  readonly dirty: boolean;
-  readonly modifiedAt: number;
-  readonly serverUpdated: number | null;
+/** A value with the time of the edit that set it (0: made so by default). */
+interface Cell {
+  readonly v: unknown;
+  readonly at: number;
 }
-interface ServerRow extends Version {
-  readonly updated: number;
+interface ModelRow {
+  readonly cells: Readonly<Record<string, Cell>>;
+  readonly del: Cell;
+  readonly dirty: boolean;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+function codecOfKey(key: string): Codec<unknown> {
+  return allCodecs.find((c) => c.collection === key.slice(0, key.indexOf('/')))!;
+}
+
+/** Per field the later edit; the tombstone stays only while no field was edited after it. */
+function merge(mine: ModelRow, server: ModelRow): ModelRow {
+  const cells: Record<string, Cell> = {};
+  let latest = 0;
+  for (const k of Object.keys(server.cells)) {
+    const a = mine.cells[k];
+    const b = server.cells[k];
+    cells[k] = a && a.at > b.at ? a : b;
+    latest = Math.max(latest, cells[k].at);
+  }
+  let del = mine.del.at > server.del.at ? mine.del : server.del;
+  if (del.v === true && latest > del.at) del = { v: false, at: latest };
+  return { cells, del, dirty: true };
+}
+
+function versionOf(r: ModelRow): Version {
+  const fields: FieldMap = {};
+  for (const [k, c] of Object.entries(r.cells)) fields[k] = c.v;
+  return { fields, deleted: r.del.v === true };
 }
 
 class Model {
-  readonly server = new Map<string, ServerRow>();
+  readonly server = new Map<string, ModelRow>();
   readonly devices: Map<string, ModelRow>[];
-  private last = 0;
 
   constructor(n: number) {
     this.devices = Array.from({ length: n }, () => new Map());
   }
 
-  edit(d: number, key: string, v: Version, stamp: number): void {
+  /** A save or delete on device `d` at time `at`: the fields it changed take that time. */
+  edit(d: number, key: string, v: Version, at: number): void {
     const old = this.devices[d].get(key);
-    this.devices[d].set(key, {
-      ...v,
-      dirty: true,
-      modifiedAt: stamp,
-      serverUpdated: old?.serverUpdated ?? null,
-    });
+    const codec = codecOfKey(key);
+    const dflt = codec.toFields(codec.fromFields('', {}));
+    const cells: Record<string, Cell> = {};
+    for (const f of codec.fields) {
+      const value = v.fields[f.name] ?? null;
+      const prev = old?.cells[f.name];
+      cells[f.name] = prev
+        ? same(prev.v, value)
+          ? prev
+          : { v: value, at }
+        : { v: value, at: same(value, dflt[f.name]) ? 0 : at };
+    }
+    const del = old && old.del.v === v.deleted ? old.del : { v: v.deleted, at };
+    this.devices[d].set(key, { cells, del, dirty: true });
   }
 
-  sync(d: number, now: number): void {
+  sync(d: number): void {
     const rows = this.devices[d];
     for (const [key, s] of this.server) {
       const row = rows.get(key);
-      if (row && row.serverUpdated === s.updated) continue;
-      if (row && row.dirty && row.modifiedAt > s.updated) continue;
-      rows.set(key, { ...s, dirty: false, modifiedAt: s.updated, serverUpdated: s.updated });
+      rows.set(key, row?.dirty ? merge(row, s) : { ...s, dirty: false });
     }
     for (const [key, row] of rows) {
       if (!row.dirty) continue;
-      this.last = Math.max(now, this.last + 1);
-      this.server.set(key, { fields: row.fields, deleted: row.deleted, updated: this.last });
-      rows.set(key, { ...row, dirty: false, serverUpdated: this.last });
+      this.server.set(key, { ...row, dirty: false });
+      rows.set(key, { ...row, dirty: false });
     }
   }
 }
@@ -109,14 +144,18 @@ function live(rows: Iterable<[string, Version]>): Records {
   const out: Records = {};
   for (const [key, v] of rows) {
     if (v.deleted) continue;
-    const [collection, id] = [key.slice(0, key.indexOf('/')), key.slice(key.indexOf('/') + 1)];
-    out[key] = norm(allCodecs.find((c) => c.collection === collection)!, id, v.fields);
+    const id = key.slice(key.indexOf('/') + 1);
+    out[key] = norm(codecOfKey(key), id, v.fields);
   }
   if (!out['settings/settings']) {
     const codec = allCodecs.find((c) => c.collection === 'settings')!;
     out['settings/settings'] = norm(codec, 'settings', {});
   }
   return out;
+}
+
+function liveModel(rows: Map<string, ModelRow>): Records {
+  return live([...rows].map(([k, r]) => [k, versionOf(r)] as [string, Version]));
 }
 
 // ---------------------------------------------------------------- the run
@@ -270,7 +309,7 @@ async function runCase(devCount: number, ops: readonly Op[], seed: number): Prom
         await devices[n].engine.sync();
         if (srv) {
           expect(devices[n].engine.status).toBe('synced');
-          model.sync(n, T);
+          model.sync(n);
         } else {
           expect(devices[n].engine.status).toBe('offline');
         }
@@ -282,7 +321,7 @@ async function runCase(devCount: number, ops: readonly Op[], seed: number): Prom
         T += 1000;
         await devices[n].engine.sync();
         expect(devices[n].engine.status).toBe('synced');
-        model.sync(n, T);
+        model.sync(n);
       }
     }
     const server = new Map<string, Version>();
@@ -293,7 +332,7 @@ async function runCase(devCount: number, ops: readonly Op[], seed: number): Prom
         server.set(`${codec.collection}/${r.client_id}`, { fields, deleted: r.deleted === true });
       }
     }
-    const expected = live(model.server);
+    const expected = liveModel(model.server);
     expect(live(server)).toEqual(expected);
     for (const d of devices) expect(fromSnapshot(d.repo.snap)).toEqual(expected);
   } finally {

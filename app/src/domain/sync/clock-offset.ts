@@ -102,7 +102,7 @@ export class ClockOffset {
         if (b.hi < hi) hi = b.hi;
       }
       if (lo <= hi || this._bounds.length <= 1) {
-        if (Number.isFinite(lo) && Number.isFinite(hi)) return Math.round((lo + hi) / 2);
+        if (Number.isFinite(lo) && Number.isFinite(hi)) return Math.floor((lo + hi) / 2);
         // Bounded on one side only: the earlier belief, moved just inside the bound.
         return Math.round(Math.min(hi, Math.max(lo, this._prior)));
       }
