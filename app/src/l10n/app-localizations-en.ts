@@ -13,4 +13,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   aiPlaced(n: number): string {
     return rules.select(n) === 'one' ? `Placed ${n} card.` : `Placed ${n} cards.`;
   }
+
+  readonly earlierVersions = 'Earlier versions';
+
+  versionSide(side: 'local' | 'remote'): string {
+    return side === 'local' ? 'on this device' : 'on another device';
+  }
+
+  readonly restoreVersion = 'Restore';
 }

@@ -23,4 +23,12 @@ export class AppLocalizationsRu implements AppLocalizations {
       `Расставил ${n} карточек.`,
     );
   }
+
+  readonly earlierVersions = 'Прежние версии';
+
+  versionSide(side: 'local' | 'remote'): string {
+    return side === 'local' ? 'на этом устройстве' : 'на другом устройстве';
+  }
+
+  readonly restoreVersion = 'Вернуть';
 }

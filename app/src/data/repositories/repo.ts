@@ -16,6 +16,7 @@ import {
 } from '../../domain/records/models';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore } from '../db/local-store';
+import { earlierVersions, type EarlierVersion } from './earlier-versions';
 
 /** A new random UUID version 4, lower case with hyphens. */
 export function newId(): string {
@@ -157,6 +158,11 @@ export class Repo {
 
   isLocked(id: string): boolean {
     return this._locks.has(id);
+  }
+
+  /** What this device kept of a record's versions that lost a merge, newest first. */
+  earlierVersions(collection: string, id: string): Promise<EarlierVersion[]> {
+    return this._enqueue(() => earlierVersions(this.store, collection, id));
   }
 
   // ------------------------------------------------------------ locks
