@@ -38,11 +38,11 @@ const refusal = (p: Promise<unknown>) =>
 
 describe('a guarded update', () => {
   it.each([
-    ['its own base', 200, (r: { updated: string }) => r.updated],
+    ['its own base', 200, (r: Record<string, unknown>) => String(r.updated)],
     ['no base', 200, () => undefined],
     ['a base that is no longer current', 409, () => '2000-01-01 00:00:00.000Z'],
     ['an empty base: it never saw the record', 409, () => ''],
-  ])('with %s answers %i', async (_, status, baseOf) => {
+  ] as const)('with %s answers %i', async (_, status, baseOf) => {
     const r = await fresh(`g-${status}-${Math.random()}`);
     const base = baseOf(r);
     const body = { title: 'v2', ...(base === undefined ? {} : { base }) };

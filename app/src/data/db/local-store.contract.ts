@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CardCodec, MoveCodec, PlanCodec, SettingsCodec, allCodecs } from '../../domain/records/codecs';
 import { CardM, MoveM, PlanM, SettingsM } from '../../domain/records/models';
-import { UNEDITED } from '../../domain/sync/hlc';
 import { KEEP_DAYS, KEEP_PER_RECORD } from './kept-versions';
 import type { LocalDb } from './local-db';
 import { LocalStore, editsOf } from './local-store';
@@ -318,11 +317,12 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
     it('gives the edit time of a save to exactly the fields it changed, and of a delete to the tombstone', async () => {
       await store.put(CardCodec, card('c1'));
       const first = editsOf((await store.row('cards', 'c1'))!);
-      expect(Object.keys(first)).toEqual([...CardCodec.fields.map((f) => f.name), 'deleted']);
-      // What the card was made with by default counts as never edited.
-      expect(first.archived).toBe(UNEDITED);
-      expect(first.title > UNEDITED).toBe(true);
-      expect(first.deleted).toBe(first.title);
+      // What the card was made with by default has no edit time: it was never edited.
+      expect(Object.keys(first)).toEqual([
+        ...['title', 'body', 'x', 'y', 'z', 'group_id', 'group_order', 'in_sphere', 'in_at'],
+        ...['home_x', 'home_y', 'archived_at', 'touched_at', 'deleted'],
+      ]);
+      expect(new Set(Object.values(first)).size).toBe(1);
       await store.put(CardCodec, CardM.copy(card('c1'), { title: 'renamed', color: '#E66B8E' }));
       const second = editsOf((await store.row('cards', 'c1'))!);
       const changed = Object.keys(second).filter((k) => second[k] !== first[k]);

@@ -12,7 +12,7 @@
 import { allCodecs, codecFor, type Codec, type FieldMap } from '../../domain/records/codecs';
 import { fromSql, toSql } from '../../domain/records/conversions';
 import { ClockOffset } from '../../domain/sync/clock-offset';
-import { HybridClock, UNEDITED, cleanDeviceId, type Hlc } from '../../domain/sync/hlc';
+import { HybridClock, cleanDeviceId, type Hlc } from '../../domain/sync/hlc';
 import { DELETED, type EditTimes, type Version } from '../../domain/sync/merge';
 import type { LocalDb, Row } from './local-db';
 import { KeptVersions } from './kept-versions';
@@ -118,16 +118,14 @@ function defaultColumns(codec: AnyCodec): readonly unknown[] {
 
 /**
  * The edits parameter of `upsertSql`: a new row's edit times, the save's time under every field
- * but those left at the record type's default, which count as never edited (so a record made
+ * but those left at the record type's default, which have none: never edited (so a record made
  * on two devices under one id, like the settings, keeps what either side really set); and the
  * save's time under `DELETED`, which a save over an existing row gives every field it changes.
  */
 export function saveEdits(codec: AnyCodec, at: Hlc, columns: readonly unknown[]): string {
   const d = defaultColumns(codec);
   const e: Record<string, Hlc> = {};
-  for (let i = 0; i < codec.fields.length; i++) {
-    e[codec.fields[i].name] = columns[i] === d[i] ? UNEDITED : at;
-  }
+  for (let i = 0; i < codec.fields.length; i++) if (columns[i] !== d[i]) e[codec.fields[i].name] = at;
   e[DELETED] = at;
   return JSON.stringify(e);
 }

@@ -259,7 +259,8 @@ export async function upsert(
 /**
  * Writes many records in one batch request, all or nothing, in order. Items with a server id
  * are updates, the others creates. Rejects when the server refuses or any item fails; the
- * caller then falls back to `upsert` one by one.
+ * caller then falls back to `upsert` one by one. The records come back with their id, client id
+ * and update time only.
  */
 export async function upsertBatch(
   a: RecordAccess,
@@ -267,13 +268,15 @@ export async function upsertBatch(
 ): Promise<RemoteRecord[]> {
   a.guard();
   const owner = a.owner;
+  // A push needs only the id and the version of what it wrote back.
+  const answer = { fields: 'id,client_id,updated' };
   const send = () => {
     const batch = a.pb.createBatch();
     for (const it of items) {
       const body = { ...it.fields, client_id: it.clientId, owner };
       const svc = batch.collection(it.collection);
-      if (it.serverId) svc.update(it.serverId, body);
-      else svc.create(body);
+      if (it.serverId) svc.update(it.serverId, body, answer);
+      else svc.create(body, answer);
     }
     return batch.send(a.request());
   };

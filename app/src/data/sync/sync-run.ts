@@ -15,7 +15,7 @@ import { fromPb, toPb, updatedMs } from '../../domain/records/conversions';
 import { EDITS_FIELD } from '../../domain/records/sync-fields';
 import type { TimeSample } from '../../domain/sync/clock-offset';
 import { legacyHlc, type Hlc } from '../../domain/sync/hlc';
-import { mergeVersions, type Version } from '../../domain/sync/merge';
+import { mergeVersions, type EditTimes, type Version } from '../../domain/sync/merge';
 import type { NewKeptVersion } from '../db/kept-versions';
 import type { LocalDb } from '../db/local-db';
 import {
@@ -160,16 +160,22 @@ export class SyncRun {
    * A row as the server gets it: its fields, its tombstone and edit times, and the server
    * version it was made on ("" when it never saw one), which makes the write a guarded one.
    */
-  private _body(codec: AnyCodec, row: StoredRow): FieldMap {
+  private _body(codec: AnyCodec, row: StoredRow, edits: EditTimes): FieldMap {
     const body: FieldMap = {};
     for (const f of codec.fields) body[f.name] = toPb(f.type, row.fields[f.name] ?? null);
     body.deleted = row.deleted;
-    body[EDITS_FIELD.name] = editsOf(row);
+    body[EDITS_FIELD.name] = edits;
     body[BASE_KEY] = row.serverUpdated ?? '';
     return body;
   }
 
-  private _confirm(collection: string, row: StoredRow, rec: RemoteRecord, tx?: LocalDb) {
+  private _confirm(
+    collection: string,
+    row: StoredRow,
+    edits: EditTimes,
+    rec: RemoteRecord,
+    tx?: LocalDb,
+  ) {
     return this.store.confirmPushed(
       {
         collection,
@@ -177,7 +183,7 @@ export class SyncRun {
         pushedStamp: row.modifiedAt,
         serverId: rec.id,
         serverUpdated: rec.updated,
-        pushed: { fields: row.fields, edits: editsOf(row), deleted: row.deleted },
+        pushed: { fields: row.fields, edits, deleted: row.deleted },
       },
       tx,
     );
@@ -228,8 +234,10 @@ export class SyncRun {
     let row = first;
     for (let merges = 0; ; merges++) {
       try {
-        const rec = await this.remote.upsert(c, row.clientId, row.serverId, this._body(codec, row));
-        await this._confirm(c, row, rec);
+        const edits = editsOf(row);
+        const body = this._body(codec, row, edits);
+        const rec = await this.remote.upsert(c, row.clientId, row.serverId, body);
+        await this._confirm(c, row, edits, rec);
         return;
       } catch (e) {
         if (!(e instanceof StaleWriteError) || merges >= MAX_MERGES_PER_PUSH) throw e;
@@ -259,14 +267,15 @@ export class SyncRun {
   /** True when the batch went through; false to send these rows one by one instead. */
   private async _pushBatch(codec: AnyCodec, rows: readonly StoredRow[]): Promise<boolean> {
     const c = codec.collection;
+    const edits = rows.map(editsOf);
     let recs: RemoteRecord[];
     try {
       recs = await this.remote.upsertBatch!(
-        rows.map((row) => ({
+        rows.map((row, k) => ({
           collection: c,
           clientId: row.clientId,
           serverId: row.serverId,
-          fields: this._body(codec, row),
+          fields: this._body(codec, row, edits[k]),
         })),
       );
     } catch (e) {
@@ -280,7 +289,7 @@ export class SyncRun {
       return false;
     }
     await this.store.db.transaction(async (tx) => {
-      for (let k = 0; k < rows.length; k++) await this._confirm(c, rows[k], recs[k], tx);
+      for (let k = 0; k < rows.length; k++) await this._confirm(c, rows[k], edits[k], recs[k], tx);
     });
     return true;
   }

@@ -86,7 +86,11 @@ describe('HybridClock', () => {
   it('once its offset is measured, drops a lead that only a wrong clock could have made', () => {
     let offset = 0;
     // Ten minutes fast, and used before the first answer of the server.
-    const clock = new HybridClock(() => 600_000 + 5_000, 'a', () => offset);
+    const clock = new HybridClock(
+      () => 600_000 + 5_000,
+      'a',
+      () => offset,
+    );
     expect(decodeHlc(clock.tick())?.wall).toBe(605_000);
     offset = -600_000;
     expect(decodeHlc(clock.tick())?.wall).toBe(5_000);

@@ -142,6 +142,25 @@ describe('mergeVersions', () => {
     expect(m.lost).toEqual({ local: { fields: { title: 'here' }, editedAt: t(2) } });
   });
 
+  it('a field never edited (left at its default) gives way to any edit of the other side', () => {
+    // Settings made on two devices under one id: each changed one field and left the other.
+    const mine: MergeSide = {
+      fields: { title: 'set here', color: 'red' },
+      edits: { title: t(2), deleted: t(2) },
+      deleted: false,
+      fallback: legacyHlc(0),
+    };
+    const theirs: MergeSide = {
+      fields: { title: '', color: 'blue' },
+      edits: { color: t(1, 'b'), deleted: t(1, 'b') },
+      deleted: false,
+      fallback: legacyHlc(0),
+    };
+    const m = mergeVersions(NAMES, null, mine, theirs);
+    expect(m.version.fields).toEqual({ title: 'set here', color: 'blue' });
+    expect(m.lost).toEqual({});
+  });
+
   it('rows kept before edit times existed compare by their fallback times', () => {
     const legacy = (title: string, at: number): MergeSide => ({
       fields: { title, color: 'red' },

@@ -11,7 +11,11 @@ import { UNEDITED, type Hlc } from './hlc';
 /** The field name under which the tombstone's edit time is kept. */
 export const DELETED = 'deleted';
 
-/** Edit time per field name (and `DELETED`); fields without one take a side's fallback. */
+/**
+ * Edit time per field name (and `DELETED`). In a version that has edit times, a field without
+ * one was never edited (it holds the record type's default); a version without any (stored or
+ * written before edit times existed) takes its side's fallback for every field.
+ */
 export type EditTimes = Readonly<Record<string, Hlc>>;
 
 export interface Version {
@@ -22,9 +26,9 @@ export interface Version {
 
 export interface MergeSide extends Version {
   /**
-   * The edit time of fields that carry none, or whose edit time is still the base's although
-   * the value changed (written by a client that knows no edit times): the best time known of
-   * that side's change, such as the server's update time or the row's local stamp.
+   * The edit time of fields of a version without edit times, and of a value that changed while
+   * its edit time stayed the base's (written by a client that knows no edit times): the best
+   * time known of that side's change, such as the server's update time or the row's local stamp.
    */
   readonly fallback: Hlc;
 }
@@ -63,13 +67,20 @@ interface Cell {
   readonly changed: boolean;
 }
 
+/** A version's edit time of a field: none when the version has no edit times at all. */
+function timeOf(v: Version, name: string): Hlc | undefined {
+  const t = v.edits[name];
+  if (t !== undefined) return t;
+  for (const _ in v.edits) return UNEDITED;
+  return undefined;
+}
+
 function cell(side: MergeSide, base: Version | null, name: string, value: unknown): Cell {
-  const own = side.edits[name];
+  const own = timeOf(side, name);
   if (base === null) return { value, at: own ?? side.fallback, changed: true };
   const was = name === DELETED ? base.deleted : base.fields[name];
-  const baseAt = base.edits[name];
   const valueChanged = !sameValue(value, was);
-  const timeChanged = own !== undefined && own !== baseAt;
+  const timeChanged = own !== undefined && own !== timeOf(base, name);
   // A new value under the base's own edit time was written by a client that keeps none.
   const at = timeChanged ? own : valueChanged ? side.fallback : (own ?? side.fallback);
   return { value, at, changed: valueChanged || timeChanged };
@@ -122,7 +133,7 @@ export function mergeVersions(
     if (r.changed) changes.remote.push([name, r.value, r.at]);
     const won = pick(name, l, r);
     fields[name] = won.value;
-    edits[name] = won.at;
+    if (won.at > UNEDITED) edits[name] = won.at;
     if (won.at > latestField) latestField = won.at;
   }
   const del = pick(
@@ -157,10 +168,10 @@ export function mergeVersions(
 }
 
 function differs(names: readonly string[], v: Version, remote: Version): boolean {
-  if (v.deleted !== remote.deleted || v.edits[DELETED] !== remote.edits[DELETED]) return true;
-  for (const name of names) {
-    if (!sameValue(v.fields[name], remote.fields[name] ?? null)) return true;
-    if (v.edits[name] !== remote.edits[name]) return true;
+  if (v.deleted !== remote.deleted) return true;
+  for (const name of [...names, DELETED]) {
+    if (name !== DELETED && !sameValue(v.fields[name], remote.fields[name] ?? null)) return true;
+    if (timeOf(v, name) !== timeOf(remote, name)) return true;
   }
   return false;
 }
