@@ -407,7 +407,7 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
       });
       await store.kept.add([version(0), version(0), version(0, 'c2')]);
       expect((await store.kept.list('cards', 'c1')).map((v) => v.editedAt)).toEqual(['t000']);
-      for (let i = 1; i <= KEEP_PER_RECORD + 4; i++) await store.kept.add([version(i)]);
+      await store.kept.add(Array.from({ length: KEEP_PER_RECORD + 4 }, (_, i) => version(i + 1)));
       const kept = await store.kept.list('cards', 'c1');
       expect(kept).toHaveLength(KEEP_PER_RECORD);
       expect(kept[0]).toMatchObject({ editedAt: 't054', side: 'local', keptAt: 1_000 });
