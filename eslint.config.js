@@ -1,12 +1,14 @@
 // Lint setup. The import zones below keep the client's layer order:
 // core -> l10n -> data -> features -> main/app, each importing only from the layers above it.
+// app/testing (test kits and fixtures) may import src/; src/ never imports it.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 const src = './app/src';
+const testing = './app/testing';
 // Pure modules of features that data/ may use: no React, no DOM.
 const pureFeatureModules = [
   './canvas/geometry.ts',
@@ -53,8 +55,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/testing/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    // Our imports leave out `.ts`/`.tsx`; without a resolver that knows them the zones below
+    // would resolve nothing and pass every import.
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] }),
+      ],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
@@ -79,9 +88,16 @@ export default tseslint.config(
               message: 'l10n/ may import only core/.',
             },
             {
-              target: `${src}/data`,
+              target: `${src}/data/**/!(*.test).{ts,tsx}`,
               from: `${src}/features`,
               except: pureFeatureModules,
+              message: 'data/ may import only the pure modules of features.',
+            },
+            {
+              // The session test drives the session host, which still lives in features/.
+              target: `${src}/data/**/*.test.{ts,tsx}`,
+              from: `${src}/features`,
+              except: [...pureFeatureModules, './session-cubits.ts'],
               message: 'data/ may import only the pure modules of features.',
             },
             { target: `${src}/data`, from: [`${src}/main.tsx`, `${src}/app.tsx`] },
@@ -89,6 +105,12 @@ export default tseslint.config(
               target: `${src}/features`,
               from: [`${src}/main.tsx`, `${src}/app.tsx`],
               message: 'features/ never import the root.',
+            },
+            {
+              // Tests beside their modules may use the kits; nothing else in src/ may.
+              target: `${src}/**/!(*.test).{ts,tsx}`,
+              from: testing,
+              message: 'Test support is for tests: src/ never imports app/testing.',
             },
           ],
         },

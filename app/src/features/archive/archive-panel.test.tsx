@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import axe from 'axe-core';
 import { CanvasMetrics } from '../canvas/geometry';
 import { card, entry } from '../../data/repositories/test-fixtures';
-import { openPanelKit, settle, type KitRecords, type PanelKit } from '../card/panel-test-kit';
+import { openPanelKit, settle, type KitRecords, type PanelKit } from '../../../testing/panel-kit';
 import { ArchivePanel } from './archive-panel';
 
 let kit: PanelKit | null = null;

@@ -5,7 +5,7 @@ import { card, entry, T0 } from '../../data/repositories/test-fixtures';
 import { ExportSection } from './export-section';
 import { downloadSaver, type ClipboardPort, type FileSaver } from './file-ports';
 import { parseArtifact, sizeKb } from './import-export';
-import { openScreenKit, type ScreenKit } from './import-test-kit';
+import { openScreenKit, type ScreenKit } from '../../../testing/import-kit';
 
 let kit: ScreenKit;
 beforeEach(async () => {

@@ -5,7 +5,7 @@ import { SettingsM } from '../../data/models';
 import { card, entry, move, sticker, T0 } from '../../data/repositories/test-fixtures';
 import type { ReadProgress } from './file-ports';
 import { ImportScreen } from './import-screen';
-import { openScreenKit, type ScreenKit } from './import-test-kit';
+import { openScreenKit, type ScreenKit } from '../../../testing/import-kit';
 
 let kit: ScreenKit;
 let closed = false;

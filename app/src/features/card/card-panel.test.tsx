@@ -5,7 +5,7 @@ import axe from 'axe-core';
 import { GroupM } from '../../data/models';
 import { card, entry, move, sticker, T0 } from '../../data/repositories/test-fixtures';
 import { CardPanel } from './card-panel';
-import { openPanelKit, settle, type KitRecords, type PanelKit } from './panel-test-kit';
+import { openPanelKit, settle, type KitRecords, type PanelKit } from '../../../testing/panel-kit';
 
 let kit: PanelKit | null = null;
 

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { CardM, PlanM, type CardInit } from '../../data/models';
 import { CLEAR_DISARM_MS } from './plan-panel';
 import { NOTE_SAVE_MS } from './use-plan-note';
-import { openPlanKit, type PlanKit } from './plan-test-kit';
+import { openPlanKit, type PlanKit } from '../../../testing/plan-kit';
 
 const WEEK = '2025-03-10';
 const card = (id: string, title: string, more: Partial<CardInit> = {}) =>

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { EntryM } from '../../data/models';
 import { localDateTime } from './recap-layout';
-import { aCard, aMove, showRecap, type RecapHarness } from './recap-harness';
+import { aCard, aMove, showRecap, type RecapKit } from '../../../testing/recap-kit';
 
 const MIN = 60_000;
 const H = 60 * MIN;
@@ -13,7 +13,7 @@ const H = 60 * MIN;
 const at = (d: number, h: number, m = 0) => localDateTime(2025, 3, d, h, m);
 const NOW = at(12, 14, 37) + 20_000;
 
-let h: RecapHarness | null = null;
+let h: RecapKit | null = null;
 afterEach(async () => {
   cleanup();
   await h?.fx.repo.flush();

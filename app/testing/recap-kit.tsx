@@ -2,20 +2,20 @@
 // repository and real actions on an in-memory database, with a clock and a minute timer that
 // move only when told to.
 import { act, render } from '@testing-library/react';
-import { broadcast, type Lang } from '../../core/types';
-import { CardM, MoveM, type MoveKind } from '../../data/models';
-import { openActions, type ActionsFixture } from '../../data/repositories/test-fixtures';
-import type { Session } from '../../data/session';
-import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
-import { localizationsFor } from '../../l10n/app-localizations';
-import { CanvasMetrics } from '../canvas/geometry';
-import { HomeContext } from '../home/home-context';
-import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, SyncCubit } from '../session-cubits';
-import { L10nContext } from '../shared/lang-context';
-import { SessionContext } from '../shared/session-context';
-import { RecapPanel } from './recap-panel';
-import type { Ticker } from './use-tick';
+import { broadcast, type Lang } from '../src/core/types';
+import { CardM, MoveM, type MoveKind } from '../src/data/models';
+import { openActions, type ActionsFixture } from '../src/data/repositories/test-fixtures';
+import type { Session } from '../src/data/session';
+import type { SyncEngine, SyncStatus } from '../src/data/sync/sync-engine';
+import { localizationsFor } from '../src/l10n/app-localizations';
+import { CanvasMetrics } from '../src/features/canvas/geometry';
+import { HomeContext } from '../src/features/home/home-context';
+import { HomeCubit } from '../src/features/home/home-cubit';
+import { DataCubit, SyncCubit } from '../src/features/session-cubits';
+import { L10nContext } from '../src/features/shared/lang-context';
+import { SessionContext } from '../src/features/shared/session-context';
+import { RecapPanel } from '../src/features/recap/recap-panel';
+import type { Ticker } from '../src/features/recap/use-tick';
 
 /** A timer that fires when the test says so. */
 export class ManualTicker {
@@ -32,7 +32,7 @@ export class ManualTicker {
   }
 }
 
-export interface RecapHarness {
+export interface RecapKit {
   readonly fx: ActionsFixture;
   readonly home: HomeCubit;
   readonly ticks: ManualTicker;
@@ -46,7 +46,7 @@ export async function showRecap(
     compact?: boolean;
     seed?: (fx: ActionsFixture) => Promise<void>;
   } = {},
-): Promise<RecapHarness> {
+): Promise<RecapKit> {
   const fx = await openActions(opts.t0);
   if (opts.seed) await opts.seed(fx);
   const statuses = broadcast<SyncStatus>();

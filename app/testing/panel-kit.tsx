@@ -2,8 +2,8 @@
 // in-memory SQLite database, offered to a view through the same contexts the app uses.
 import type { ReactElement, ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
-import { Cubit } from '../../core/cubit';
-import type { Lang } from '../../core/types';
+import { Cubit } from '../src/core/cubit';
+import type { Lang } from '../src/core/types';
 import {
   SettingsM,
   type CardM,
@@ -11,17 +11,17 @@ import {
   type GroupM,
   type MoveM,
   type StickerM,
-} from '../../data/models';
-import type { Session } from '../../data/session';
-import type { SyncStatus } from '../../data/sync/sync-engine';
-import { openActions, T0, type ActionsFixture } from '../../data/repositories/test-fixtures';
-import { localizationsFor } from '../../l10n/app-localizations';
-import { CanvasMetrics } from '../canvas/geometry';
-import { HomeContext, type HomeContextValue } from '../home/home-context';
-import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, type SyncCubit } from '../session-cubits';
-import { L10nContext } from '../shared/lang-context';
-import { SessionContext, type SessionContextValue } from '../shared/session-context';
+} from '../src/data/models';
+import type { Session } from '../src/data/session';
+import type { SyncStatus } from '../src/data/sync/sync-engine';
+import { openActions, T0, type ActionsFixture } from '../src/data/repositories/test-fixtures';
+import { localizationsFor } from '../src/l10n/app-localizations';
+import { CanvasMetrics } from '../src/features/canvas/geometry';
+import { HomeContext, type HomeContextValue } from '../src/features/home/home-context';
+import { HomeCubit } from '../src/features/home/home-cubit';
+import { DataCubit, type SyncCubit } from '../src/features/session-cubits';
+import { L10nContext } from '../src/features/shared/lang-context';
+import { SessionContext, type SessionContextValue } from '../src/features/shared/session-context';
 
 export interface KitRecords {
   cards?: CardM[];
