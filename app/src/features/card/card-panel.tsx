@@ -5,7 +5,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { fmtDur } from '../../core/time';
 import type { CanvasGeo } from '../canvas/geometry';
-import { useHomeCubit } from '../home/home-context';
+import { useHomeCubit } from '../shared/home-context';
 import { totalInMs } from '../recap/recap-builder';
 import { useLang, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';

@@ -6,7 +6,7 @@ import type { CanvasGeo } from '../canvas/geometry';
 import { CardPanel } from '../card/card-panel';
 import { PlanPanel } from '../plan/plan-panel';
 import { RecapPanel } from '../recap/recap-panel';
-import type { Panel } from './home-cubit';
+import type { Panel } from '../shared/home-cubit';
 import './panels.css';
 
 export interface PanelHostProps {

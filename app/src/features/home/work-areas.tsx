@@ -5,7 +5,7 @@ import { DesktopCanvas } from '../canvas/desktop-canvas';
 import type { CanvasMetrics } from '../canvas/geometry';
 import { MobileHome } from '../shelf/mobile-home';
 import { useSession, useSnapshot } from '../shared/session-context';
-import { useHomeCubit } from './home-context';
+import { useHomeCubit } from '../shared/home-context';
 
 export interface WorkAreaProps {
   /** Written by the canvas when it lays out; width 0 means never laid out. */

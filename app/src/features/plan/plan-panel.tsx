@@ -7,7 +7,7 @@ import { weekStartOf, ymd } from '../../core/time';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import { PlanM, type CardM } from '../../data/models';
-import { useHomeCubit } from '../home/home-context';
+import { useHomeCubit } from '../shared/home-context';
 import { useL10n, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';
 import { useSession, useSnapshot } from '../shared/session-context';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { GroupM } from '../../data/models';
 import { card, entry, sticker, T0 } from '../../data/repositories/test-fixtures';
 import { openPanelKit, settle, type KitRecords, type PanelKit } from '../../../testing/panel-kit';
-import { useHomeCubit } from '../home/home-context';
+import { useHomeCubit } from '../shared/home-context';
 import { useSession, useSnapshot } from '../shared/session-context';
 import { LONG_PRESS_MS } from './carry';
 import { MobileHome, TIME_REFRESH_MS, type MobileHomeProps } from './mobile-home';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { Lang } from '../../core/types';
 import { CardM, StickerM, type CardInit } from '../../data/models';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { L10nContext } from '../shared/lang-context';
+import { L10nContext } from './lang-context';
 import { CardTile, type CardTileProps, type StickerHooks } from './card-tile';
 import { SphereCounter } from './sphere-view';
 
