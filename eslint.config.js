@@ -17,6 +17,8 @@ const pureFeatureModules = [
   './plan/ai-bridge.ts',
   './archive/import-export.ts',
 ];
+// Pure logic of views, tested in Node: no React, no DOM either.
+const pureViewModules = ['./shared/gestures.ts', './shelf/carry.ts', './plan/plan-drag.ts'];
 const noReact = {
   patterns: [
     {
@@ -122,7 +124,7 @@ export default tseslint.config(
       'app/src/core/**',
       'app/src/l10n/**',
       'app/src/data/**',
-      ...pureFeatureModules.map((m) => `app/src/features/${m.slice(2)}`),
+      ...[...pureFeatureModules, ...pureViewModules].map((m) => `app/src/features/${m.slice(2)}`),
     ],
     rules: { 'no-restricted-imports': ['error', noReact] },
   },

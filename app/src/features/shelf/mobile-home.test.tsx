@@ -6,7 +6,7 @@ import { card, entry, sticker, T0 } from '../../data/repositories/test-fixtures'
 import { openPanelKit, settle, type KitRecords, type PanelKit } from '../../../testing/panel-kit';
 import { useHomeCubit } from '../shared/home-context';
 import { useSession, useSnapshot } from '../shared/session-context';
-import { LONG_PRESS_MS } from './carry';
+import { LONG_PRESS_MS } from '../shared/gestures';
 import { MobileHome, TIME_REFRESH_MS, type MobileHomeProps } from './mobile-home';
 
 let kit: PanelKit | null = null;
