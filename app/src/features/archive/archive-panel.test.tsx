@@ -51,18 +51,18 @@ describe('ArchivePanel', () => {
     expect(titles()).toEqual(['Chess', 'Guitar']);
     search(' BARRE ');
     expect(titles()).toEqual(['Guitar']);
-    expect(screen.getByText(/^archived since .* · Barre chords$/)).toBeTruthy();
+    expect(screen.queryByText(/^archived since .* · Barre chords$/)).not.toBeNull();
     search('nothing like it');
     expect(titles()).toEqual([]);
-    expect(screen.getByText('Nothing found')).toBeTruthy();
+    expect(screen.queryByText('Nothing found')).not.toBeNull();
   });
 
   it('shows the empty archive text with the export section still there', async () => {
     await open({ cards: [card('c')] }, 'ru');
     expect(
-      screen.getByText('Архив пуст. Сюда уходит всё, что убрал с глаз — с историей и записями.'),
-    ).toBeTruthy();
-    expect(screen.getByTestId('export')).toBeTruthy();
+      screen.queryByText('Архив пуст. Сюда уходит всё, что убрал с глаз — с историей и записями.'),
+    ).not.toBeNull();
+    expect(screen.queryByTestId('export')).not.toBeNull();
   });
 
   it('names the search field and every row button', async () => {

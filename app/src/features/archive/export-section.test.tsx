@@ -79,7 +79,7 @@ describe('ExportSection', () => {
     const router = kit.show(<ExportSection />, '/');
     await click('Import…');
     expect(router.state.location.pathname).toBe('/import');
-    expect(screen.getByText('import page')).toBeTruthy();
+    expect(screen.queryByText('import page')).not.toBeNull();
   });
 });
 

@@ -61,8 +61,8 @@ describe('GroupPopover', () => {
     const p = open('ru', 2, true);
     expect(document.activeElement).toBe(field());
     expect([field().selectionStart, field().selectionEnd]).toEqual([0, 'New group'.length]);
-    expect(screen.getByText('Название группы')).toBeTruthy();
-    expect(screen.getByText('Колонок')).toBeTruthy();
+    expect(screen.queryByText('Название группы')).not.toBeNull();
+    expect(screen.queryByText('Колонок')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Цвет #4FBF9F' }));
     expect(saved(p.onSave)).toEqual([{ ...group(2), color: '#4FBF9F' }]);
     fireEvent.click(screen.getByRole('button', { name: 'Разгруппировать' }));

@@ -67,8 +67,8 @@ describe('ResumePopover', () => {
         onSkip={vi.fn()}
       />,
     );
-    expect(screen.getByRole('region', { name: title })).toBeTruthy();
-    expect(screen.getByText(question)).toBeTruthy();
+    expect(screen.queryByRole('region', { name: title })).not.toBeNull();
+    expect(screen.queryByText(question)).not.toBeNull();
   });
 
   it('starts focused and empty; Write and Enter write the text, Skip and Escape skip', () => {
