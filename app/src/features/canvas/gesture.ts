@@ -46,7 +46,7 @@ interface Track {
 }
 
 /** A press on a card: what a drag of it moves, as it was at the press. */
-export interface CardGrab extends Track {
+interface CardGrab extends Track {
   /** The grabbed card. */
   readonly cardId: string;
   /** The dragged cards, the grabbed one first. */
@@ -58,7 +58,7 @@ export interface CardGrab extends Track {
 }
 
 /** What lies under the grabbed card (the sphere, a plate) and under the pointer (the archive). */
-export interface Hover {
+interface Hover {
   readonly overSphere: boolean;
   readonly overArchive: boolean;
   readonly overGroup: string | null;
@@ -92,7 +92,7 @@ export const idleGesture: GestureState = Object.freeze({
 });
 
 /** Nothing hovered: outside a card drag. */
-export const noHover: Hover = Object.freeze({
+const noHover: Hover = Object.freeze({
   overSphere: false,
   overArchive: false,
   overGroup: null,
