@@ -3,7 +3,7 @@ import { ts, zc } from '../../core/tokens';
 import { SettingsIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import type { SyncStatus } from '../../data/sync/sync-engine';
-import type { Panel } from './home-cubit';
+import type { Panel } from '../shared/home-cubit';
 import './top-bar.css';
 
 export type SyncStatusName = SyncStatus;

@@ -3,7 +3,7 @@
 import { memo, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM } from '../../domain/records/models';
-import { TopStripe } from '../canvas/card-tile';
+import { TopStripe } from '../shared/card-tile';
 import { useL10n, useT } from '../shared/lang-context';
 import type { ShelfSection } from './shelf-logic';
 

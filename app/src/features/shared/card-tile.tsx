@@ -6,10 +6,10 @@ import type { Instant, Rect } from '../../core/types';
 import { fmtDur } from '../../core/time';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM, StickerM } from '../../domain/records/models';
-import { useL10n, useT } from '../shared/lang-context';
-import { useReducedMotion } from '../shared/media';
-import { CloseIcon } from '../shared/icons';
-import './canvas.css';
+import { useL10n, useT } from './lang-context';
+import { useReducedMotion } from './media';
+import { CloseIcon } from './icons';
+import './card-tile.css';
 
 export interface StickerHooks {
   /** The sticker's text was tapped; its rectangle in screen coordinates. */
