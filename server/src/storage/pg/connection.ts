@@ -1,0 +1,46 @@
+// Pools and single connections to PostgreSQL with the value conversions storage expects:
+// bigint columns and counts come back as numbers (every integer we store is a safe integer).
+import pg from 'pg';
+
+/** A pool or one connection: what the SQL helpers need. */
+export interface Queryable {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
+}
+
+const INT8 = 20;
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** A connection string (postgres://…) or a driver config. */
+export type PgTarget = string | pg.ClientConfig;
+
+function config(target: PgTarget): pg.ClientConfig {
+  const base = typeof target === 'string' ? { connectionString: target } : target;
+  return { ...base, types, keepAlive: true };
+}
+
+export function openPool(target: PgTarget, max = 10): pg.Pool {
+  const pool = new pg.Pool({ ...config(target), max });
+  // An idle connection that breaks (server restart, network) reports here; without a listener
+  // Node would end the process. The pool drops the connection and opens a new one when needed.
+  pool.on('error', () => {});
+  return pool;
+}
+
+export function openClient(target: PgTarget): pg.Client {
+  return new pg.Client(config(target));
+}
+
+/** The SQLSTATE of a driver error, if it is one. */
+export function sqlState(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
