@@ -113,7 +113,7 @@ export async function startPostgres(): Promise<PgCluster> {
       // Another process took the port between the probe and the start: try another.
       if (attempt >= 4) {
         const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
-        throw new Error(`PostgreSQL did not start: ${String(e)}\n${text}`);
+        throw new Error(`PostgreSQL did not start:\n${text}`, { cause: e });
       }
     }
   }
