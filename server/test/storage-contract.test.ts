@@ -10,7 +10,7 @@ import {
   ConflictError,
   type NewUser,
 } from '../src/storage/async-storage.js';
-import type { StoredValue } from '../src/storage/storage.js';
+import type { StoredRow, StoredValue } from '../src/storage/storage.js';
 import {
   type Backend,
   fullRow,
@@ -48,8 +48,7 @@ async function seed(s: AsyncStorage) {
   }
 }
 
-const names = (rows: readonly { id: StoredValue }[]) =>
-  rows.map((r) => String(r.id).replace(/_+$/, ''));
+const names = (rows: readonly StoredRow[]) => rows.map((r) => String(r.id).replace(/_+$/, ''));
 
 const user = (id: string, email: string): NewUser => ({
   id: rid(id),

@@ -37,6 +37,10 @@ function endsInLoneEscape(p: string): boolean {
   return false;
 }
 
+/** Texts SQLite's numeric affinity turns into numbers (its own blanks around a decimal literal);
+ *  the same test as _numeric_text in migrate.ts. */
+const SQLITE_NUMBER = /^[ \t\n\v\f\r]*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?[ \t\n\v\f\r]*$/;
+
 const blank = (o: Operand) => o.kind === 'value' && (o.value === null || o.value === '');
 
 // `a op b` for two sides SQLite would compare as a number (a) before a text (b): number < text.
@@ -108,7 +112,13 @@ export function pgFilterSql(tree: FilterNode | null, c: CollectionDef): PgSql {
     const [n, t] = numLeft ? [left, right] : [right, left];
     const nOp = numLeft ? op : (flip[op] ?? op);
     const fallback = numberBeforeText(nOp) ? 'TRUE' : 'FALSE';
-    if (t.kind === 'value') return fallback;
+    if (t.kind === 'value') {
+      // Binding made numbers of the texts JavaScript reads as finite ones; SQLite also reads
+      // those beyond a double's range (as ±infinity, or zero), which Number() gives the same way.
+      const text = String(t.value);
+      if (!SQLITE_NUMBER.test(text)) return fallback;
+      return `(${sql(n, 'num')} ${nOp === '!=' ? 'IS DISTINCT FROM' : nOp} ${param(Number(text), 'float8')})`;
+    }
     const text = sql(t, 'text');
     const nSql = sql(n, 'num');
     const nullCase = op === '!=' ? 'TRUE' : 'FALSE';

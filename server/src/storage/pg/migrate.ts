@@ -72,20 +72,22 @@ const STEPS: readonly { readonly name: string; readonly sql: string }[] = [
   {
     name: '004_numeric_text',
     // A text as SQLite's numeric affinity reads it: a number when it is a well-formed decimal
-    // literal, otherwise null. Never raises: beyond a double's range it gives ±infinity, or zero
+    // literal (filter.ts's SQLITE_NUMBER), otherwise null. Never raises: beyond a double's range it gives ±infinity, or zero
     // for a tiny one, as SQLite does; so no stored text can make a filter fail.
     sql: `
       CREATE FUNCTION _numeric_text(t text) RETURNS double precision
       LANGUAGE plpgsql IMMUTABLE STRICT AS $$
       DECLARE n numeric;
       BEGIN
-        IF t !~ '^\\s*[+-]?([0-9]+\\.?[0-9]*|\\.[0-9]+)([eE][+-]?[0-9]+)?\\s*$' THEN RETURN NULL; END IF;
+        IF t !~ '^[ \\t\\n\\v\\f\\r]*[+-]?([0-9]+\\.?[0-9]*|\\.[0-9]+)([eE][+-]?[0-9]+)?[ \\t\\n\\v\\f\\r]*$' THEN
+          RETURN NULL;
+        END IF;
         BEGIN
           RETURN t::double precision;
         EXCEPTION WHEN numeric_value_out_of_range THEN
           n := t::numeric;
         END;
-        RETURN CASE WHEN abs(n) < 1 THEN 0 WHEN n > 0 THEN 'Infinity' ELSE '-Infinity' END;
+        RETURN CASE WHEN abs(n) < 1 THEN 0::float8 WHEN n > 0 THEN 'Infinity'::float8 ELSE '-Infinity'::float8 END;
       EXCEPTION WHEN OTHERS THEN
         RETURN NULL;
       END $$;`,
