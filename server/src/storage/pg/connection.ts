@@ -29,9 +29,11 @@ function config(target: PgTarget): pg.ClientConfig {
 
 export function openPool(target: PgTarget, max = 10): pg.Pool {
   const pool = new pg.Pool({ ...config(target), max });
-  // An idle connection that breaks (server restart, network) reports here; without a listener
-  // Node would end the process. The pool drops the connection and opens a new one when needed.
+  // A connection that breaks (server restart, failover, network) emits 'error', which would end
+  // the process without a listener: an idle one on the pool (which then drops it), one in use on
+  // itself. The work on a connection in use fails on its own; the pool drops it on release.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
