@@ -1,6 +1,7 @@
 // Changes cross instances through LISTEN/NOTIFY: a commit on instance one reaches the listener of
 // instance two, a rollback sends nothing, junk on the channel is dropped, and a lost listening
 // connection comes back (retrying while the database refuses) and reports the gap.
+import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Announced, Change } from '../../src/storage/async-storage.js';
 import { CHANGE_CHANNEL, PgChangeBus } from '../../src/storage/pg/change-bus.js';
@@ -36,6 +37,29 @@ function collector(bus: PgChangeBus) {
     gaps: () => gaps,
     until: (id: string) => new Promise<void>((r) => waiting.set(id, r)),
     nextGap: () => new Promise<void>((r) => (onGap = r)),
+  };
+}
+
+/** A loopback proxy that can go silent: open connections stay open but carry nothing more. */
+async function silencingProxy(target: number) {
+  const sockets: { client: Socket; up: Socket; silent: boolean }[] = [];
+  const server = createServer((client) => {
+    const pair = { client, up: connect(target, '127.0.0.1'), silent: false };
+    sockets.push(pair);
+    client.on('data', (d) => pair.silent || pair.up.write(d));
+    pair.up.on('data', (d) => pair.silent || client.write(d));
+    for (const s of [client, pair.up]) s.on('error', () => {});
+    client.on('close', () => pair.up.destroy());
+    pair.up.on('close', () => client.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as { port: number }).port,
+    silenceAll: () => sockets.forEach((p) => (p.silent = true)),
+    close: async () => {
+      for (const p of sockets) p.client.destroy();
+      await new Promise((r) => server.close(r));
+    },
   };
 }
 
@@ -140,6 +164,32 @@ describe.skipIf(noPostgres)('change bus', () => {
       await bus.close();
       await one.close();
       await admin.end();
+    }
+  });
+
+  it('replaces a connection that went silent, found by its unanswered heartbeat', async () => {
+    const url = await cluster.database();
+    const one = await PgStorage.open(url, { origin: 'one' });
+    const proxy = await silencingProxy(cluster.port);
+    const viaProxy = new URL(url);
+    viaProxy.port = String(proxy.port);
+    const bus = await PgChangeBus.open(viaProxy.toString(), {
+      heartbeatMs: 50,
+      retryDelay: () => 5,
+    });
+    try {
+      const seen = collector(bus);
+      const gap = seen.nextGap();
+      proxy.silenceAll();
+      await gap;
+      const after = seen.until('after');
+      await one.transaction((tx) => tx.announce(change('after')));
+      await after;
+      expect(seen.got.map((c) => c.id)).toEqual(['after']);
+    } finally {
+      await bus.close();
+      await one.close();
+      await proxy.close();
     }
   });
 });

@@ -156,6 +156,7 @@ export class PgChangeBus implements ChangeFeed {
     if (this.client !== c || this.closed) return;
     this.client = null;
     if (this.beat !== null) this.timers.clearTimeout(this.beat);
+    this.beat = null;
     this.listening = this.nextListening();
     c.end().catch(() => {});
     this.scheduleReconnect();
@@ -170,12 +171,17 @@ export class PgChangeBus implements ChangeFeed {
     }, delay);
   }
 
+  // A connection can die without a word (a dropped route): a beat unanswered within another
+  // period counts as lost.
   private heartbeat(c: pg.Client): void {
     this.beat = this.timers.setTimeout(() => {
-      this.beat = null;
       if (this.client !== c) return;
+      this.beat = this.timers.setTimeout(() => this.lost(c), this.heartbeatMs);
       c.query('SELECT 1').then(
-        () => this.heartbeat(c),
+        () => {
+          if (this.beat !== null) this.timers.clearTimeout(this.beat);
+          if (this.client === c) this.heartbeat(c);
+        },
         () => this.lost(c),
       );
     }, this.heartbeatMs);

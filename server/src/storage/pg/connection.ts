@@ -24,7 +24,8 @@ export type PgTarget = string | pg.ClientConfig;
 
 function config(target: PgTarget): pg.ClientConfig {
   const base = typeof target === 'string' ? { connectionString: target } : target;
-  return { ...base, types, keepAlive: true };
+  // Keepalive probes find a dead peer in seconds, not the system's default hours.
+  return { ...base, types, keepAlive: true, keepAliveInitialDelayMillis: 10_000 };
 }
 
 export function openPool(target: PgTarget, max = 10): pg.Pool {
