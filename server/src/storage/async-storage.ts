@@ -83,7 +83,9 @@ export interface AsyncTx extends RecordQueries {
 
 export interface AsyncStorage extends RecordQueries {
   readonly users: UserQueries;
-  /** All of fn's writes or none; fn's handle is the only way into the transaction. */
+  /** All of fn's writes or none; fn's handle is the only way into the transaction. Inside fn, use
+   *  only the handle: on SQLite the storage itself waits for fn to end, so a call to it would wait
+   *  forever. */
   transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T>;
   /** A value shared by everything on this storage (the token secret): the stored one, or make()'s
    *  result stored now. Concurrent first calls all get the same value. */

@@ -86,6 +86,7 @@ export async function startPostgres(): Promise<PgCluster> {
   // A UTF-8 locale whose lower() folds more than ASCII, so a text compared without the "C"
   // collation would show; plain C where that locale is missing.
   let made = false;
+  let failure: unknown;
   for (const locale of ['C.UTF-8', 'C']) {
     try {
       tool(
@@ -95,11 +96,16 @@ export async function startPostgres(): Promise<PgCluster> {
       );
       made = true;
       break;
-    } catch {
+    } catch (e) {
+      failure = e;
       rmSync(data, { recursive: true, force: true });
     }
   }
-  if (!made) throw new Error('initdb failed');
+  if (!made)
+    throw new Error(
+      `initdb failed: ${String((failure as { stderr?: unknown }).stderr ?? failure)}`,
+      { cause: failure },
+    );
 
   let port = 0;
   for (let attempt = 0; ; attempt++) {
