@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bindFilter } from '../../src/filter/bind.js';
 import { parseFilter } from '../../src/filter/parse.js';
 import { parseSort } from '../../src/records/list-query.js';
-import { findCollection } from '../../src/schema.js';
+import { type CollectionDef, findCollection } from '../../src/schema.js';
 import type { AsyncStorage } from '../../src/storage/async-storage.js';
 import type { ListQuery } from '../../src/storage/storage.js';
 import { fullRow, postgresBackend, rid, sqliteBackend, type Opened } from '../harness/storages.js';
 
 const cards = findCollection('cards')!;
+const plans = findCollection('plans')!;
 const pgBackend = postgresBackend();
 
 const titles = [
@@ -44,7 +45,7 @@ describe.skipIf(pgBackend.skip)('PostgreSQL filters and sorts against SQLite', (
     lite = await sqliteBackend.open();
     pg = await pgBackend.open();
     for (const s of [lite.storage, pg.storage])
-      for (const [k, title] of titles.entries())
+      for (const [k, title] of titles.entries()) {
         await s.insert(
           cards,
           fullRow(cards, {
@@ -60,6 +61,20 @@ describe.skipIf(pgBackend.skip)('PostgreSQL filters and sorts against SQLite', (
             updated: dates[(k + 1) % dates.length],
           }),
         );
+        await s.insert(
+          plans,
+          fullRow(plans, {
+            id: rid(`p${k}`),
+            owner: 'o1',
+            client_id: `p${k}`,
+            week_start: dates[k % dates.length],
+            note: title,
+            deleted: k % 2,
+            // json: missing, a number, a text, an object.
+            cells: [null, '3', '"3"', '{"a":1}', '-1e999'][k % 5],
+          }),
+        );
+      }
   });
   afterAll(async () => {
     await lite?.close();
@@ -67,10 +82,17 @@ describe.skipIf(pgBackend.skip)('PostgreSQL filters and sorts against SQLite', (
     await pgBackend.teardown();
   });
 
-  const ids = async (s: AsyncStorage, q: ListQuery) =>
-    (await s.list(cards, q)).rows.map((r) => r.id);
+  const ids = async (s: AsyncStorage, c: CollectionDef, q: ListQuery) =>
+    (await s.list(c, q)).rows.map((r) => r.id);
 
-  it('for random filters', async () => {
+  it.each([
+    [
+      cards,
+      ['title', 'body', 'x', 'z', 'in_sphere', 'in_at', 'updated'],
+      ['title', 'body', 'in_at', 'updated'],
+    ],
+    [plans, ['week_start', 'note', 'deleted', 'cells'], ['week_start', 'note', 'cells']],
+  ])('for random filters on $name', async (c, fields, texts) => {
     const value = fc.constantFrom(
       '""',
       '"alpha"',
@@ -102,8 +124,8 @@ describe.skipIf(pgBackend.skip)('PostgreSQL filters and sorts against SQLite', (
       '"2025-03-03 08:05:09.007Z"',
       '"2025"',
     );
-    const field = fc.constantFrom('title', 'body', 'x', 'z', 'in_sphere', 'in_at', 'updated');
-    const textField = fc.constantFrom('title', 'body', 'in_at', 'updated');
+    const field = fc.constantFrom(...fields);
+    const textField = fc.constantFrom(...texts);
     const op = fc.constantFrom('=', '!=', '>', '>=', '<', '<=');
     const cmp = fc.oneof(
       fc.tuple(field, op, fc.oneof(value, field)).map(([f, o, v]) => `${f} ${o} ${v}`),
@@ -125,13 +147,13 @@ describe.skipIf(pgBackend.skip)('PostgreSQL filters and sorts against SQLite', (
     await fc.assert(
       fc.asyncProperty(expr, async (src) => {
         const q: ListQuery = {
-          where: bindFilter(parseFilter(src), cards),
+          where: bindFilter(parseFilter(src), c),
           sort: [],
           limit: 100,
           offset: 0,
           withTotal: false,
         };
-        expect(await ids(pg.storage, q), src).toEqual(await ids(lite.storage, q));
+        expect(await ids(pg.storage, c, q), src).toEqual(await ids(lite.storage, c, q));
       }),
       { numRuns: 1500 },
     );
@@ -157,7 +179,9 @@ describe.skipIf(pgBackend.skip)('PostgreSQL filters and sorts against SQLite', (
             offset,
             withTotal: false,
           };
-          expect(await ids(pg.storage, q), keys.join(',')).toEqual(await ids(lite.storage, q));
+          expect(await ids(pg.storage, cards, q), keys.join(',')).toEqual(
+            await ids(lite.storage, cards, q),
+          );
         },
       ),
       { numRuns: 300 },
