@@ -27,8 +27,6 @@ import { archiveZone, clearSelection, delta, dragPosOf, hoverOf } from './gestur
 import { useCanvasGesture } from './use-canvas-gesture';
 import './canvas.css';
 
-export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
-
 export interface DesktopCanvasProps {
   snapshot: Snapshot;
   actions: ZorvanActions;
