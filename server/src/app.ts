@@ -48,7 +48,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const dataDir = options.dataDir ?? './data';
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'brenvik.db');
-  const db = openDatabase(file);
+  const synchronous = options.synchronous ?? 'full';
+  const db = openDatabase(file, synchronous);
 
   // Reads, users and account deletion on this connection; record writes on the writer thread's.
   const storage = new SqliteStorage(db, options.now);
@@ -58,7 +59,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     auth ? auth.userFromToken(token) : Promise.resolve(null),
   );
   const records = new RecordService(storage);
-  const writer = new RecordWriter({ file }, options.now ?? Date.now, (events) =>
+  const writer = new RecordWriter({ file, synchronous }, options.now ?? Date.now, (events) =>
     hub.publish(events),
   );
   const google = {

@@ -16,6 +16,8 @@ export interface Settings {
   readonly staticDir: string | null;
   readonly origin: string | null;
   readonly authAttempts: number;
+  /** SQLite's synchronous setting: full keeps acknowledged writes through a power cut. */
+  readonly synchronous: 'full' | 'normal';
   readonly batchMax: number;
   readonly bodyLimit: number;
   readonly google: GoogleSettings;
@@ -75,6 +77,15 @@ const FLAGS: readonly Flag[] = [
     arg: 'N',
     fallback: '10',
     help: 'failed sign-ins allowed per address and e-mail per minute',
+  },
+  {
+    name: 'synchronous',
+    env: 'BRENVIK_SYNCHRONOUS',
+    arg: 'full|normal',
+    fallback: 'full',
+    help:
+      'full: every acknowledged write survives a power cut; normal: faster, survives only a ' +
+      'crash of the server',
   },
   {
     name: 'batch-max',
@@ -197,6 +208,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const originRaw = get('origin');
   const origin = originRaw ? new URL(url('origin', originRaw)).origin : null;
   const g = (n: string) => get(n) || null;
+  const synchronous = get('synchronous').toLowerCase();
+  if (synchronous !== 'full' && synchronous !== 'normal')
+    throw new SettingsError(`--synchronous must be full or normal, got "${get('synchronous')}".`);
   return {
     kind: 'serve',
     settings: {
@@ -206,6 +220,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       staticDir: get('static') || null,
       origin,
       authAttempts: positiveInt('auth-attempts', get('auth-attempts')),
+      synchronous,
       batchMax: positiveInt('batch-max', get('batch-max')),
       bodyLimit: positiveInt('body-limit', get('body-limit'), 1024),
       google: {

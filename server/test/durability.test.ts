@@ -143,6 +143,7 @@ describe('the server process', () => {
     [['--batch-max', '0'], /--batch-max/],
     [['--origin', 'ftp://x'], /--origin/],
     [['--nope'], /Unknown flag --nope/],
+    [['--synchronous', 'off'], /--synchronous must be full or normal/],
   ])('refuses the settings %j with exit code 2', async (args, message) => {
     const err = (await startChild({ args, startTimeoutMs: 15_000 }).catch((e) => e)) as Error;
     expect(err.message).toMatch(message);

@@ -12,8 +12,8 @@ import type { Job, Outcome, ToWriter, WireEvent, WriterSetup } from './protocol.
 import { openDatabase } from './open.js';
 
 const port = parentPort!;
-const { file } = workerData as WriterSetup;
-const db = openDatabase(file);
+const { file, synchronous } = workerData as WriterSetup;
+const db = openDatabase(file, synchronous);
 let clock = Date.now();
 const storage = new SqliteStorage(db, () => clock);
 const records = new RecordService(storage);
