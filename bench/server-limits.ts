@@ -131,6 +131,7 @@ export async function limitFigures(line: Line): Promise<void> {
       for (let run = 0; run < RUNS; run++) p50s.push(await writeP50(url, victim, victimCard));
       return median(p50s);
     };
+    await writeP50(url, victim, victimCard); // warm-up, so the baseline is not the cold start
     const baseline = await runs();
     line(`another user's write p50, nothing else subscribed`, baseline, 'ms', WRITES, RUNS);
 

@@ -16,6 +16,30 @@ function normalize(address: string): string | null {
   return isIP(a) ? a.toLowerCase() : null;
 }
 
+/**
+ * What limits count an address under: an IPv4 address itself, an IPv6 one by its /64 prefix,
+ * the block one household or host is usually given, so that a client cannot step around a limit
+ * by taking another of its own addresses.
+ */
+export function limitKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  let s = address.toLowerCase().split('%')[0];
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(s);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    s = `${s.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = s.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? h : [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 /** The checked entries of a trusted-proxy list (addresses or CIDR ranges, by commas or spaces). */
 export function parseTrustedProxies(text: string): string[] {
   const entries = text.split(/[\s,]+/).filter(Boolean);

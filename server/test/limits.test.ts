@@ -98,6 +98,11 @@ describe('behind a trusted proxy, sign-in failures of one client', () => {
       },
       signIn('is refused for every e-mail after that', '192.0.2.44', PASSWORD, 429),
       signIn('while the owner still gets in', '::ffff:198.51.100.10', PASSWORD, 200),
+      signIn('an IPv6 client guesses wrong three times', '2001:db8:1:2::7', 'wrong password', 400, {
+        times: 3,
+      }),
+      signIn('and is refused from any address of its /64', '2001:db8:1:2:ffff::1', PASSWORD, 429),
+      signIn('but not a neighbouring block', '2001:db8:1:3::7', PASSWORD, 200),
     ],
   );
 });

@@ -1,7 +1,9 @@
 // Limits on sign-in and sign-up, all keyed by the client's address, so what one client does never
 // refuses another: failed sign-ins per (address, e-mail) and per address in a sliding one-minute
 // window (only failures count), sign-ups per address as a bucket that refills about one a
-// second. The state lives in memory; a restart forgets it (a minute's window hardly matters).
+// second. IPv6 addresses count by their /64 block. The state lives in memory; a restart forgets
+// it (a minute's window hardly matters).
+import { limitKey } from '../client-address.js';
 
 const WINDOW_MS = 60_000;
 /** Bounds the memory an attacker can make us hold by spraying addresses and e-mails. */
@@ -92,14 +94,17 @@ export function createAuthLimits(attempts: number, now: () => number): AuthLimit
   const perEmail = slidingWindow(attempts, WINDOW_MS, now);
   const perAddress = slidingWindow(attempts * PER_ADDRESS_FACTOR, WINDOW_MS, now);
   const signUps = tokenBucket(attempts * SIGN_UP_BURST_FACTOR, SIGN_UPS_PER_SECOND, now);
-  const emailKey = (address: string, email: string) => `${address}\n${email.trim().toLowerCase()}`;
+  const emailKey = (address: string, email: string) =>
+    `${limitKey(address)}\n${email.trim().toLowerCase()}`;
   return {
     signInWait: (address, email) =>
-      seconds(Math.max(perEmail.wait(emailKey(address, email)), perAddress.wait(address))),
+      seconds(
+        Math.max(perEmail.wait(emailKey(address, email)), perAddress.wait(limitKey(address))),
+      ),
     signInFailed(address, email) {
       perEmail.hit(emailKey(address, email));
-      perAddress.hit(address);
+      perAddress.hit(limitKey(address));
     },
-    takeSignUp: (address) => seconds(signUps.take(address)),
+    takeSignUp: (address) => seconds(signUps.take(limitKey(address))),
   };
 }

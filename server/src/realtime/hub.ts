@@ -4,6 +4,7 @@
 // else anything. Guests can see no record, so their subscriptions are not kept at all.
 import type { ServerResponse } from 'node:http';
 import type { AuthUserLike } from '../auth/port.js';
+import { limitKey } from '../client-address.js';
 import { tooMany } from '../errors.js';
 import { FilterError, type FilterNode } from '../filter/ast.js';
 import { bindFilter } from '../filter/bind.js';
@@ -54,6 +55,7 @@ export class RealtimeHub {
   private readonly clients = new Map<string, Client>();
   private readonly index = new Map<string, Set<Client>>();
   private readonly byUser = new Map<string, Set<Client>>();
+  /** Open streams by limitKey of their address. */
   private readonly byAddress = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
   private checking = false;
@@ -80,14 +82,15 @@ export class RealtimeHub {
 
   /** Throws the 429 when the address holds as many streams as it may. */
   admit(ip: string): void {
-    if ((this.byAddress.get(ip) ?? 0) >= this.limits.streamsPerAddress)
+    if ((this.byAddress.get(limitKey(ip)) ?? 0) >= this.limits.streamsPerAddress)
       throw tooMany(RETRY_S, 'Too many open realtime connections from this address.');
   }
 
   connect(res: ServerResponse, ip: string): RealtimeClient {
     const client: Client = { id: newClientId(), ip, user: null, token: null, subs: new Map(), res };
     this.clients.set(client.id, client);
-    this.byAddress.set(ip, (this.byAddress.get(ip) ?? 0) + 1);
+    const key = limitKey(ip);
+    this.byAddress.set(key, (this.byAddress.get(key) ?? 0) + 1);
     res.on('close', () => this.drop(client));
     res.on('error', () => this.drop(client));
     this.send(client, 'PB_CONNECT', JSON.stringify({ clientId: client.id }));
@@ -218,9 +221,10 @@ export class RealtimeHub {
     if (this.clients.get(client.id) !== client) return;
     this.clients.delete(client.id);
     this.demote(client);
-    const n = (this.byAddress.get(client.ip) ?? 1) - 1;
-    if (n > 0) this.byAddress.set(client.ip, n);
-    else this.byAddress.delete(client.ip);
+    const key = limitKey(client.ip);
+    const n = (this.byAddress.get(key) ?? 1) - 1;
+    if (n > 0) this.byAddress.set(key, n);
+    else this.byAddress.delete(key);
   }
 
   private unindex(client: Client): void {
