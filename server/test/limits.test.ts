@@ -232,6 +232,12 @@ describe('realtime', () => {
         ...sub(0, topics(21, 2500)),
         ...refused("A client's subscriptions may be at most 50000 characters in all."),
       },
+      {
+        name: '1000 topics of 2500 characters, refused before they are read',
+        who: 'A',
+        ...sub(0, topics(1000, 2500)),
+        status: 413,
+      },
       { name: '1000 short topics', who: 'A', ...sub(0, topics(1000, 40)), status: 204 },
       { name: 'a guest with 1000 short topics', ...sub(3, topics(1000, 40)), status: 204 },
     ].map((r) => r as Scenario<Lim>),

@@ -5,13 +5,18 @@ import type { Hono } from 'hono';
 import { type AuthLike, tokenOf } from '../auth/port.js';
 import { readBody } from '../body.js';
 import type { AddressOf } from '../client-address.js';
-import { ApiError, badRequest, fieldError, notFound } from '../errors.js';
+import { limitBody } from '../body-limit.js';
+import { ApiError, badRequest, fieldError, notFound, tooLarge } from '../errors.js';
+import { sendJson } from '../json.js';
 import type { RealtimeHub } from './hub.js';
 
 // As many topics as PocketBase takes; the total bounds what one stream can make us hold.
 const MAX_TOPICS = 1000;
 const MAX_TOPIC_LENGTH = 2500;
 const MAX_TOPICS_TOTAL = 50_000;
+// Room for those characters however they are written in JSON (escapes, UTF-8), and nothing more:
+// a larger body is refused before it is read, so a flood of them holds no memory.
+const MAX_BODY = 256 << 10;
 
 const invalid = (message: string) =>
   badRequest(message, { subscriptions: fieldError('validation_invalid_value', message) });
@@ -71,6 +76,10 @@ export function mountRealtimeSubscriptions(
   auth: AuthLike,
   addressOf: AddressOf,
 ): void {
+  app.use(
+    '/api/realtime',
+    limitBody(MAX_BODY, (c) => sendJson(c, tooLarge().body(), 413)),
+  );
   app.post('/api/realtime', async (c) => {
     const body = await readBody(c);
     const clientId = body.clientId;
