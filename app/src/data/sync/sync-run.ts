@@ -100,7 +100,7 @@ export const MAX_MERGES_PER_PUSH = 4;
 
 type AnyCodec = Codec<unknown>;
 
-export function _cursorKey(collection: string): string {
+function _cursorKey(collection: string): string {
   return 'cursor:' + collection;
 }
 
