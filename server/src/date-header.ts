@@ -4,7 +4,7 @@
 // (which tests may replace) rather than left to Node, which reads the system's.
 import type { MiddlewareHandler } from 'hono';
 
-export const SERVER_TIME_HEADER = 'X-Server-Time';
+const SERVER_TIME_HEADER = 'X-Server-Time';
 
 export function dateHeader(now: () => number): MiddlewareHandler {
   return async (c, next) => {

@@ -8,7 +8,7 @@ import type { StoredRow } from '../storage/storage.js';
 /** The body key naming the version a write was based on; no field of any collection. */
 export const BASE_KEY = 'base';
 
-export const STALE_BASE_CODE = 'validation_stale_base';
+const STALE_BASE_CODE = 'validation_stale_base';
 
 /** Throws when `input` names a base other than the stored record's version. */
 export function checkBase(current: StoredRow, input: Readonly<Record<string, unknown>>): void {

@@ -219,7 +219,7 @@ export function editsOf(row: StoredRow): EditTimes {
 }
 
 /** A version's fields as the columns hold them, with its edit times, as the `base` column. */
-export function versionJson(codec: AnyCodec, v: Version): string {
+function versionJson(codec: AnyCodec, v: Version): string {
   const f: Record<string, unknown> = {};
   for (const s of codec.fields) f[s.name] = toSql(s.type, v.fields[s.name] ?? null) ?? null;
   return JSON.stringify({ f, e: v.edits, d: v.deleted ? 1 : 0 });

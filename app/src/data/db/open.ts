@@ -27,7 +27,7 @@ const columnTypes: Record<FieldType, string> = {
  * field (JSON: field name to edit time) and the server version an unsent change was made on
  * (JSON, NULL while the row is clean: the row itself is then that version).
  */
-export const ADDED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+const ADDED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['edits', 'TEXT'],
   ['base', 'TEXT'],
 ];

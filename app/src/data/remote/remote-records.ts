@@ -44,7 +44,7 @@ export interface RecordAccess {
   sample(s: TimeSample): void;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   signal: AbortSignal;
   fetch?: (url: RequestInfo | URL, config?: RequestInit) => Promise<Response>;
 }

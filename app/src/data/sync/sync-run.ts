@@ -96,7 +96,7 @@ const RELOAD_ALL_FROM = 200;
  * How often one push of a row may be refused and merged before the run gives up (and the loop
  * tries again later): each refusal means another device wrote the record in between.
  */
-export const MAX_MERGES_PER_PUSH = 4;
+const MAX_MERGES_PER_PUSH = 4;
 
 type AnyCodec = Codec<unknown>;
 

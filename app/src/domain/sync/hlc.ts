@@ -51,10 +51,6 @@ export function decodeHlc(v: unknown): HlcParts | null {
   };
 }
 
-export function isHlc(v: unknown): v is Hlc {
-  return typeof v === 'string' && FORM.test(v);
-}
-
 /**
  * The edit time of a version that carries none (stored before edit times existed, or written by
  * an older client): the given time itself, with no device, so it sorts before any real edit
@@ -70,10 +66,6 @@ export const UNEDITED: Hlc = legacyHlc(0);
 /** Milliseconds of an edit time; 0 when it is none. */
 export function hlcWall(h: unknown): number {
   return decodeHlc(h)?.wall ?? 0;
-}
-
-export function laterHlc(a: Hlc, b: Hlc): Hlc {
-  return a > b ? a : b;
 }
 
 export class HybridClock {

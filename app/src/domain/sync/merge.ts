@@ -33,10 +33,10 @@ export interface MergeSide extends Version {
   readonly fallback: Hlc;
 }
 
-export type Side = 'local' | 'remote';
+type Side = 'local' | 'remote';
 
 /** The values one side lost, and the latest edit time among them. */
-export interface Loss {
+interface Loss {
   readonly fields: FieldMap;
   readonly editedAt: Hlc;
 }
@@ -50,7 +50,7 @@ export interface MergeResult {
 }
 
 /** Equality of two field values as records hold them (JSON values compared by content). */
-export function sameValue(a: unknown, b: unknown): boolean {
+function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a === null || b === null || a === undefined || b === undefined) return a == b;
   if (typeof a !== 'object' || typeof b !== 'object') return false;

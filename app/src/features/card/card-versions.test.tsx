@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { encodeHlc } from '../../domain/sync/hlc';
 import { card } from '../../../testing/repo-fixtures';
 import { CardPanel } from './card-panel';
-import { openPanelKit, settle, type PanelKit } from './panel-test-kit';
+import { openPanelKit, settle, type PanelKit } from '../../../testing/panel-kit';
 
 let kit: PanelKit | null = null;
 afterEach(async () => {
