@@ -263,6 +263,8 @@ export class LocalStore {
   /** Server clock minus device clock, measured by the sync from the server's answers. */
   readonly offset = new ClockOffset();
   private _hlc: Promise<HybridClock> | null = null;
+  /** The clock once open, so writes need not wait a turn for it. */
+  private _clock: HybridClock | null = null;
   readonly kept: KeptVersions;
 
   constructor(
@@ -302,7 +304,21 @@ export class LocalStore {
       clock.restore({ wall: k.wall, counter: k.counter });
       if (typeof k.offset === 'number') this.offset.believe(k.offset);
     }
+    this._clock = clock;
     return clock;
+  }
+
+  /**
+   * Runs a write that needs edit times. Once the clock is open the write reaches the database
+   * queue at once, before whatever the caller does next (a close that must let it finish).
+   */
+  private _withClock(tx: LocalDb | undefined, write: (c: HybridClock) => Promise<unknown>) {
+    try {
+      const ready = this._clock;
+      return (ready ? write(ready) : this.hlc(tx).then(write)).then(() => undefined);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   /** Keeps the clock's state and the measured offset for the next session. */
@@ -329,22 +345,24 @@ export class LocalStore {
   }
 
   /** Saves a record locally: dirty, with a fresh stamp, keeping the server bookkeeping. */
-  async put<R>(codec: Codec<R>, record: R, tx?: LocalDb): Promise<void> {
-    const c = this.codecFor(codec.collection);
-    const at = (await this.hlc(tx)).tick();
-    const params = this._putParams(c, codec.idOf(record), codec.toFields(record), at);
-    await (tx ?? this.db).run(upsertSql(c), params);
+  put<R>(codec: Codec<R>, record: R, tx?: LocalDb): Promise<void> {
+    return this._withClock(tx, (clock) => {
+      const c = this.codecFor(codec.collection);
+      const params = this._putParams(c, codec.idOf(record), codec.toFields(record), clock.tick());
+      return (tx ?? this.db).run(upsertSql(c), params);
+    });
   }
 
   /** Saves many records in one transaction, in list order, each with its own stamp. */
-  async putAll<R>(codec: Codec<R>, records: readonly R[], tx?: LocalDb): Promise<void> {
-    if (records.length === 0) return;
-    const c = this.codecFor(codec.collection);
-    const clock = await this.hlc(tx);
-    const params = records.map((r) =>
-      this._putParams(c, codec.idOf(r), codec.toFields(r), clock.tick()),
-    );
-    await (tx ?? this.db).transaction((t) => t.runMany(upsertSql(c), params));
+  putAll<R>(codec: Codec<R>, records: readonly R[], tx?: LocalDb): Promise<void> {
+    if (records.length === 0) return Promise.resolve();
+    return this._withClock(tx, (clock) => {
+      const c = this.codecFor(codec.collection);
+      const params = records.map((r) =>
+        this._putParams(c, codec.idOf(r), codec.toFields(r), clock.tick()),
+      );
+      return (tx ?? this.db).transaction((t) => t.runMany(upsertSql(c), params));
+    });
   }
 
   private _putParams(codec: AnyCodec, clientId: string, fields: FieldMap, at: Hlc): unknown[] {
@@ -405,19 +423,21 @@ export class LocalStore {
   }
 
   /** Turns a row into a tombstone waiting for the push; nothing happens when there is no row. */
-  async markDeleted(collection: string, clientId: string, tx?: LocalDb): Promise<void> {
-    const c = this.codecFor(collection);
-    const at = (await this.hlc(tx)).tick();
-    await (tx ?? this.db).run(deleteSql(c), [this.stamp(), at, clientId]);
+  markDeleted(collection: string, clientId: string, tx?: LocalDb): Promise<void> {
+    return this._withClock(tx, (clock) => {
+      const c = this.codecFor(collection);
+      return (tx ?? this.db).run(deleteSql(c), [this.stamp(), clock.tick(), clientId]);
+    });
   }
 
   /** `markDeleted` of many rows in one round trip, each with its own stamp. */
-  async markAllDeleted(collection: string, clientIds: readonly string[], tx?: LocalDb): Promise<void> {
-    if (clientIds.length === 0) return;
-    const c = this.codecFor(collection);
-    const clock = await this.hlc(tx);
-    const params = clientIds.map((id) => [this.stamp(), clock.tick(), id]);
-    await (tx ?? this.db).runMany(deleteSql(c), params);
+  markAllDeleted(collection: string, clientIds: readonly string[], tx?: LocalDb): Promise<void> {
+    if (clientIds.length === 0) return Promise.resolve();
+    return this._withClock(tx, (clock) => {
+      const c = this.codecFor(collection);
+      const params = clientIds.map((id) => [this.stamp(), clock.tick(), id]);
+      return (tx ?? this.db).runMany(deleteSql(c), params);
+    });
   }
 
   async row(collection: string, clientId: string, tx?: LocalDb): Promise<StoredRow | null> {
