@@ -65,13 +65,13 @@ async function plainPush(store: LocalStore, pb: PocketBase): Promise<void> {
       else batch.collection('cards').create(body);
     }
     const recs = (await batch.send()).map((r) => r.body as { id: string; updated: string });
+    // The confirmation as it was: one update per row, in one transaction.
     await store.db.transaction(async (tx) => {
       for (let k = 0; k < chunk.length; k++) {
-        const { clientId, modifiedAt } = chunk[k];
-        const answer = { serverId: recs[k].id, serverUpdated: recs[k].updated };
-        await store.confirmPushed(
-          { collection: 'cards', clientId, pushedStamp: modifiedAt, ...answer },
-          tx,
+        await tx.run(
+          'UPDATE cards SET server_id = ?, server_updated = ?, ' +
+            'dirty = CASE WHEN modified_at = ? THEN 0 ELSE dirty END WHERE client_id = ?',
+          [recs[k].id, recs[k].updated, chunk[k].modifiedAt, chunk[k].clientId],
         );
       }
     });

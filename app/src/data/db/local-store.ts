@@ -522,21 +522,41 @@ export class LocalStore {
    * the push read it (its stamp is no longer the pushed one): that change still has to go out,
    * on top of the pushed version, which the server now holds.
    */
-  async confirmPushed(p: PushConfirmation, tx?: LocalDb): Promise<void> {
-    const c = this.codecFor(p.collection);
-    await (tx ?? this.db).run(
-      `UPDATE ${c.collection} SET server_id = ?, server_updated = ?, ` +
-        'base = CASE WHEN modified_at = ? THEN NULL ELSE ? END, ' +
-        'dirty = CASE WHEN modified_at = ? THEN 0 ELSE dirty END WHERE client_id = ?',
-      [
-        p.serverId,
-        p.serverUpdated,
-        p.pushedStamp,
-        p.pushed ? versionJson(c, p.pushed) : null,
-        p.pushedStamp,
-        p.clientId,
-      ],
-    );
+  confirmPushed(p: PushConfirmation, tx?: LocalDb): Promise<void> {
+    return this.confirmAllPushed(p.collection, [p], tx);
+  }
+
+  /** `confirmPushed` of many rows of one collection in one round trip. */
+  async confirmAllPushed(
+    collection: string,
+    ps: readonly PushConfirmation[],
+    tx?: LocalDb,
+  ): Promise<void> {
+    if (ps.length === 0) return;
+    const c = this.codecFor(collection);
+    await (tx ?? this.db).transaction(async (t) => {
+      // Only a row changed meanwhile needs the pushed version written out as its base.
+      const now = await t.all(
+        `SELECT client_id, modified_at FROM ${c.collection} WHERE client_id IN (` +
+          ps.map(() => '?').join(', ') +
+          ')',
+        ps.map((p) => p.clientId),
+      );
+      const stamps = new Map(now.map((r) => [optText(r.client_id), Number(r.modified_at)]));
+      await t.runMany(
+        `UPDATE ${c.collection} SET server_id = ?, server_updated = ?, ` +
+          'base = CASE WHEN modified_at = ? THEN NULL ELSE ? END, ' +
+          'dirty = CASE WHEN modified_at = ? THEN 0 ELSE dirty END WHERE client_id = ?',
+        ps.map((p) => [
+          p.serverId,
+          p.serverUpdated,
+          p.pushedStamp,
+          p.pushed && stamps.get(p.clientId) !== p.pushedStamp ? versionJson(c, p.pushed) : null,
+          p.pushedStamp,
+          p.clientId,
+        ]),
+      );
+    });
   }
 
   /** The version a row's unsent changes were made on: null when there is none (never synced). */

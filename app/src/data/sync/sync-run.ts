@@ -23,6 +23,7 @@ import {
   fieldsJson,
   readEdits,
   type LocalStore,
+  type PushConfirmation,
   type StoredRow,
 } from '../db/local-store';
 import type { RemoteEvent } from '../remote/realtime';
@@ -169,24 +170,21 @@ export class SyncRun {
     return body;
   }
 
-  private _confirm(
+  /** What the store notes of a pushed row and the server's answer. */
+  private _confirmation(
     collection: string,
     row: StoredRow,
     edits: EditTimes,
     rec: RemoteRecord,
-    tx?: LocalDb,
-  ) {
-    return this.store.confirmPushed(
-      {
-        collection,
-        clientId: row.clientId,
-        pushedStamp: row.modifiedAt,
-        serverId: rec.id,
-        serverUpdated: rec.updated,
-        pushed: { fields: row.fields, edits, deleted: row.deleted },
-      },
-      tx,
-    );
+  ): PushConfirmation {
+    return {
+      collection,
+      clientId: row.clientId,
+      pushedStamp: row.modifiedAt,
+      serverId: rec.id,
+      serverUpdated: rec.updated,
+      pushed: { fields: row.fields, edits, deleted: row.deleted },
+    };
   }
 
   /**
@@ -237,7 +235,7 @@ export class SyncRun {
         const edits = editsOf(row);
         const body = this._body(codec, row, edits);
         const rec = await this.remote.upsert(c, row.clientId, row.serverId, body);
-        await this._confirm(c, row, edits, rec);
+        await this.store.confirmPushed(this._confirmation(c, row, edits, rec));
         return;
       } catch (e) {
         if (!(e instanceof StaleWriteError) || merges >= MAX_MERGES_PER_PUSH) throw e;
@@ -288,9 +286,10 @@ export class SyncRun {
       // exists, a stale server id): the one-by-one upsert knows how to handle each case.
       return false;
     }
-    await this.store.db.transaction(async (tx) => {
-      for (let k = 0; k < rows.length; k++) await this._confirm(c, rows[k], edits[k], recs[k], tx);
-    });
+    await this.store.confirmAllPushed(
+      c,
+      rows.map((row, k) => this._confirmation(c, row, edits[k], recs[k])),
+    );
     return true;
   }
 
