@@ -316,24 +316,24 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
 
     it('gives the edit time of a save to exactly the fields it changed, and of a delete to the tombstone', async () => {
       await store.put(CardCodec, card('c1'));
-      const first = editsOf((await store.row('cards', 'c1'))!);
+      const first = editsOf((await store.row('cards', 'c1'))!)!;
       // What the card was made with by default has no edit time: it was never edited.
       expect(Object.keys(first)).toEqual([
         ...['title', 'body', 'x', 'y', 'z', 'group_id', 'group_order', 'in_sphere', 'in_at'],
-        ...['home_x', 'home_y', 'archived_at', 'touched_at', 'deleted'],
+        ...['home_x', 'home_y', 'archived_at', 'touched_at'],
       ]);
       expect(new Set(Object.values(first)).size).toBe(1);
       await store.put(CardCodec, CardM.copy(card('c1'), { title: 'renamed', color: '#E66B8E' }));
-      const second = editsOf((await store.row('cards', 'c1'))!);
+      const second = editsOf((await store.row('cards', 'c1'))!)!;
       const changed = Object.keys(second).filter((k) => second[k] !== first[k]);
       expect(changed).toEqual(['title', 'color']);
       expect(second.title > first.title).toBe(true);
       await store.markAllDeleted('cards', ['c1']);
-      const third = editsOf((await store.row('cards', 'c1'))!);
+      const third = editsOf((await store.row('cards', 'c1'))!)!;
       expect(Object.keys(third).filter((k) => third[k] !== second[k])).toEqual(['deleted']);
       // A save after the delete brings the row back, which is a change of the tombstone too.
       await store.put(CardCodec, CardM.copy(card('c1'), { title: 'renamed', color: '#E66B8E' }));
-      const fourth = editsOf((await store.row('cards', 'c1'))!);
+      const fourth = editsOf((await store.row('cards', 'c1'))!)!;
       expect(Object.keys(fourth).filter((k) => fourth[k] !== third[k])).toEqual(['deleted']);
     });
 
@@ -394,7 +394,7 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
       const row = (await store.row('cards', 'c1'))!;
       expect(row).toMatchObject({ deleted: true, dirty: true });
       expect(row.fields.title).toBe('still saves');
-      expect(Object.keys(editsOf(row))).toEqual(['title', 'deleted']);
+      expect(Object.keys(editsOf(row)!)).toEqual(['title', 'deleted']);
     });
 
     it('keeps versions per record: each once, the newest 50, none past 30 days', async () => {

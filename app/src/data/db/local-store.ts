@@ -86,21 +86,24 @@ function snapshotSql(codec: AnyCodec): string {
   const c = codec.collection;
   const fields = codec.fields.map((f) => `'${f.name}', ${c}.${f.name}`).join(', ');
   return (
-    `json_object('f', json_object(${fields}), 'e', json(${editsOfRow(c)}), ` +
-    `'d', ${c}.deleted)`
+    `json_object('f', json_object(${fields}), ` +
+    `'e', CASE WHEN json_valid(${c}.edits) THEN json(${c}.edits) END, 'd', ${c}.deleted)`
   );
 }
 
-/** A new edit time for the fields whose value changed: the save's, in `excluded.edits`. */
+/**
+ * A new edit time for the fields whose value changed: the save's, a parameter for each field and
+ * the tombstone after those of the insert. Merged into an empty object, so fields that have none
+ * leave no null behind.
+ */
 function editsOnSave(codec: AnyCodec): string {
   const c = codec.collection;
   const old = editsOfRow(c);
   const entry = (name: string, same: string) =>
-    `'${name}', CASE WHEN ${same} THEN json_extract(${old}, '$.${name}') ` +
-    `ELSE json_extract(excluded.edits, '$.${DELETED}') END`;
+    `'${name}', CASE WHEN ${same} THEN json_extract(${old}, '$.${name}') ELSE ? END`;
   const parts = codec.fields.map((f) => entry(f.name, `${c}.${f.name} IS excluded.${f.name}`));
   parts.push(entry(DELETED, `${c}.deleted = 0`));
-  return `json_object(${parts.join(', ')})`;
+  return `json_patch('{}', json_object(${parts.join(', ')}))`;
 }
 
 const defaults = new Map<string, readonly unknown[]>();
@@ -117,17 +120,24 @@ function defaultColumns(codec: AnyCodec): readonly unknown[] {
 }
 
 /**
- * The edits parameter of `upsertSql`: a new row's edit times, the save's time under every field
- * but those left at the record type's default, which have none: never edited (so a record made
- * on two devices under one id, like the settings, keeps what either side really set); and the
- * save's time under `DELETED`, which a save over an existing row gives every field it changes.
+ * The parameters of `upsertSql` for a save of `columns` at `at`. A new row gets the save's time
+ * under every field but those left at the record type's default, which have none: never edited
+ * (so a record made on two devices under one id, like the settings, keeps what either side really
+ * set; the tombstone too starts so). Over an existing row, every field the save changes gets it.
  */
-export function saveEdits(codec: AnyCodec, at: Hlc, columns: readonly unknown[]): string {
+export function saveParams(
+  codec: AnyCodec,
+  clientId: string,
+  stamp: number,
+  at: Hlc,
+  columns: readonly unknown[],
+): unknown[] {
   const d = defaultColumns(codec);
   const e: Record<string, Hlc> = {};
   for (let i = 0; i < codec.fields.length; i++) if (columns[i] !== d[i]) e[codec.fields[i].name] = at;
-  e[DELETED] = at;
-  return JSON.stringify(e);
+  const p: unknown[] = [clientId, null, null, 0, 1, stamp, JSON.stringify(e), ...columns];
+  for (let i = 0; i <= codec.fields.length; i++) p.push(at);
+  return p;
 }
 
 const puts = new Map<string, string>();
@@ -135,7 +145,8 @@ const puts = new Map<string, string>();
 /**
  * The upsert of a local save: what is known of the server copy stays; the fields whose value
  * changed take the save's edit time; a row that was clean keeps the version it was as its base.
- * Parameters: client id, server id, server update, deleted, dirty, stamp, edits, the fields.
+ * Parameters (`saveParams`): client id, server id, server update, deleted, dirty, stamp, edits,
+ * the fields, then the save's edit time once per field and once for the tombstone.
  */
 export function upsertSql(codec: AnyCodec): string {
   return cached(puts, codec, () => {
@@ -205,16 +216,16 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-/** Edit times from anything: only entries that are texts. */
-export function readEdits(v: unknown): EditTimes {
+/** Edit times from anything: only entries that are texts; none unless it is an object. */
+export function readEdits(v: unknown): EditTimes | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const out: Record<string, Hlc> = {};
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
   for (const [k, t] of Object.entries(v)) if (typeof t === 'string') out[k] = t;
   return out;
 }
 
-/** A stored row's edit times. */
-export function editsOf(row: StoredRow): EditTimes {
+/** A stored row's edit times; none for a row kept before edit times existed (or damaged). */
+export function editsOf(row: StoredRow): EditTimes | null {
   return readEdits(parseJson(row.editsText));
 }
 
@@ -367,7 +378,7 @@ export class LocalStore {
 
   private _putParams(codec: AnyCodec, clientId: string, fields: FieldMap, at: Hlc): unknown[] {
     const columns = codec.fields.map((f) => toSql(f.type, fields[f.name] ?? null) ?? null);
-    return [clientId, null, null, 0, 1, this.stamp(), saveEdits(codec, at, columns), ...columns];
+    return saveParams(codec, clientId, this.stamp(), at, columns);
   }
 
   /**

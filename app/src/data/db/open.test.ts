@@ -107,8 +107,8 @@ describe('openLocalDb', () => {
     await store.put(CardCodec, CardM.copy(cards[0], { title: 'edited after the upgrade' }));
     const edited = (await store.row('cards', 'c1'))!;
     // The save gives edit times to what it changed, and none to what it left as it was.
-    expect(editsOf(edited).title).toMatch(/^[0-9a-z]{13}/);
-    expect(editsOf(edited).x).toBeUndefined();
+    expect(editsOf(edited)?.title).toMatch(/^[0-9a-z]{13}/);
+    expect(editsOf(edited)?.x).toBeUndefined();
     expect(store.baseOf('cards', edited)?.fields.title).toBe('kept');
     await store.kept.add([
       { collection: 'cards', clientId: 'c1', side: 'remote', editedAt: 'x', fields: '{}' },

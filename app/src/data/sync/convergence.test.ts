@@ -92,7 +92,11 @@ class Model {
           : { v: value, at }
         : { v: value, at: same(value, dflt[f.name]) ? 0 : at };
     }
-    const del = old && old.del.v === v.deleted ? old.del : { v: v.deleted, at };
+    const del = old
+      ? old.del.v === v.deleted
+        ? old.del
+        : { v: v.deleted, at }
+      : { v: v.deleted, at: v.deleted ? at : 0 };
     this.devices[d].set(key, { cells, del, dirty: true });
   }
 

@@ -161,7 +161,7 @@ export class SyncRun {
    * A row as the server gets it: its fields, its tombstone and edit times, and the server
    * version it was made on ("" when it never saw one), which makes the write a guarded one.
    */
-  private _body(codec: AnyCodec, row: StoredRow, edits: EditTimes): FieldMap {
+  private _body(codec: AnyCodec, row: StoredRow, edits: EditTimes | null): FieldMap {
     const body: FieldMap = {};
     for (const f of codec.fields) body[f.name] = toPb(f.type, row.fields[f.name] ?? null);
     body.deleted = row.deleted;
@@ -174,7 +174,7 @@ export class SyncRun {
   private _confirmation(
     collection: string,
     row: StoredRow,
-    edits: EditTimes,
+    edits: EditTimes | null,
     rec: RemoteRecord,
   ): PushConfirmation {
     return {
@@ -481,8 +481,8 @@ function remoteVersion(codec: AnyCodec, rec: RemoteRecord): Version {
 }
 
 /** The latest of a version's edit times ("" when it has none). */
-function latest(edits: Readonly<Record<string, Hlc>>): Hlc {
+function latest(edits: EditTimes | null): Hlc {
   let out = '';
-  for (const k in edits) if (edits[k] > out) out = edits[k];
+  if (edits) for (const k in edits) if (edits[k] > out) out = edits[k];
   return out;
 }

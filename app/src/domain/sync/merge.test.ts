@@ -121,7 +121,7 @@ describe('mergeVersions', () => {
 
   it('dates the return after a delete at the edit that brought it back', () => {
     const m = mergeVersions(NAMES, base, side({ title: ['back', 7] }), side({}, [true, 5], 'b'));
-    expect(m.version.edits.deleted).toBe(t(7));
+    expect(m.version.edits?.deleted).toBe(t(7));
   });
 
   it('without a base (a record made on two devices under one id) the later edit of each field wins', () => {
@@ -164,7 +164,7 @@ describe('mergeVersions', () => {
   it('rows kept before edit times existed compare by their fallback times', () => {
     const legacy = (title: string, at: number): MergeSide => ({
       fields: { title, color: 'red' },
-      edits: {},
+      edits: null,
       deleted: false,
       fallback: legacyHlc(at),
     });

@@ -12,23 +12,23 @@ import { UNEDITED, type Hlc } from './hlc';
 export const DELETED = 'deleted';
 
 /**
- * Edit time per field name (and `DELETED`). In a version that has edit times, a field without
- * one was never edited (it holds the record type's default); a version without any (stored or
- * written before edit times existed) takes its side's fallback for every field.
+ * Edit time per field name (and `DELETED`). A field without one was never edited: it holds what
+ * the record was made with by default.
  */
 export type EditTimes = Readonly<Record<string, Hlc>>;
 
 export interface Version {
   readonly fields: FieldMap;
-  readonly edits: EditTimes;
+  /** None for a version stored or written before edit times existed. */
+  readonly edits: EditTimes | null;
   readonly deleted: boolean;
 }
 
 export interface MergeSide extends Version {
   /**
-   * The edit time of fields of a version without edit times, and of a value that changed while
-   * its edit time stayed the base's (written by a client that knows no edit times): the best
-   * time known of that side's change, such as the server's update time or the row's local stamp.
+   * The edit time of the fields of a version without edit times, and of a value that changed
+   * while its edit time stayed the base's (written by a client that knows none): the best time
+   * known of that side's change, such as the server's update time or the row's local stamp.
    */
   readonly fallback: Hlc;
 }
@@ -69,10 +69,7 @@ interface Cell {
 
 /** A version's edit time of a field: none when the version has no edit times at all. */
 function timeOf(v: Version, name: string): Hlc | undefined {
-  const t = v.edits[name];
-  if (t !== undefined) return t;
-  for (const _ in v.edits) return UNEDITED;
-  return undefined;
+  return v.edits === null ? undefined : (v.edits[name] ?? UNEDITED);
 }
 
 function cell(side: MergeSide, base: Version | null, name: string, value: unknown): Cell {
@@ -142,7 +139,7 @@ export function mergeVersions(
     cell(remote, base, DELETED, remote.deleted),
   );
   let deleted = del.value === true;
-  edits[DELETED] = del.at;
+  if (del.at > UNEDITED) edits[DELETED] = del.at;
   if (deleted && latestField > del.at) {
     // Edited after the delete: back again, as of that edit.
     deleted = false;
