@@ -96,8 +96,11 @@ async function main(): Promise<void> {
       add('push batched', performance.now() - t);
       await d.close();
     }
-    // The guarded push beside the plain one, of new rows and then of an edit of every row.
-    for (const kind of ['guarded', 'plain'] as const) {
+    // The guarded push beside the plain one, of new rows and then of an edit of every row; which
+    // goes first alternates by round.
+    const kinds =
+      round % 2 === 0 ? (['guarded', 'plain'] as const) : (['plain', 'guarded'] as const);
+    for (const kind of kinds) {
       const { pb } = await signedIn(srv.url);
       const d = await device(pb);
       const push = () => (kind === 'guarded' ? d.engine.push() : plainPush(d.store, pb));
