@@ -17,6 +17,14 @@ import { systemTimers, type SyncTimers } from './timers';
 
 export type SyncStatus = 'synced' | 'saving' | 'offline';
 
+/**
+ * Faults the convergence fuzz plants on purpose, to show that it catches them; never set
+ * outside that test. 'unguarded-write': a push overwrites whatever the server holds;
+ * 'clear-dirty': a pushed row counts as sent even when it changed during the push;
+ * 'push-first': a run pushes before it pulls.
+ */
+export type PlantedFault = 'unguarded-write' | 'clear-dirty' | 'push-first';
+
 export interface SyncEngineOptions {
   readonly timers?: SyncTimers;
   /** Signals that the platform has the network back. */
@@ -28,6 +36,8 @@ export interface SyncEngineOptions {
   readonly retryMaxMs?: number;
   /** Rows per batch request; 0 or 1 pushes one request per row. */
   readonly batchSize?: number;
+  /** Test only: see `PlantedFault`. */
+  readonly plantedFault?: PlantedFault;
 }
 
 export class SyncEngine {
@@ -56,7 +66,7 @@ export class SyncEngine {
   ) {
     this._localDelay = opts.localDelayMs ?? 2_000;
     this._remoteDelay = opts.remoteDelayMs ?? 300;
-    this._run = new SyncRun(remote, repo, opts.batchSize ?? 50);
+    this._run = new SyncRun(remote, repo, opts.batchSize ?? 50, opts.plantedFault);
     this._loop = new SyncLoop(
       {
         pass: (want) => this._run.pass(want),

@@ -1,0 +1,187 @@
+// One device of a fuzz case, built from the app's real parts: its own SQLite database, repository,
+// actions, server client and started sync engine, all given the device's own clock, talking to
+// the server through a fault proxy of its own. Edits go through the actions; what each changed
+// (the snapshot before against the snapshot it published) is told to the model with its true time.
+import type PocketBase from 'pocketbase';
+import type { FaultProxy } from '../../../server/test/harness/proxy';
+import { LocalStore } from '../../src/data/db/local-store';
+import { openNodeDb } from '../../src/data/db/node/node-db';
+import type { LocalDb } from '../../src/data/db/local-db';
+import { createPocketBase } from '../../src/data/remote/pb-client';
+import { PbRemote } from '../../src/data/remote/pb-remote';
+import { MemorySecureStore } from '../../src/data/remote/secure-store';
+import { ZorvanActions } from '../../src/data/repositories/actions';
+import { Repo } from '../../src/data/repositories/repo';
+import { SyncEngine, type SyncEngineOptions } from '../../src/data/sync/sync-engine';
+import { PlanM } from '../../src/domain/records/models';
+import { seededRandom } from '../repo-fixtures';
+import { trueNow } from './clocks';
+import type { IntentModel } from './intent-model';
+import { changes } from './records';
+import type { DeviceSpec, Step } from './scenario';
+import type { ServerSlot } from './server-slot';
+
+type EditStep = Extract<Step, { kind: 'edit' }>;
+
+/** Ids drawn from the case's seed, shaped as the app's own (UUID v4). */
+function seededIds(random: () => number): () => string {
+  const hex = (n: number) =>
+    Array.from({ length: n }, () => Math.floor(random() * 16).toString(16)).join('');
+  return () =>
+    `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(random() * 4)]}${hex(3)}-${hex(12)}`;
+}
+
+const COLORS = ['#F2A65A', '#E66B8E', '#4FBF9F', '#6B8BE6'];
+const WEEKS = ['2026-12-14', '2026-12-21'];
+
+export class FuzzDevice {
+  offline = false;
+  live = false;
+  /** Edits whose rows are still being written. */
+  private readonly _writes = new Set<Promise<unknown>>();
+
+  private constructor(
+    readonly spec: DeviceSpec,
+    readonly proxy: FaultProxy,
+    readonly pb: PocketBase,
+    readonly db: LocalDb,
+    readonly repo: Repo,
+    readonly remote: PbRemote,
+    readonly engine: SyncEngine,
+    readonly actions: ZorvanActions,
+  ) {}
+
+  static async open(
+    slot: ServerSlot,
+    spec: DeviceSpec,
+    auth: { token: string; record: PocketBase['authStore']['record'] },
+    clock: () => number,
+    seed: number,
+    engineOptions: Partial<SyncEngineOptions> = {},
+  ): Promise<FuzzDevice> {
+    const proxy = await slot.proxy();
+    const pb = await createPocketBase(proxy.url, new MemorySecureStore());
+    pb.authStore.save(auth.token, auth.record);
+    const db = await openNodeDb(':memory:');
+    const store = new LocalStore(db, clock);
+    const repo = new Repo(store);
+    await repo.load();
+    const remote = new PbRemote(pb, {
+      userId: String(auth.record?.id ?? ''),
+      requestTimeoutMs: 5_000,
+      subscribeTimeoutMs: 2_000,
+    });
+    const engine = new SyncEngine(remote, repo, {
+      timers: {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        now: clock,
+      },
+      localDelayMs: spec.localDelayMs,
+      remoteDelayMs: spec.remoteDelayMs,
+      retryFirstMs: 30,
+      retryMaxMs: 300,
+      batchSize: spec.batchSize,
+      ...engineOptions,
+    });
+    engine.start();
+    const random = seededRandom(seed);
+    const actions = new ZorvanActions(repo, clock, random, seededIds(random));
+    return new FuzzDevice(spec, proxy, pb, db, repo, remote, engine, actions);
+  }
+
+  /**
+   * Makes the edit now and tells the model what it changed at this true time. The actions
+   * publish their snapshot before they first wait, so nothing else can slip in between.
+   */
+  edit(step: EditStep, model: IntentModel): void {
+    const before = this.repo.snap;
+    const t = trueNow();
+    const written = this._act(step);
+    for (const c of changes(before, this.repo.snap)) {
+      if (c.fields === null) model.remove(c.key, t);
+      else model.edit(c.key, c.fields, t);
+    }
+    const p = written.finally(() => this._writes.delete(p));
+    this._writes.add(p);
+  }
+
+  private _act(op: EditStep): Promise<unknown> {
+    const a = this.actions;
+    const s = this.repo.snap;
+    const at = <T>(xs: readonly T[]): T | null => (xs.length ? xs[op.pick % xs.length] : null);
+    const card = at(s.cards);
+    switch (op.action) {
+      case 'add':
+        return a.addCard(op.text || 'card');
+      case 'limit':
+        return a.setLimit(1 + (op.pick % 9));
+      case 'plan':
+        return this.repo.savePlan(
+          PlanM.copy(this.repo.plan(WEEKS[op.pick % 2]), { note: op.text }),
+        );
+      case 'edit-entry': {
+        const e = at(s.entries);
+        return e ? a.editEntry(e, op.text) : Promise.resolve();
+      }
+      case 'edit-sticker': {
+        const st = at(s.stickers);
+        return st ? a.editSticker(st, op.text) : Promise.resolve();
+      }
+      case 'peel': {
+        const st = at(s.stickers);
+        return st ? a.peelSticker(st.id) : Promise.resolve();
+      }
+    }
+    if (!card) return Promise.resolve();
+    switch (op.action) {
+      case 'retitle':
+        return a.updateCard({ ...card, title: op.text });
+      case 'body':
+        return a.updateCard({ ...card, body: op.text });
+      case 'color':
+        return a.setColor(card.id, COLORS[op.pick % COLORS.length]);
+      case 'move':
+        return a.updateCard({ ...card, x: (op.pick % 97) / 100, y: (op.pick % 89) / 100 });
+      case 'enter':
+        return a.enterSphere(card.id);
+      case 'leave':
+        return a.leaveSphereToHome(card.id);
+      case 'archive':
+        return card.archived ? a.unarchive(card.id) : a.archive([card.id]);
+      case 'delete':
+        return a.deleteCard(card.id);
+      case 'entry':
+        return a.addEntry(card.id, op.text || 'done');
+      case 'sticker':
+        return a.addSticker(card.id, op.text || 's');
+    }
+  }
+
+  /** Loses the network (open connections cut, new ones refused), or gets it back. */
+  toggleNetwork(): void {
+    this.offline = !this.offline;
+    this.proxy.refuse(this.offline);
+    if (this.offline) this.proxy.cutAll();
+  }
+
+  /** Subscribes to realtime (as a session does after a sync) or ends the subscriptions. */
+  toggleLive(): Promise<void> {
+    this.live = !this.live;
+    return (this.live ? this.remote.subscribe() : this.remote.unsubscribe()).catch(() => undefined);
+  }
+
+  /** Every edit's rows written. */
+  async written(): Promise<void> {
+    while (this._writes.size) await Promise.allSettled([...this._writes]);
+    await this.repo.flush();
+  }
+
+  async close(): Promise<void> {
+    this.engine.stop();
+    await this.remote.dispose().catch(() => undefined);
+    this.repo.dispose();
+    await this.repo.flush();
+    await this.db.close();
+  }
+}
