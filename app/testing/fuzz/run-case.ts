@@ -77,7 +77,11 @@ export async function runCase(
       const clock = deviceClock(origin, spec.skewMs, spec.rate);
       devices.push(await FuzzDevice.open(slot, spec, auth, clock, sc.seed * 8 + i, opts.engine));
     }
-    // As a session opens: a first sync, then realtime for the devices that listen.
+    // The records all devices start with, then, as a session opens, a first sync and realtime for
+    // the devices that listen.
+    for (const step of sc.shared) devices[0].edit(step, model);
+    await devices[0].written();
+    await devices[0].engine.sync();
     await Promise.all(devices.map((d) => d.engine.sync()));
     await Promise.all(devices.filter((d) => d.spec.live).map((d) => d.toggleLive()));
 
@@ -157,10 +161,12 @@ export async function runCase(
     return pb;
   }
 
-  /** True once two rounds in a row found every device synced and the server unchanged. */
+  /**
+   * True once a round of syncs (each device in turn) left every device clean and the server as
+   * it was after the round before: each device's pull in that round then saw the final state.
+   */
   async function settle(): Promise<boolean> {
-    let last = '';
-    let quiet = 0;
+    let last: string | null = null;
     for (let round = 0; round < 12; round++) {
       for (const d of devices) {
         await d.engine.sync();
@@ -171,9 +177,8 @@ export async function runCase(
         clean &&= d.engine.status === 'synced' && (await d.repo.store.dirtyCount()) === 0;
       }
       const now = liveView(await fromServer(await reader())).join('\n');
-      quiet = clean && now === last ? quiet + 1 : 0;
+      if (clean && now === last) return true;
       last = now;
-      if (quiet >= 2) return true;
     }
     return false;
   }

@@ -67,6 +67,8 @@ export type Step =
 export interface Scenario {
   readonly seed: number;
   readonly devices: readonly DeviceSpec[];
+  /** Edits of the first device that every device has synced before the steps begin. */
+  readonly shared: readonly Extract<Step, { kind: 'edit' }>[];
   readonly steps: readonly Step[];
   /** True time the chaos lasts (ms). */
   readonly durationMs: number;
@@ -127,6 +129,15 @@ export function scenario(seed: number): Scenario {
       batchSize: d.pick([1, 3, 50]),
     });
   }
+  // A few cards every device holds from the start, so edits meet on the same records at once.
+  const shared: Extract<Step, { kind: 'edit' }>[] = [];
+  for (let k = d.int(0, 4); k > 0; k--) {
+    shared.push({ at: 0, kind: 'edit', dev: 0, action: 'add', pick: 0, text: d.pick(WORDS) });
+    for (const action of ['entry', 'sticker'] as const) {
+      if (d.chance(0.5))
+        shared.push({ at: 0, kind: 'edit', dev: 0, action, pick: k, text: d.pick(WORDS) });
+    }
+  }
   const durationMs = d.int(1200, 3500);
   const steps: Step[] = [];
   for (let at = d.real(0, 80); at < durationMs; at += d.real(5, 160)) {
@@ -160,5 +171,5 @@ export function scenario(seed: number): Scenario {
     });
   }
   steps.sort((a, b) => a.at - b.at);
-  return { seed, devices, steps, durationMs };
+  return { seed, devices, shared, steps, durationMs };
 }

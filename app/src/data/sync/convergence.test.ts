@@ -2,9 +2,10 @@
 // in the middle of requests. Two to four devices of one user, each with its own clock (up to ten
 // minutes off, running at its own rate), edit through the actions while their syncs, realtime
 // events, network losses and the server's restarts interleave. Once everything has settled,
-// every device must show exactly what the server holds, and the server what a reference model of
-// the user's intent says (`app/testing/fuzz/intent-model.ts`): per field the last edit in true
-// time, a delete over every earlier edit.
+// every device must store and show exactly what the server holds, and the server what a
+// reference model of the user's intent says (`app/testing/fuzz/intent-model.ts`): per field the
+// last edit in true time, a delete over every earlier edit. Until the cases run strict
+// (`strict.json` beside it) only the stored records fail a case; the rest is reported.
 //
 // Each case comes from its seed alone (`app/testing/fuzz/scenario.ts`); a failing case prints its
 // seed. Replay one with SYNC_FUZZ_SEED=<seed>, pin it in `pinned` below. SYNC_FUZZ_FIRST and
@@ -16,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCase } from '../../../testing/fuzz/run-case';
 import { scenario } from '../../../testing/fuzz/scenario';
 import { ServerSlot } from '../../../testing/fuzz/server-slot';
+import defaults from '../../../testing/fuzz/strict.json';
 import { installEventSource } from '../../../testing/sync-server';
 import type { PlantedFault } from './sync-engine';
 
@@ -23,13 +25,8 @@ import type { PlantedFault } from './sync-engine';
 const pinned: number[] = [];
 
 const env = process.env;
-/**
- * Whether every check fails a case (strict), or only the devices' databases against the server
- * while the rest is reported: the model of intent, and the snapshot each device shows. Not
- * strict while the engine still lets device clocks and arrival order decide and leaves records
- * a failed run applied out of the snapshot; SYNC_FUZZ_STRICT=1 or 0 overrides it.
- */
-const STRICT = env.SYNC_FUZZ_STRICT === undefined ? false : env.SYNC_FUZZ_STRICT === '1';
+// Whether every check fails a case or only the stored one (see strict.json for why).
+const STRICT = env.SYNC_FUZZ_STRICT ? env.SYNC_FUZZ_STRICT === '1' : defaults.strict;
 const plant = (env.SYNC_FUZZ_PLANT || undefined) as PlantedFault | undefined;
 
 function seeds(): number[] {
