@@ -22,7 +22,7 @@ import { installEventSource } from '../../../testing/sync-server';
 import type { PlantedFault } from './sync-engine';
 
 // Failing seeds found so far, replayed by every unit run.
-const pinned: number[] = [];
+const pinned: number[] = [1156];
 
 const env = process.env;
 // Whether every check fails a case or only the stored one (see strict.json for why).
