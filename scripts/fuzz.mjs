@@ -1,12 +1,14 @@
-// `npm run fuzz -- [--runs N] [--seed S] [--workers W] [--concurrency C] [--plant FAULT|all]`:
-// the convergence fuzz over many seeds, spread over worker processes (one Vitest run each, given
-// a range of consecutive seeds, running C cases at a time), with one summary at the end.
+// `npm run fuzz -- [--runs N] [--seed S] [--workers W] [--concurrency C] [--plant FAULT|all]
+// [--out FILE]`: the convergence fuzz over many seeds, spread over worker processes (one Vitest
+// run each, given a range of consecutive seeds, running C cases at a time), with one summary at
+// the end.
 //
-// --seed is the first seed (random when not given, and printed). --plant runs the cases with one
-// of the engine's test-only faults planted (or each in turn) and expects the fuzz to catch it: a
-// fault counts as caught at the first failing case. Planted faults are checked only when the
-// cases run strict (app/testing/fuzz/strict.json, or SYNC_FUZZ_STRICT=1), as the faults they
-// cannot fail on are the same the engine is not yet strict about.
+// --seed is the first seed (random when not given, and printed). --out writes every case's result
+// as a JSON line. --plant runs the cases with one of the engine's test-only faults planted (or
+// each in turn) and expects the fuzz to catch it: a fault counts as caught at the first failing
+// case. Planted faults are checked only when the cases run strict (app/testing/fuzz/strict.json,
+// or SYNC_FUZZ_STRICT=1): until then the model of intent, which most of them break, is not
+// enforced.
 // The last line is Vitest's own "Tests" line summed over the workers (for plants: one test per
 // fault, passed when caught), so CI can count it like any other run.
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,7 +21,7 @@ const TEST = 'app/src/data/sync/convergence.test.ts';
 const FAULTS = ['unguarded-write', 'clear-dirty', 'push-first'];
 
 function parseArgs(argv) {
-  const o = { runs: 200, seed: null, workers: null, concurrency: 6, plant: null };
+  const o = { runs: 200, seed: null, workers: null, concurrency: 6, plant: null, out: null };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
@@ -28,6 +30,7 @@ function parseArgs(argv) {
     else if (flag === '--workers') o.workers = Number(value());
     else if (flag === '--concurrency') o.concurrency = Number(value());
     else if (flag === '--plant') o.plant = value();
+    else if (flag === '--out') o.out = value();
     else {
       console.error(`unknown argument ${argv[i]}`);
       process.exit(2);
@@ -178,6 +181,7 @@ async function main() {
     console.log(`convergence fuzz: ${o.runs} cases, seeds ${o.seed}..${last}, ${shape}`);
     const { done } = await fuzz({ first: o.seed, ...o, plant: null, bail: false });
     const { results, tally } = summary(done);
+    if (o.out) writeFileSync(o.out, results.map((r) => JSON.stringify(r) + '\n').join(''));
     printFailures(done);
     const failed = results.filter((r) => !r.ok);
     const reported = (k) => results.filter((r) => !r.strict && r[k].length > 0);

@@ -8,7 +8,7 @@ import { LocalStore } from '../../src/data/db/local-store';
 import { openNodeDb } from '../../src/data/db/node/node-db';
 import type { LocalDb } from '../../src/data/db/local-db';
 import { createPocketBase } from '../../src/data/remote/pb-client';
-import { PbRemote } from '../../src/data/remote/pb-remote';
+import { PbRemote, type PbRemoteOptions } from '../../src/data/remote/pb-remote';
 import { MemorySecureStore } from '../../src/data/remote/secure-store';
 import { ZorvanActions } from '../../src/data/repositories/actions';
 import { Repo } from '../../src/data/repositories/repo';
@@ -66,11 +66,15 @@ export class FuzzDevice {
     const store = new LocalStore(db, clock);
     const repo = new Repo(store);
     await repo.load();
-    const remote = new PbRemote(pb, {
+    // The device clock goes to the client too, which measures the server's clock against it (a
+    // variable, not a literal: clients that measure nothing take no such option).
+    const remoteOpts: PbRemoteOptions & { now?: () => number } = {
       userId: String(auth.record?.id ?? ''),
       requestTimeoutMs: 5_000,
       subscribeTimeoutMs: 2_000,
-    });
+      now: clock,
+    };
+    const remote = new PbRemote(pb, remoteOpts);
     const engine = new SyncEngine(remote, repo, {
       timers: {
         setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -94,13 +98,16 @@ export class FuzzDevice {
    * Makes the edit now and tells the model what it changed at this true time. The actions
    * publish their snapshot before they first wait, so nothing else can slip in between.
    */
-  edit(step: EditStep, model: IntentModel): void {
+  edit(step: EditStep, model: IntentModel, trace?: (line: string) => void): void {
     const before = this.repo.snap;
     const t = trueNow();
     const written = this._act(step);
     for (const c of changes(before, this.repo.snap)) {
       if (c.fields === null) model.remove(c.key, t);
       else model.edit(c.key, c.fields, t);
+      trace?.(
+        `${step.action} ${c.key} ${c.fields === null ? 'deleted' : JSON.stringify(c.fields)}`,
+      );
     }
     const p = written.finally(() => this._writes.delete(p));
     this._writes.add(p);

@@ -26,6 +26,8 @@ export interface CaseOptions {
   readonly engine?: Partial<SyncEngineOptions>;
   /** Bound of the settling once the steps are over. */
   readonly settleMs?: number;
+  /** Told every step and every edit, with the true time since the start (for replaying a seed). */
+  readonly trace?: (line: string) => void;
 }
 
 export interface CaseResult {
@@ -79,7 +81,7 @@ export async function runCase(
     }
     // The records all devices start with, then, as a session opens, a first sync and realtime for
     // the devices that listen.
-    for (const step of sc.shared) devices[0].edit(step, model);
+    for (const step of sc.shared) devices[0].edit(step, model, note(0));
     await devices[0].written();
     await devices[0].engine.sync();
     await Promise.all(devices.map((d) => d.engine.sync()));
@@ -129,7 +131,18 @@ export async function runCase(
     }
   }
 
+  /** A trace line of a device (or the server) at this true time, when tracing. */
+  function note(dev: number | null): ((what: string) => void) | undefined {
+    const trace = opts.trace;
+    if (!trace) return undefined;
+    return (what) =>
+      trace(
+        `${String(trueNow() - origin).padStart(5)} ${dev === null ? 'srv' : `d${dev} `} ${what}`,
+      );
+  }
+
   function fire(step: Step): void {
+    if (step.kind !== 'edit') note(step.kind === 'kill' ? null : step.dev)?.(JSON.stringify(step));
     if (step.kind === 'kill') {
       track(slot.kill(step.when, step.delayMs, step.downMs));
       return;
@@ -137,7 +150,7 @@ export async function runCase(
     const d = devices[step.dev];
     switch (step.kind) {
       case 'edit':
-        d.edit(step, model);
+        d.edit(step, model, note(step.dev));
         return;
       case 'sync':
         track(d.engine.sync());

@@ -29,6 +29,13 @@ const env = process.env;
 const STRICT = env.SYNC_FUZZ_STRICT ? env.SYNC_FUZZ_STRICT === '1' : defaults.strict;
 const plant = (env.SYNC_FUZZ_PLANT || undefined) as PlantedFault | undefined;
 
+function traceFor(seed: number, filter: string): (line: string) => void {
+  return (line) => {
+    if (!line.includes('"kind"') && !line.includes(filter)) return;
+    console.log(`[${seed}] ${line}`);
+  };
+}
+
 function seeds(): number[] {
   if (env.SYNC_FUZZ_SEED) return [Number(env.SYNC_FUZZ_SEED)];
   const runs = Number(env.SYNC_FUZZ_RUNS ?? 3);
@@ -62,7 +69,11 @@ describe.concurrent(`convergence${plant ? ` with the planted fault "${plant}"` :
       const slot = await acquire();
       let result;
       try {
-        result = await runCase(slot, scenario(seed), { engine: plant ? { plantedFault: plant } : {} });
+        result = await runCase(slot, scenario(seed), {
+          engine: plant ? { plantedFault: plant } : {},
+          // SYNC_FUZZ_TRACE=<text> prints every step, and the edits of records whose key holds it.
+          trace: env.SYNC_FUZZ_TRACE ? traceFor(seed, env.SYNC_FUZZ_TRACE) : undefined,
+        });
       } finally {
         idle.push(slot);
       }
