@@ -2,9 +2,15 @@
 // as the codec reads and writes them), the edits a device made between two snapshots, and the
 // comparison of the server's end state with the reference model.
 import type PocketBase from 'pocketbase';
-import { allCodecs, codecFor, type Codec, type FieldMap } from '../../src/domain/records/codecs';
+import {
+  allCodecs,
+  codecFor,
+  PlanCodec,
+  type Codec,
+  type FieldMap,
+} from '../../src/domain/records/codecs';
 import { fromPb } from '../../src/domain/records/conversions';
-import { SettingsM, type Snapshot } from '../../src/domain/records/models';
+import { PlanM, SettingsM, type Snapshot } from '../../src/domain/records/models';
 import type { IntentModel } from './intent-model';
 
 export interface Version {
@@ -94,13 +100,23 @@ export interface Change {
   readonly fields: FieldMap | null;
 }
 
+/**
+ * A week's plan exists before anything is planned, as an empty one (so do the settings, which a
+ * snapshot always holds): a plan saved for the first time changes only what differs from that.
+ */
+function implicit(key: string, v: Version): Version | undefined {
+  if (!key.startsWith('plans/')) return undefined;
+  const plan = PlanM.empty(PlanCodec.fromFields(split(key)[1], v.fields).weekStart);
+  return { deleted: false, fields: PlanCodec.toFields(plan) };
+}
+
 export function changes(before: Snapshot, after: Snapshot): Change[] {
   if (before === after) return [];
   const a = fromSnapshot(before);
   const b = fromSnapshot(after);
   const out: Change[] = [];
   for (const [key, v] of b) {
-    const old = a.get(key);
+    const old = a.get(key) ?? implicit(key, v);
     const fields: FieldMap = {};
     let any = false;
     for (const [name, value] of Object.entries(v.fields)) {
