@@ -48,7 +48,7 @@ describe('TopBarView', () => {
   ] as const)('status %s reads %j in both layouts', (status, lang, text) => {
     show(lang, { status });
     expect(screen.getByRole('status').getAttribute('aria-label')).toBe(text);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(text)).not.toBeNull();
     cleanup();
     show(lang, { status, compact: true });
     expect(screen.getByRole('status').getAttribute('aria-label')).toBe(text);

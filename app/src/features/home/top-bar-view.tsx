@@ -3,10 +3,10 @@ import { ts, zc } from '../../core/tokens';
 import { SettingsIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import type { SyncStatus } from '../../data/sync/sync-engine';
-import type { Panel } from './home-cubit';
+import type { Panel } from '../shared/home-cubit';
 import './top-bar.css';
 
-export type SyncStatusName = SyncStatus;
+type SyncStatusName = SyncStatus;
 
 export interface TopBarViewProps {
   compact: boolean;
