@@ -13,7 +13,7 @@ import { fromPb } from '../../src/domain/records/conversions';
 import { PlanM, SettingsM, type Snapshot } from '../../src/domain/records/models';
 import type { IntentModel } from './intent-model';
 
-export interface Version {
+interface Version {
   readonly deleted: boolean;
   readonly fields: FieldMap;
 }

@@ -19,7 +19,7 @@ import type { ServerSlot } from './server-slot';
  * How close in true time two events may be and still count as concurrent. A device knows the
  * server's clock only from its answers, over a loopback that a busy machine can slow down.
  */
-export const PRECISION_MS = 250;
+const PRECISION_MS = 250;
 
 export interface CaseOptions {
   /** Extra engine options for every device (the planted faults go in here). */

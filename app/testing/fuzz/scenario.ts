@@ -3,7 +3,7 @@
 // their times without waiting for the steps before to finish.
 import { seededRandom } from '../repo-fixtures';
 
-export const ACTIONS = [
+const ACTIONS = [
   'add',
   'retitle',
   'body',
@@ -21,7 +21,7 @@ export const ACTIONS = [
   'limit',
   'plan',
 ] as const;
-export type Action = (typeof ACTIONS)[number];
+type Action = (typeof ACTIONS)[number];
 
 export interface DeviceSpec {
   /** How far the device clock is off the true time at the start (up to ±10 minutes). */
