@@ -187,7 +187,11 @@ export function intentMismatches(
     }
   }
   for (const [key, s] of server) {
-    if (!seen.has(key) && !s.deleted) out.push(`${key}: live, but no device made it`);
+    if (seen.has(key) || s.deleted) continue;
+    // An empty plan saved as such is what the week held anyway.
+    const empty = implicit(key, s);
+    if (empty && JSON.stringify(empty.fields) === JSON.stringify(s.fields)) continue;
+    out.push(`${key}: live, but no device made it`);
   }
   return out;
 }
