@@ -2,6 +2,9 @@
 // actions, server client and started sync engine, all given the device's own clock, talking to
 // the server through a fault proxy of its own. Edits go through the actions; what each changed
 // (the snapshot before against the snapshot it published) is told to the model with its true time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type PocketBase from 'pocketbase';
 import type { FaultProxy } from '../../../server/test/harness/proxy';
 import { LocalStore } from '../../src/data/db/local-store';
@@ -34,22 +37,45 @@ function seededIds(random: () => number): () => string {
 const COLORS = ['#F2A65A', '#E66B8E', '#4FBF9F', '#6B8BE6'];
 const WEEKS = ['2026-12-14', '2026-12-21'];
 
+/** What one session of the app holds: its database open, the repository, client and engine. */
+interface Session {
+  readonly db: LocalDb;
+  readonly repo: Repo;
+  readonly remote: PbRemote;
+  readonly engine: SyncEngine;
+  readonly actions: ZorvanActions;
+}
+
 export class FuzzDevice {
   offline = false;
   live = false;
+  /** Between the end of one session and the start of the next: nothing can be edited. */
+  closed = false;
   /** Edits whose rows are still being written. */
   private readonly _writes = new Set<Promise<unknown>>();
+  private _s: Session;
 
   private constructor(
     readonly spec: DeviceSpec,
     readonly proxy: FaultProxy,
     readonly pb: PocketBase,
-    readonly db: LocalDb,
-    readonly repo: Repo,
-    readonly remote: PbRemote,
-    readonly engine: SyncEngine,
-    readonly actions: ZorvanActions,
-  ) {}
+    /** The database file, or null for one in memory (a device that never reopens). */
+    private readonly _file: string | null,
+    private readonly _clock: () => number,
+    private readonly _random: () => number,
+    private readonly _engineOptions: Partial<SyncEngineOptions>,
+    session: Session,
+  ) {
+    this._s = session;
+  }
+
+  get repo(): Repo {
+    return this._s.repo;
+  }
+
+  get engine(): SyncEngine {
+    return this._s.engine;
+  }
 
   static async open(
     slot: ServerSlot,
@@ -57,19 +83,36 @@ export class FuzzDevice {
     auth: { token: string; record: PocketBase['authStore']['record'] },
     clock: () => number,
     seed: number,
+    persistent: boolean,
     engineOptions: Partial<SyncEngineOptions> = {},
   ): Promise<FuzzDevice> {
     const proxy = await slot.proxy();
     const pb = await createPocketBase(proxy.url, new MemorySecureStore());
     pb.authStore.save(auth.token, auth.record);
-    const db = await openNodeDb(':memory:');
+    const file = persistent
+      ? join(mkdtempSync(join(tmpdir(), 'brenvik-fuzz-device-')), 'local.db')
+      : null;
+    const random = seededRandom(seed);
+    const session = await FuzzDevice._session(pb, spec, file, clock, random, engineOptions);
+    return new FuzzDevice(spec, proxy, pb, file, clock, random, engineOptions, session);
+  }
+
+  private static async _session(
+    pb: PocketBase,
+    spec: DeviceSpec,
+    file: string | null,
+    clock: () => number,
+    random: () => number,
+    engineOptions: Partial<SyncEngineOptions>,
+  ): Promise<Session> {
+    const db = await openNodeDb(file ?? ':memory:');
     const store = new LocalStore(db, clock);
     const repo = new Repo(store);
     await repo.load();
     // The device clock goes to the client too, which measures the server's clock against it (a
     // variable, not a literal: clients that measure nothing take no such option).
     const remoteOpts: PbRemoteOptions & { now?: () => number } = {
-      userId: String(auth.record?.id ?? ''),
+      userId: String(pb.authStore.record?.id ?? ''),
       requestTimeoutMs: 5_000,
       subscribeTimeoutMs: 2_000,
       now: clock,
@@ -89,9 +132,42 @@ export class FuzzDevice {
       ...engineOptions,
     });
     engine.start();
-    const random = seededRandom(seed);
     const actions = new ZorvanActions(repo, clock, random, seededIds(random));
-    return new FuzzDevice(spec, proxy, pb, db, repo, remote, engine, actions);
+    return { db, repo, remote, engine, actions };
+  }
+
+  /**
+   * Ends the session as the app does when it closes (queued writes, the run in flight, a last
+   * push, then the database closed), and starts the next one on the same database: a sync, then
+   * realtime again when it was on.
+   */
+  async reopen(): Promise<void> {
+    if (this.closed || this._file === null) return;
+    this.closed = true;
+    await this._close();
+    this._s = await FuzzDevice._session(
+      this.pb,
+      this.spec,
+      this._file,
+      this._clock,
+      this._random,
+      this._engineOptions,
+    );
+    this.closed = false;
+    await this.engine.sync();
+    if (this.live) await this._s.remote.subscribe().catch(() => undefined);
+  }
+
+  private async _close(): Promise<void> {
+    const { db, repo, remote, engine } = this._s;
+    await this.written();
+    await engine.whenIdle();
+    await engine.flush().catch(() => undefined);
+    engine.stop();
+    await remote.dispose().catch(() => undefined);
+    repo.dispose();
+    await repo.flush();
+    await db.close();
   }
 
   /**
@@ -114,7 +190,7 @@ export class FuzzDevice {
   }
 
   private _act(op: EditStep): Promise<unknown> {
-    const a = this.actions;
+    const a = this._s.actions;
     const s = this.repo.snap;
     const at = <T>(xs: readonly T[]): T | null => (xs.length ? xs[op.pick % xs.length] : null);
     const card = at(s.cards);
@@ -175,20 +251,25 @@ export class FuzzDevice {
   /** Subscribes to realtime (as a session does after a sync) or ends the subscriptions. */
   toggleLive(): Promise<void> {
     this.live = !this.live;
-    return (this.live ? this.remote.subscribe() : this.remote.unsubscribe()).catch(() => undefined);
+    if (this.closed) return Promise.resolve();
+    const remote = this._s.remote;
+    return (this.live ? remote.subscribe() : remote.unsubscribe()).catch(() => undefined);
   }
 
   /** Every edit's rows written. */
   async written(): Promise<void> {
     while (this._writes.size) await Promise.allSettled([...this._writes]);
-    await this.repo.flush();
+    await this._s.repo.flush();
   }
 
   async close(): Promise<void> {
-    this.engine.stop();
-    await this.remote.dispose().catch(() => undefined);
-    this.repo.dispose();
-    await this.repo.flush();
-    await this.db.close();
+    this.closed = true;
+    const { db, repo, remote, engine } = this._s;
+    engine.stop();
+    await remote.dispose().catch(() => undefined);
+    repo.dispose();
+    await repo.flush();
+    await db.close();
+    if (this._file) rmSync(dirname(this._file), { recursive: true, force: true });
   }
 }

@@ -77,7 +77,10 @@ export async function runCase(
     for (let i = 0; i < sc.devices.length; i++) {
       const spec = sc.devices[i];
       const clock = deviceClock(origin, spec.skewMs, spec.rate);
-      devices.push(await FuzzDevice.open(slot, spec, auth, clock, sc.seed * 8 + i, opts.engine));
+      // Only a device that reopens needs its database in a file.
+      const persistent = sc.steps.some((s) => s.kind === 'reopen' && s.dev === i);
+      const seed = sc.seed * 8 + i;
+      devices.push(await FuzzDevice.open(slot, spec, auth, clock, seed, persistent, opts.engine));
     }
     // The records all devices start with, then, as a session opens, a first sync and realtime for
     // the devices that listen.
@@ -148,6 +151,8 @@ export async function runCase(
       return;
     }
     const d = devices[step.dev];
+    // A closed app takes no edits and starts no syncs.
+    if (d.closed && (step.kind === 'edit' || step.kind === 'sync')) return;
     switch (step.kind) {
       case 'edit':
         d.edit(step, model, note(step.dev));
@@ -163,6 +168,9 @@ export async function runCase(
         return;
       case 'live':
         track(d.toggleLive());
+        return;
+      case 'reopen':
+        track(d.reopen());
         return;
     }
   }

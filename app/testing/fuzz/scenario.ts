@@ -51,6 +51,8 @@ export type Step =
   | { readonly at: number; readonly kind: 'blip'; readonly dev: number }
   /** Realtime switched on or off. */
   | { readonly at: number; readonly kind: 'live'; readonly dev: number }
+  /** The app closes (its last push) and opens again on the same database. */
+  | { readonly at: number; readonly kind: 'reopen'; readonly dev: number }
   /**
    * The server is killed (SIGKILL) in the middle of the next request ('request': after its
    * first bytes went up, `delayMs` later; 'answer': as its answer comes down) or at once
@@ -108,6 +110,7 @@ const STEP_WEIGHTS = [
   ['net', 1.5],
   ['blip', 0.7],
   ['live', 0.7],
+  ['reopen', 0.4],
 ] as const;
 
 export function scenario(seed: number): Scenario {
