@@ -160,6 +160,9 @@ export async function runCase(
       case 'sync':
         track(d.engine.sync());
         return;
+      case 'sync-all':
+        for (const e of devices) if (!e.closed) track(e.engine.sync());
+        return;
       case 'net':
         d.toggleNetwork();
         return;

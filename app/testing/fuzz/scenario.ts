@@ -45,6 +45,8 @@ export type Step =
       readonly text: string;
     }
   | { readonly at: number; readonly kind: 'sync'; readonly dev: number }
+  /** Every device syncs at the same moment, so pulls and pushes meet on the server. */
+  | { readonly at: number; readonly kind: 'sync-all'; readonly dev: number }
   /** The device loses its network (or gets it back). */
   | { readonly at: number; readonly kind: 'net'; readonly dev: number }
   /** Every open connection of the device is cut once. */
@@ -107,6 +109,7 @@ class Draw {
 const STEP_WEIGHTS = [
   ['edit', 12],
   ['sync', 5],
+  ['sync-all', 1],
   ['net', 1.5],
   ['blip', 0.7],
   ['live', 0.7],
