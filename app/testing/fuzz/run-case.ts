@@ -82,12 +82,14 @@ export async function runCase(
       const seed = sc.seed * 8 + i;
       devices.push(await FuzzDevice.open(slot, spec, auth, clock, seed, persistent, opts.engine));
     }
-    // The records all devices start with, then, as a session opens, a first sync and realtime for
-    // the devices that listen.
+    // As a session opens, a first sync (before it a device has no answer of the server to tell
+    // it the time: what it stamped then would be its own clock's word), then the records all
+    // devices start with, and realtime for the devices that listen.
+    await Promise.all(devices.map((d) => d.engine.sync()));
     for (const step of sc.shared) devices[0].edit(step, model, note(0));
     await devices[0].written();
     await devices[0].engine.sync();
-    await Promise.all(devices.map((d) => d.engine.sync()));
+    await Promise.all(devices.slice(1).map((d) => d.engine.sync()));
     await Promise.all(devices.filter((d) => d.spec.live).map((d) => d.toggleLive()));
 
     const t0 = trueNow();
