@@ -2,6 +2,7 @@
 // device through a fault proxy of its own, so one device can lose its network while the others
 // keep theirs. The server can be killed with SIGKILL at a chosen moment of a request and started
 // again on the same data folder; the proxies then forward to its new port.
+import { rmSync } from 'node:fs';
 import { startChild, type ChildServer } from '../../../server/test/harness/child';
 import { startProxy, type FaultProxy } from '../../../server/test/harness/proxy';
 
@@ -62,7 +63,11 @@ export class ServerSlot {
       done = true;
       clearTimeout(fallback);
       for (const p of this._proxies) p.cutWhen(() => false);
-      process.kill(child.pid, 'SIGKILL');
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // It has exited already; the restart below brings it back all the same.
+      }
       killed();
     };
     const fallback = setTimeout(fire, when === 'idle' ? 0 : armMs);
@@ -105,5 +110,6 @@ export class ServerSlot {
     for (const p of this._proxies) await p.close();
     this._proxies.clear();
     await this._server.stop();
+    rmSync(this._server.dataDir, { recursive: true, force: true });
   }
 }
