@@ -21,8 +21,11 @@ import defaults from '../../../testing/fuzz/strict.json';
 import { installEventSource } from '../../../testing/sync-server';
 import type { PlantedFault } from './sync-engine';
 
-// Failing seeds found so far, replayed by every unit run.
-const pinned: number[] = [1156];
+// Failing seeds found so far, replayed by every unit run (seeds name cases of this scenario
+// generator: when it changes, they are found anew). 100017: records a run applied before it
+// failed never reached the snapshot. 100005: a save counted the home stored as 0 for "none" as
+// an edit of it. 100001, 100096: a delete lost to edits made before it.
+const pinned: number[] = [100017, 100005, 100001, 100096];
 
 const env = process.env;
 // Whether every check fails a case or only the stored one (see strict.json for why).
