@@ -7,9 +7,12 @@ import type { LocalDb } from '../db/local-db';
 import { LocalStore } from '../db/local-store';
 import { openLocalDb, type DbOpener } from '../db/open';
 import { PbRemote, type PbRemoteOptions } from '../remote/pb-remote';
-import { ZorvanActions } from '../repositories/actions';
-import { Repo } from '../repositories/repo';
+import type { ZorvanActions } from '../repositories/actions';
+import type { Repo } from '../repositories/repo';
 import { SyncEngine, type SyncEngineOptions } from '../sync/sync-engine';
+import { RecordingRepo } from '../undo/recording-repo';
+import { UndoHistory } from '../undo/undo-history';
+import { UndoableActions } from '../undo/undoable-actions';
 
 export interface SessionOptions {
   /** Clock of the local stamps and the actions (system time). */
@@ -41,6 +44,8 @@ export class Session {
     readonly remote: PbRemote,
     readonly sync: SyncEngine,
     readonly actions: ZorvanActions,
+    /** This device's undo history of the user's edits. */
+    readonly undo: UndoHistory,
     private readonly _subscribeTimeoutMs: number,
   ) {}
 
@@ -60,8 +65,11 @@ export class Session {
     let session: Session;
     try {
       const store = new LocalStore(db, now);
-      const repo = new Repo(store);
+      const repo = new RecordingRepo(store);
       await repo.load();
+      const undo = new UndoHistory(repo, store, now);
+      await undo.load();
+      repo.recorder = undo;
       const remote = new PbRemote(client, { ...opts.remote, userId });
       const sync = new SyncEngine(remote, repo, opts.engine);
       sync.start();
@@ -72,7 +80,8 @@ export class Session {
         repo,
         remote,
         sync,
-        new ZorvanActions(repo, now, opts.random ?? Math.random),
+        new UndoableActions(repo, undo, now, opts.random ?? Math.random),
+        undo,
         opts.subscribeTimeoutMs ?? 15_000,
       );
     } catch (e) {
@@ -129,6 +138,7 @@ export class Session {
     // or an edit made just before sign-out would miss the push and the wipe would then
     // decide on a database that does not show it yet.
     await this.repo.flush();
+    await this.undo.flush();
     // A run in flight would push the same rows in parallel.
     await this.sync.whenIdle();
     try {
@@ -140,6 +150,7 @@ export class Session {
     await this.remote.dispose();
     if (wipe && (await this.store.dirtyCount()) === 0) await this.store.wipe();
     this.repo.dispose();
+    this.undo.close();
     await this.repo.flush();
     await this.db.close();
   }
