@@ -11,6 +11,7 @@ import { localizationsFor } from '../../l10n/app-localizations';
 import { DataCubit, SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext } from '../shared/session-context';
+import { UndoHistory } from '../../data/undo/undo-history';
 import { HomeScreen } from './home-screen';
 import { panelWidth } from './panels';
 
@@ -26,7 +27,8 @@ afterEach(async () => {
 function show(width: number) {
   const statuses = broadcast<SyncStatus>();
   const engine = { status: 'synced', statusChanges: statuses } as unknown as SyncEngine;
-  const session = { repo: fx.repo, actions: fx.actions } as unknown as Session;
+  const undo = new UndoHistory(fx.repo, fx.store, fx.clock.now);
+  const session = { repo: fx.repo, actions: fx.actions, undo } as unknown as Session;
   const ctx = { session, data: new DataCubit(fx.repo), sync: new SyncCubit(engine) };
   const router = createMemoryRouter(
     [

@@ -20,6 +20,7 @@ import { HomeCubit, type HomeState } from '../shared/home-cubit';
 import { PanelHost } from './panels';
 import { usePanelHistory } from './panel-history';
 import { TopBar } from './top-bar';
+import { UndoLayer } from '../undo/undo-layer';
 import { DesktopWorkArea, MobileWorkArea } from './work-areas';
 import './home-screen.css';
 
@@ -98,6 +99,7 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
         </main>
       </div>
       <Outlet />
+      <UndoLayer />
     </HomeContext.Provider>
   );
 }
