@@ -21,6 +21,7 @@ import { PanelHost } from './panels';
 import { usePanelHistory } from './panel-history';
 import { TopBar } from './top-bar';
 import { UndoLayer } from '../undo/undo-layer';
+import { FindLayer } from '../find/find-layer';
 import { DesktopWorkArea, MobileWorkArea } from './work-areas';
 import './home-screen.css';
 
@@ -91,15 +92,23 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
 
   return (
     <HomeContext.Provider value={home}>
-      <div className="z-home" ref={rootRef} inert={!onHome}>
-        <TopBar compact={compact} onAddCard={() => void addCard()} />
-        <main className="z-home-work" data-layout={compact ? 'shelf' : 'canvas'}>
-          {work}
-          <PanelHost panel={panel} cardId={cardId} fresh={fresh} compact={compact} width={width} />
-        </main>
-      </div>
-      <Outlet />
-      <UndoLayer />
+      <FindLayer compact={compact} active={onHome}>
+        <div className="z-home" ref={rootRef} inert={!onHome}>
+          <TopBar compact={compact} onAddCard={() => void addCard()} />
+          <main className="z-home-work" data-layout={compact ? 'shelf' : 'canvas'}>
+            {work}
+            <PanelHost
+              panel={panel}
+              cardId={cardId}
+              fresh={fresh}
+              compact={compact}
+              width={width}
+            />
+          </main>
+        </div>
+        <Outlet />
+        <UndoLayer />
+      </FindLayer>
     </HomeContext.Provider>
   );
 }

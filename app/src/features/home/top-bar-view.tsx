@@ -1,6 +1,6 @@
 // The home screen's bar as a plain view of its inputs; `TopBar` wires it to the session.
 import { ts, zc } from '../../core/tokens';
-import { SettingsIcon } from '../shared/icons';
+import { SearchIcon, SettingsIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { Panel } from '../shared/home-cubit';
@@ -17,6 +17,8 @@ export interface TopBarViewProps {
   onPanel: (p: Exclude<Panel, 'none' | 'card'>) => void;
   onAddCard: () => void;
   onSettings: () => void;
+  /** Opens the finder; no search button without it. */
+  onFind?: () => void;
 }
 
 const DOT: Record<SyncStatusName, string> = {
@@ -66,6 +68,18 @@ export function TopBarView(p: TopBarViewProps) {
       >
         {p.compact ? '+' : t('+ Card', '+ Карточка')}
       </button>
+      {p.onFind && (
+        <button
+          type="button"
+          className="z-icon-btn z-topbar-find"
+          title={t('Find a card (Ctrl+K)', 'Найти карточку (Ctrl+K)')}
+          aria-label={t('Find a card', 'Найти карточку')}
+          aria-keyshortcuts="Control+K Meta+K /"
+          onClick={p.onFind}
+        >
+          <SearchIcon size={20} />
+        </button>
+      )}
       <button
         type="button"
         className="z-icon-btn"
