@@ -154,6 +154,10 @@ export class UndoableActions extends ZorvanActions {
     return this.undo.step(lbl, () => super.drop(items, target, geo, point, group));
   }
 
+  override tidy(geo: CanvasGeo): Promise<number> {
+    return this.undo.step(label('tidy'), () => super.tidy(geo));
+  }
+
   override addInterval(
     cardId: string,
     start: Instant | null | undefined,

@@ -68,6 +68,11 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
 
   usePanelHistory(cubit, panel, onHome);
 
+  // Actions called without geometry (the card panel, the shelf) still place by the real canvas.
+  useEffect(() => {
+    session.actions.canvas = laidOut;
+  }, [session, laidOut]);
+
   // Escape closes the panel unless a view below handled it (and said so by preventDefault).
   useEffect(() => {
     if (!onHome) return;
