@@ -18,9 +18,9 @@ import type { PlanClipboard } from '../src/features/plan/plan-clipboard';
 import { PlanPanel } from '../src/features/plan/plan-panel';
 
 /** Wednesday 12 March 2025, 12:00 local time: the week of Monday 10 March. */
-export const NOW = new Date(2025, 2, 12, 12, 0).getTime();
+const NOW = new Date(2025, 2, 12, 12, 0).getTime();
 
-export class TestClipboard implements PlanClipboard {
+class TestClipboard implements PlanClipboard {
   texts: string[] = [];
   /** Set to make the next writes fail, as a refused permission does. */
   refuse = false;

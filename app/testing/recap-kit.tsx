@@ -17,7 +17,7 @@ import { RecapPanel } from '../src/features/recap/recap-panel';
 import type { Ticker } from '../src/features/recap/use-tick';
 
 /** A timer that fires when the test says so. */
-export class ManualTicker {
+class ManualTicker {
   private _fns = new Set<() => void>();
   readonly ticker: Ticker = (fn) => {
     this._fns.add(fn);

@@ -28,8 +28,6 @@ import { useCanvasGesture } from './use-canvas-gesture';
 import { TidyButton } from './tidy-button';
 import './canvas.css';
 
-export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
-
 export interface DesktopCanvasProps {
   snapshot: Snapshot;
   actions: ZorvanActions;

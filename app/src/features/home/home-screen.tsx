@@ -26,7 +26,7 @@ import { DesktopWorkArea, MobileWorkArea } from './work-areas';
 import './home-screen.css';
 
 /** Narrower than 700 logical pixels: the shelf instead of the canvas. */
-export const COMPACT_BELOW = 700;
+const COMPACT_BELOW = 700;
 
 const panelOf = (s: HomeState) => s.panel;
 const cardIdOf = (s: HomeState) => s.cardId;

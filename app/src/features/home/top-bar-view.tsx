@@ -6,7 +6,7 @@ import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { Panel } from '../shared/home-cubit';
 import './top-bar.css';
 
-export type SyncStatusName = SyncStatus;
+type SyncStatusName = SyncStatus;
 
 export interface TopBarViewProps {
   compact: boolean;

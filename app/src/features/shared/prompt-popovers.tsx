@@ -118,7 +118,7 @@ export interface StickerPopoverProps {
   onClose: () => void;
 }
 
-export const STICKER_MAX = 80;
+const STICKER_MAX = 80;
 
 export function StickerPopover({ initialText, onSave, onClose }: StickerPopoverProps) {
   const t = useT();

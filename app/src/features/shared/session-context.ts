@@ -35,7 +35,7 @@ export function useDataCubit(): DataCubit {
   return need(useContext(SessionContext), 'DataCubit').data;
 }
 
-export function useSyncCubit(): SyncCubit {
+function useSyncCubit(): SyncCubit {
   return need(useContext(SessionContext), 'SyncCubit').sync;
 }
 

@@ -15,7 +15,7 @@ export interface CardInput {
   onKeyDown(cardId: string, e: KeyboardEvent): void;
 }
 
-export interface ShelfChipProps {
+interface ShelfChipProps {
   card: CardM;
   lastText: string | null;
   stickerCount: number;
@@ -65,7 +65,7 @@ function ShelfChipView({
   );
 }
 
-export const ShelfChip = memo(ShelfChipView);
+const ShelfChip = memo(ShelfChipView);
 
 export interface ShelfSheetProps {
   sections: readonly ShelfSection[];
