@@ -29,13 +29,13 @@ export function geoOf(cx: ActionContext, geo?: CanvasGeo | null, snap?: Snapshot
 }
 
 /** Like `geoOf`, but a canvas of a usual size when none was ever laid out (narrow windows). */
-export function roughGeo(cx: ActionContext, snap?: Snapshot): CanvasGeo {
+function roughGeo(cx: ActionContext, snap?: Snapshot): CanvasGeo {
   const s = snap ?? cx.repo.snap;
   return geoOf(cx, null, s) ?? new CanvasGeo(s, NOMINAL_CANVAS.width, NOMINAL_CANVAS.height);
 }
 
 /** `snap` with `cards` in place of the records of the same ids. */
-export function withCards(snap: Snapshot, cards: readonly CardM[]): Snapshot {
+function withCards(snap: Snapshot, cards: readonly CardM[]): Snapshot {
   const by = new Map(cards.map((c) => [c.id, c]));
   return { ...snap, cards: snap.cards.map((c) => by.get(c.id) ?? c) };
 }

@@ -49,8 +49,6 @@ const kinds: Readonly<Record<ImageKey, Kind>> = {
   settings: { codec: SettingsCodec as Codec<unknown>, equals: SettingsM.equals as Kind['equals'] },
 };
 
-export const IMAGE_KEYS = Object.keys(kinds) as ImageKey[];
-
 export function isImageKey(k: unknown): k is ImageKey {
   return typeof k === 'string' && Object.prototype.hasOwnProperty.call(kinds, k);
 }

@@ -31,7 +31,7 @@ export function isFree(box: Rect, o: Obstacles): boolean {
 }
 
 /** Grid points over the canvas a tile's centre may take, about 20 px apart. */
-export function gridPoints(width: number, height: number): Point[] {
+function gridPoints(width: number, height: number): Point[] {
   const step = Math.max(20, Math.min(width, height) / 40);
   const out: Point[] = [];
   for (let y = step / 2; y < height; y += step) {

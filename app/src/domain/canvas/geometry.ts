@@ -50,7 +50,7 @@ const FALLBACK_SPAN = FALLBACK_MAX - FALLBACK_MIN; // 0.2
 const NO_CARDS: readonly CardM[] = Object.freeze([]);
 
 /** The size a fresh tile ("New card", nothing else on it) is placed at when none is given. */
-export const NEW_TILE: TileSize = Object.freeze({ width: 120, height: 56 });
+const NEW_TILE: TileSize = Object.freeze({ width: 120, height: 56 });
 /** The counter pill above the sphere, generously: tiles are kept off it. */
 const COUNTER_W = 180;
 const COUNTER_H = 40;

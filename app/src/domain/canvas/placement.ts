@@ -15,7 +15,7 @@ import {
 } from './geometry';
 
 // The spots that need no laid-out canvas: entering the sphere, and a card with no canvas shown.
-export { looseSpot, sphereSpot } from './geometry';
+export { looseSpot } from './geometry';
 
 /** The canvas size in logical pixels. */
 export interface CanvasSize {

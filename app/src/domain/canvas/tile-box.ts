@@ -88,7 +88,7 @@ export function boxAt(p: Point, size: TileSize): Rect {
 }
 
 /** The area two rectangles share, after growing each by `gap` / 2 on every side. */
-export function overlapArea(a: Rect, b: Rect, gap = 0): number {
+function overlapArea(a: Rect, b: Rect, gap = 0): number {
   const g = gap / 2;
   const w = Math.min(a.left + a.width + g, b.left + b.width + g) - Math.max(a.left - g, b.left - g);
   const h = Math.min(a.top + a.height + g, b.top + b.height + g) - Math.max(a.top - g, b.top - g);

@@ -17,7 +17,7 @@ export interface CardHit {
 }
 
 /** At most this many hits are returned. */
-export const MAX_HITS = 50;
+const MAX_HITS = 50;
 /** A snippet shows about this many characters around its match. */
 const SNIPPET_CHARS = 90;
 
@@ -45,7 +45,7 @@ export function fold(text: string): string {
 }
 
 /** The query's words, folded; empty when there is nothing to look for. */
-export function queryWords(query: string): string[] {
+function queryWords(query: string): string[] {
   return fold(query)
     .split(' ')
     .filter((w) => w !== '');

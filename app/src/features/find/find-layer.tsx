@@ -10,7 +10,7 @@ import { Finder } from './finder';
 import { FoundRing, revealCard } from './found-ring';
 
 /** On a narrow window the panel opens this long after the ring appears. */
-export const NARROW_PANEL_DELAY_MS = 700;
+const NARROW_PANEL_DELAY_MS = 700;
 
 export interface FindLayerProps {
   compact: boolean;

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 
 /** How long the ring stays. */
-export const RING_MS = 2400;
+const RING_MS = 2400;
 
 interface Box {
   readonly left: number;

@@ -56,7 +56,7 @@ export function stackPos(geo: ShelfGeo, i: number, n: number): Point {
 }
 
 /** Above this many cards the sphere's stack splits into two columns, so each title stays readable. */
-export const ONE_COLUMN_MAX = 5;
+const ONE_COLUMN_MAX = 5;
 const COLUMN_GAP = 6;
 
 /** Where card i of n in the sphere is drawn: its centre and the widest it may be. */

@@ -9,14 +9,14 @@ import { actionText, noticeOf, type NoticeText } from './undo-texts';
 import './undo-notice.css';
 
 /** How long a notice stays when nobody points at it or focuses it. */
-export const NOTICE_MS = 6000;
+const NOTICE_MS = 6000;
 
 interface Shown extends NoticeText {
   readonly n: number;
 }
 
 /** Ctrl/Cmd+Z, Ctrl/Cmd+Shift+Z and Ctrl+Y anywhere but in a text field (which undoes its text). */
-export function useUndoKeys(undo: UndoHistory): void {
+function useUndoKeys(undo: UndoHistory): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;

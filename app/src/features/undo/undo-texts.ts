@@ -24,7 +24,7 @@ function subject(lang: Lang, l: StepLabel): string {
 }
 
 /** The notice right after a destructive step: "Archived “Maths”" / "«Математика» в архиве". */
-export function doneText(lang: Lang, l: StepLabel): string {
+function doneText(lang: Lang, l: StepLabel): string {
   const s = subject(lang, l);
   switch (l.kind) {
     case 'archive':
@@ -77,7 +77,7 @@ const WHAT: Readonly<Record<StepKind, readonly [en: string, ru: string]>> = {
 };
 
 /** The step as a short noun phrase: "archiving “Maths”" / "«Математика» в архив". */
-export function whatText(lang: Lang, l: StepLabel): string {
+function whatText(lang: Lang, l: StepLabel): string {
   const [en, ru] = WHAT[l.kind];
   return tr(lang, en, ru).replace('%', subject(lang, l));
 }
