@@ -356,10 +356,11 @@ describe('why an attempt failed', () => {
     const strict = await startTestServer({ authAttempts: 2 });
     const r = await rig(strict.url);
     for (let i = 0; i < 3; i++) await r.auth.signInEmail('nobody@example.org', 'wrong password');
-    const p = r.auth.state.problem;
-    expect(p?.kind).toBe('tooMany');
-    // The wait comes from the answer's Retry-After, where the server sends one.
-    if (p?.kind === 'tooMany' && p.waitS !== null) expect(p.waitS).toBeGreaterThan(0);
+    // The wait comes from the answer's Retry-After.
+    expect(r.auth.state.problem).toEqual({ kind: 'tooMany', waitS: expect.any(Number) });
+    const p = r.auth.state.problem as { waitS: number };
+    expect(p.waitS).toBeGreaterThan(0);
+    expect(r.auth.state.busy).toBe(false);
     await strict.close();
   });
 });
