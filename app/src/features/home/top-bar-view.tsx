@@ -1,6 +1,6 @@
 // The home screen's bar as a plain view of its inputs; `TopBar` wires it to the session.
 import { ts, zc } from '../../core/tokens';
-import { SearchIcon, SettingsIcon } from '../shared/icons';
+import { SearchIcon, SettingsIcon, TimerIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { Panel } from '../shared/home-cubit';
@@ -49,7 +49,8 @@ export function TopBarView(p: TopBarViewProps) {
         aria-label={p.timerOn ? t('Timer on', 'Таймер включён') : t('Timer off', 'Таймер выключен')}
         onClick={p.onTimer}
       >
-        {p.compact ? '⏱' : t('⏱ Timer', '⏱ Таймер')}
+        <TimerIcon size={18} />
+        {p.compact ? null : t('Timer', 'Таймер')}
       </button>
       <button type="button" className="z-btn z-btn-outlined" onClick={() => p.onPanel('plan')}>
         {t('Plan', 'План')}

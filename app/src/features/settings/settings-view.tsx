@@ -4,7 +4,7 @@ import { useId, useState } from 'react';
 import type { SettingsM, ThemePref } from '../../domain/records/models';
 import { ts, zc } from '../../core/tokens';
 import { Segmented, Switch } from '../shared/controls';
-import { MinusIcon, PlusIcon } from '../shared/icons';
+import { MinusIcon, PlusIcon, TimerIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import { PageFrame } from '../shared/page-frame';
 import './settings.css';
@@ -90,8 +90,9 @@ export function SettingsView(p: SettingsViewProps) {
         </div>
       </section>
       <section className="z-settings-row">
-        <span id={timerId} style={ts({ weight: 600, color: zc.ink })}>
-          {t('⏱ Timer', '⏱ Таймер')}
+        <span id={timerId} className="z-settings-timer" style={ts({ weight: 600, color: zc.ink })}>
+          <TimerIcon size={18} />
+          {t('Timer', 'Таймер')}
         </span>
         <Switch
           checked={s.timerEnabled}
