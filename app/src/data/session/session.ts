@@ -13,6 +13,7 @@ import { SyncEngine, type SyncEngineOptions } from '../sync/sync-engine';
 import { RecordingRepo } from '../undo/recording-repo';
 import { UndoHistory } from '../undo/undo-history';
 import { UndoableActions } from '../undo/undoable-actions';
+import { isFreshDb } from './fresh-db';
 
 export interface SessionOptions {
   /** Clock of the local stamps and the actions (system time). */
@@ -35,6 +36,7 @@ export interface CloseOptions {
 
 export class Session {
   private _closing: Promise<void> | null = null;
+  private _firstSync: Promise<void> | null = null;
 
   private constructor(
     readonly userId: string,
@@ -46,8 +48,15 @@ export class Session {
     readonly actions: ZorvanActions,
     /** This device's undo history of the user's edits. */
     readonly undo: UndoHistory,
+    /** The database held nothing when the session opened: everything comes with the first sync. */
+    readonly startedEmpty: boolean,
     private readonly _subscribeTimeoutMs: number,
   ) {}
+
+  /** Settles when the session's first sync has run (whether or not it reached the server). */
+  get firstSync(): Promise<void> {
+    return this._firstSync ?? Promise.resolve();
+  }
 
   get closed(): boolean {
     return this._closing !== null;
@@ -65,6 +74,7 @@ export class Session {
     let session: Session;
     try {
       const store = new LocalStore(db, now);
+      const startedEmpty = await isFreshDb(store);
       const repo = new RecordingRepo(store);
       await repo.load();
       const undo = new UndoHistory(repo, store, now);
@@ -82,6 +92,7 @@ export class Session {
         sync,
         new UndoableActions(repo, undo, now, opts.random ?? Math.random),
         undo,
+        startedEmpty,
         opts.subscribeTimeoutMs ?? 15_000,
       );
     } catch (e) {
@@ -94,7 +105,9 @@ export class Session {
 
   /** A sync, then fresh realtime subscriptions; neither is waited for, failures ignored. */
   _syncThenSubscribe(): Promise<void> {
-    return this.sync.sync().then(() => this._subscribe());
+    const run = this.sync.sync();
+    this._firstSync ??= run;
+    return run.then(() => this._subscribe());
   }
 
   private async _subscribe(): Promise<void> {

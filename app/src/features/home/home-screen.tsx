@@ -22,6 +22,7 @@ import { usePanelHistory } from './panel-history';
 import { TopBar } from './top-bar';
 import { UndoLayer } from '../undo/undo-layer';
 import { FindLayer } from '../find/find-layer';
+import { FirstPull } from '../storage/first-pull';
 import { DesktopWorkArea, MobileWorkArea } from './work-areas';
 import './home-screen.css';
 
@@ -109,6 +110,7 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
               compact={compact}
               width={width}
             />
+            <FirstPull />
           </main>
         </div>
         <Outlet />

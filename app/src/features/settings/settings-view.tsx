@@ -20,6 +20,8 @@ export interface SettingsViewProps {
   onSignOut: () => void;
   onDelete: () => void;
   onBack: () => void;
+  /** Shows the browser's install dialog; no install section without it. */
+  onInstall?: () => void;
 }
 
 export function SettingsView(p: SettingsViewProps) {
@@ -100,6 +102,20 @@ export function SettingsView(p: SettingsViewProps) {
           onChange={(timerEnabled) => save({ timerEnabled })}
         />
       </section>
+      {p.onInstall && (
+        <section>
+          {heading(t('App', 'Приложение'))}
+          <p className="z-settings-note" style={ts({ size: 13, color: zc.muted })}>
+            {t(
+              'Installed, Brenvik opens in its own window, works offline and the browser keeps its data.',
+              'Установленный Brenvik открывается в своём окне, работает без сети, и браузер бережёт его данные.',
+            )}
+          </p>
+          <button type="button" className="z-btn z-btn-outlined" onClick={p.onInstall}>
+            {t('Install Brenvik', 'Установить Brenvik')}
+          </button>
+        </section>
+      )}
       <section>
         {heading(t('Import from the prototype (JSON)', 'Импорт из прототипа (JSON)'))}
         <button type="button" className="z-btn z-btn-outlined" onClick={p.onImport}>
