@@ -307,10 +307,13 @@ export class CanvasGeo {
 
   /**
    * What a tile placed now must keep clear of: the visible tiles but those in `except`, the
-   * plates, the counter and, unless `sphere` is false, the sphere.
+   * plates and, as asked, the sphere and the counter above it.
    */
-  obstacles(except: ReadonlySet<string> = new Set(), sphere = true): Obstacles {
-    const boxes: Rect[] = [this.counterRect()];
+  obstacles(
+    except: ReadonlySet<string> = new Set(),
+    { sphere = true, counter = true }: { sphere?: boolean; counter?: boolean } = {},
+  ): Obstacles {
+    const boxes: Rect[] = counter ? [this.counterRect()] : [];
     for (const [id, b] of this.tileBoxes()) if (!except.has(id)) boxes.push(b);
     return {
       width: this.width,
@@ -353,7 +356,7 @@ export class CanvasGeo {
         p.x < w - FREE_KEEP_OUT_X &&
         p.y > FREE_KEEP_OUT_Y &&
         p.y < h - FREE_KEEP_OUT_Y;
-      const boxes = this.obstacles(new Set(), false).boxes;
+      const boxes = this.obstacles(new Set(), { sphere: false }).boxes;
       const clearOfTiles = (p: Point) => {
         const box = boxAt(p, size);
         return boxes.every((b) => !overlaps(box, b, 8));

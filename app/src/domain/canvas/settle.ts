@@ -14,15 +14,17 @@ function loose(geo: CanvasGeo, id: string): boolean {
 }
 
 /**
- * New fraction points for those loose cards among `ids` that cover something, in `ids` order:
- * each goes to the free place nearest to where it lies, clear of everything else and of the
- * cards placed before it. Cards already clear, and cards with no room anywhere, are left out.
+ * New fraction points for those loose cards among `ids` that lie on another tile or a plate, in
+ * `ids` order: each goes to the free place nearest to where it lies, clear of the other tiles,
+ * the plates and the cards placed before it. Cards already clear, and cards with no room
+ * anywhere, are left out.
  */
 export function settleCards(geo: CanvasGeo, ids: readonly string[]): Map<string, Point> {
   const out = new Map<string, Point>();
   if (geo.width <= 0) return out;
   const moving = new Set(ids.filter((id) => loose(geo, id)));
-  const base = geo.obstacles(moving);
+  // Tiles may lie over the sphere's rim as anywhere else: only tiles and plates are in the way.
+  const base = geo.obstacles(moving, { sphere: false, counter: false });
   const boxes: Rect[] = [...base.boxes];
   const o: Obstacles = { ...base, boxes };
   for (const id of moving) {
