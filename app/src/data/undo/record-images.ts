@@ -77,6 +77,31 @@ export function recordToJson(key: ImageKey, record: unknown): FieldMap | null {
   return record === null ? null : kinds[key].codec.toFields(record);
 }
 
+/** A record's stored fields by column name. */
+export function fieldsOf(key: ImageKey, record: unknown): FieldMap {
+  return kinds[key].codec.toFields(record);
+}
+
+/** A record built from stored fields (leniently, as a row is read). */
+export function recordOf(key: ImageKey, id: string, fields: FieldMap): unknown {
+  return kinds[key].codec.fromFields(id, fields);
+}
+
+function canonical(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(canonical);
+  if (v !== null && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    return Object.fromEntries(Object.keys(o).sort().map((k) => [k, canonical(o[k])]));
+  }
+  return v ?? null;
+}
+
+/** Two stored values alike (a JSON value whatever the order of its keys). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
+}
+
 /** A stored map read back leniently (a bad value takes its default); null stays null. */
 export function recordFromJson(key: ImageKey, id: string, map: unknown): unknown {
   if (map === null || typeof map !== 'object' || Array.isArray(map)) return null;

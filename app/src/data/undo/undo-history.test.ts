@@ -152,10 +152,10 @@ describe('changes made around the actions', () => {
   });
 });
 
-describe('steps whose records changed since', () => {
+describe('steps whose fields changed since', () => {
   /** What a pull does: the row written as the server has it, then the records reloaded. */
-  async function remoteTitle(f: UndoFixture, id: string, title: string): Promise<void> {
-    const c = CardM.copy(f.repo.card(id)!, { title });
+  async function remoteEdit(f: UndoFixture, id: string, changes: Partial<CardM>): Promise<void> {
+    const c = { ...f.repo.card(id)!, ...changes };
     await f.store.applyRemote({
       collection: 'cards',
       clientId: id,
@@ -172,25 +172,49 @@ describe('steps whose records changed since', () => {
     const f = await open(card('a'), card('b'));
     await f.actions.setColor('b', '#E66B8E');
     await f.actions.archive(['a']);
-    await remoteTitle(f, 'a', 'Renamed elsewhere');
+    // Restored on another device, with a new title.
+    await remoteEdit(f, 'a', { archived: false, title: 'Back elsewhere' });
     const events: UndoEvent[] = [];
     f.undo.events.listen((e) => events.push(e));
 
     expect((await f.undo.undo()).type).toBe('skipped');
-    expect(f.repo.card('a')).toMatchObject({ title: 'Renamed elsewhere', archived: true });
+    expect(f.repo.card('a')).toMatchObject({ title: 'Back elsewhere', archived: false });
     expect(events.map((e) => e.type)).toEqual(['skipped']);
     // The skipped step is gone; the one before it undoes.
     expect((await f.undo.undo()).type).toBe('undone');
     expect(f.repo.card('b')?.color).toBe(card('b').color);
   });
 
-  it('a redo whose records changed after the undo is skipped as well', async () => {
+  it('a change elsewhere to other fields stays: only what the step changed goes back', async () => {
+    const f = await open(card('a'));
+    await f.actions.archive(['a']);
+    f.clock.t += 1000;
+    await remoteEdit(f, 'a', { title: 'Renamed elsewhere', touchedAt: f.clock.t });
+    expect((await f.undo.undo()).type).toBe('undone');
+    // Restored, and the other device's title (and its newer touch) kept.
+    expect(f.repo.card('a')).toMatchObject({
+      title: 'Renamed elsewhere',
+      archived: false,
+      archivedAt: null,
+      touchedAt: f.clock.t,
+    });
+  });
+
+  it('a redo whose fields changed after the undo is skipped as well', async () => {
     const f = await open(card('a'));
     await f.actions.archive(['a']);
     await f.undo.undo();
-    await remoteTitle(f, 'a', 'Renamed elsewhere');
+    await remoteEdit(f, 'a', { archived: true, archivedAt: 5, title: 'Archived elsewhere' });
     expect((await f.undo.redo()).type).toBe('skipped');
-    expect(f.repo.card('a')).toMatchObject({ title: 'Renamed elsewhere', archived: false });
+    expect(f.repo.card('a')).toMatchObject({ title: 'Archived elsewhere', archivedAt: 5 });
+  });
+
+  it('a card made here and edited elsewhere is not removed by undoing its making', async () => {
+    const f = await open();
+    const id = await f.actions.addCard('Maths');
+    await remoteEdit(f, id, { title: 'Algebra' });
+    expect((await f.undo.undo()).type).toBe('skipped');
+    expect(f.repo.card(id)?.title).toBe('Algebra');
   });
 });
 

@@ -1,6 +1,6 @@
 // The undo history of one session: collects the images of every local change into steps, keeps
-// the two stacks in the database, and undoes and redoes steps by writing their records back
-// through the repository, as ordinary edits that sync like any other. A step whose records
+// the two stacks in the database, and undoes and redoes steps by writing the fields they changed
+// back through the repository, as ordinary edits that sync like any other. A step whose fields
 // changed since (on another device, say) is dropped with a message instead of overwriting that.
 //
 //   const undo = new UndoHistory(repo, store, Date.now);
@@ -224,7 +224,7 @@ export class UndoHistory implements ChangeRecorder {
       this._events.add(ev);
       return ev;
     }
-    const { saves, removes } = writesOf(step, dir);
+    const { saves, removes } = writesOf(step, dir, this._repo.snap);
     const writes: Promise<void>[] = [];
     this.untracked(() => {
       for (const [key, records] of saves) {

@@ -4,10 +4,13 @@ import type { Instant } from '../../core/types';
 import type { Snapshot } from '../../domain/records/models';
 import {
   currentRecord,
+  fieldsOf,
   isImageKey,
   recordFromJson,
+  recordOf,
   recordToJson,
   sameRecord,
+  sameValue,
   type ImageKey,
   type RecordImage,
 } from './record-images';
@@ -154,14 +157,66 @@ export function joined(step: UndoStep, more: readonly RecordImage[]): RecordImag
 export type Direction = 'undo' | 'redo';
 
 /**
- * The records of the step that changed since it was done (for an undo) or undone (for a redo):
- * the snapshot no longer holds what the step left there. Empty when the step can be applied.
+ * Fields that only order or date a record (stacking, last touched): another device changing
+ * them is no conflict, and they are put back only where nothing else changed them.
+ */
+const SOFT_FIELDS: ReadonlySet<string> = new Set(['touched_at', 'z']);
+
+/** What applying one image writes: a record, a removal, nothing, or a refusal. */
+type Resolution =
+  | { readonly kind: 'save'; readonly record: unknown }
+  | { readonly kind: 'remove' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'conflict' };
+
+/**
+ * One image applied field by field: the fields the step changed go back (undo) or forth (redo)
+ * on the record as it is now; a field another device changed since is a conflict, so the newer
+ * change is never overwritten. Fields the step did not touch keep what they hold now.
+ */
+function resolve(i: RecordImage, dir: Direction, current: unknown): Resolution {
+  const left = dir === 'undo' ? i.after : i.before;
+  const back = dir === 'undo' ? i.before : i.after;
+  if (left === null) {
+    // The step took the record away; it comes back unless someone made it again.
+    return current === null ? { kind: 'save', record: back } : { kind: 'conflict' };
+  }
+  if (current === null) {
+    // Gone meanwhile: fine when it was to go anyway, else there is nothing left to change.
+    return back === null ? { kind: 'none' } : { kind: 'conflict' };
+  }
+  const was = fieldsOf(i.key, left);
+  const now = fieldsOf(i.key, current);
+  if (back === null) {
+    // The step made the record: it goes, unless it was changed since.
+    for (const k of Object.keys(was)) {
+      if (!SOFT_FIELDS.has(k) && !sameValue(was[k], now[k])) return { kind: 'conflict' };
+    }
+    return { kind: 'remove' };
+  }
+  const want = fieldsOf(i.key, back);
+  const out = { ...now };
+  let changes = false;
+  for (const k of new Set([...Object.keys(was), ...Object.keys(want)])) {
+    if (sameValue(was[k], want[k])) continue;
+    if (sameValue(now[k], was[k])) {
+      out[k] = want[k];
+      changes = true;
+    } else if (!SOFT_FIELDS.has(k)) {
+      return { kind: 'conflict' };
+    }
+  }
+  return changes ? { kind: 'save', record: recordOf(i.key, i.id, out) } : { kind: 'none' };
+}
+
+/**
+ * The records of the step that changed since it was done (for an undo) or undone (for a redo)
+ * in a field the step itself changed. Empty when the step can be applied.
  */
 export function changedSince(step: UndoStep, dir: Direction, snap: Snapshot): RecordImage[] {
-  return step.images.filter((i) => {
-    const expected = dir === 'undo' ? i.after : i.before;
-    return !sameRecord(i.key, currentRecord(snap, i.key, i.id), expected);
-  });
+  return step.images.filter(
+    (i) => resolve(i, dir, currentRecord(snap, i.key, i.id)).kind === 'conflict',
+  );
 }
 
 /** What applying the step writes: records to save and ids to remove, by snapshot part. */
@@ -170,18 +225,19 @@ export interface Writes {
   readonly removes: ReadonlyMap<ImageKey, string[]>;
 }
 
-export function writesOf(step: UndoStep, dir: Direction): Writes {
+/** The writes of a step that `changedSince` found nothing against. */
+export function writesOf(step: UndoStep, dir: Direction, snap: Snapshot): Writes {
   const saves = new Map<ImageKey, unknown[]>();
   const removes = new Map<ImageKey, string[]>();
   for (const i of step.images) {
-    const target = dir === 'undo' ? i.before : i.after;
-    if (target === null) {
+    const r = resolve(i, dir, currentRecord(snap, i.key, i.id));
+    if (r.kind === 'remove') {
       const list = removes.get(i.key) ?? [];
       list.push(i.id);
       removes.set(i.key, list);
-    } else {
+    } else if (r.kind === 'save') {
       const list = saves.get(i.key) ?? [];
-      list.push(target);
+      list.push(r.record);
       saves.set(i.key, list);
     }
   }
