@@ -61,6 +61,9 @@ export function Finder({ snapshot, onPick, onClose }: FinderProps) {
     } else if (e.key === 'Enter') {
       e.preventDefault();
       if (current >= 0) onPick(hits[current].card.id);
+    } else if (e.key === 'Tab') {
+      // The field is the dialog's one stop: the page behind it stays out of reach.
+      e.preventDefault();
     } else if (e.key === 'Escape') {
       // Consumed here, so the home screen does not also close its side panel.
       e.preventDefault();
