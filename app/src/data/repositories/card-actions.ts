@@ -7,6 +7,7 @@ import {
   archived,
   cardSpot,
   enter,
+  geoOf,
   leave,
   moveOf,
   paletteAt,
@@ -96,7 +97,9 @@ export async function unarchive(
     c = CardM.copy(c, { groupId: null, groupOrder: null });
   }
   if (c.groupId === null) {
-    const spot = cardSpot(cx, geo, geo?.sizeOf(c));
+    // From the narrow window too, a free place on the canvas last laid out.
+    const g = geo ?? geoOf(cx);
+    const spot = cardSpot(cx, g, g?.sizeOf(c));
     c = CardM.copy(c, { x: spot.x, y: spot.y });
   }
   const saved = cx.repo.saveCard(c);
