@@ -6,7 +6,7 @@ import { Outlet, RouterProvider, createMemoryRouter } from 'react-router';
 import { Cubit } from '../../core/cubit';
 import type { Lang } from '../../core/types';
 import type { Session } from '../../data/session/session';
-import type { SyncStatus } from '../../data/sync/sync-engine';
+import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
 import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
@@ -26,7 +26,7 @@ export async function openScreenKit(): Promise<ScreenKit> {
   const fx = await openActions();
   // The views read only the repository; the sync engine and the server stay out of these tests.
   const session = { repo: fx.repo, actions: fx.actions } as unknown as Session;
-  const sync = new Cubit<SyncStatus>('synced') as unknown as SyncCubit;
+  const sync = new Cubit<SyncState>(initialSyncState) as unknown as SyncCubit;
   const ctx: SessionContextValue = { session, data: new DataCubit(fx.repo), sync };
   return {
     ...fx,

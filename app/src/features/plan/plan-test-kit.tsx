@@ -6,7 +6,7 @@ import { Cubit } from '../../core/cubit';
 import type { Lang } from '../../core/types';
 import type { CardM, EntryM, MoveM, PlanM } from '../../domain/records/models';
 import type { Session } from '../../data/session/session';
-import type { SyncStatus } from '../../data/sync/sync-engine';
+import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
 import { openFixture, type Fixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { HomeContext } from '../home/home-context';
@@ -78,7 +78,7 @@ export async function openPlanKit(
   const data = new DataCubit(repo);
   // The panel reads only the repository of the session; sync and server stay out of these tests.
   const session = { repo } as unknown as Session;
-  const sync = new Cubit<SyncStatus>('synced') as unknown as SyncCubit;
+  const sync = new Cubit<SyncState>(initialSyncState) as unknown as SyncCubit;
   const clipboard = new TestClipboard();
   const homeCtx = { cubit: home, canvasSize: null };
 
