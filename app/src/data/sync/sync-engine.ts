@@ -69,6 +69,8 @@ export class SyncEngine {
   private readonly _timers: SyncTimers;
   /** Some pass of the run in flight pulled every collection. */
   private _fullRun = false;
+  /** Local changes so far, to tell one made while the rows were being counted. */
+  private _edits = 0;
   private _stopped = false;
   /** Ends the listeners of `start`; null until started. */
   private _offs: Array<() => void> | null = null;
@@ -149,14 +151,17 @@ export class SyncEngine {
   private async _succeeded(): Promise<void> {
     const full = this._fullRun;
     this._fullRun = false;
+    const edits = this._edits;
     const dirty = await this.store.dirtyCount();
     const at = full ? this._timers.now() : null;
     if (at !== null) await this.store.setKv(LAST_FULL_SYNC_KEY, String(at));
+    // A change made meanwhile may not have been written when the rows were counted.
+    const edited = this._edits !== edits;
     this._patch({
-      status: dirty > 0 ? 'saving' : 'synced',
+      status: dirty > 0 || edited ? 'saving' : 'synced',
       phase: 'idle',
       progress: null,
-      unsent: dirty,
+      unsent: edited ? Math.max(1, dirty) : dirty,
       live: this._isLive(),
       ...(at !== null ? { lastFullSync: at } : {}),
     });
@@ -229,6 +234,7 @@ export class SyncEngine {
     const offs: Array<() => void> = [];
     offs.push(
       this.repo.dirtied.listen(() => {
+        this._edits++;
         // At least this change waits; the exact count once the write has landed.
         this._patch({ status: 'saving', unsent: Math.max(1, this._state.unsent) });
         this._count.set(this.opts.countDelayMs ?? 250, () => this._recount());

@@ -97,7 +97,6 @@ export class SyncLoop {
       this._again = true;
       return this._inFlight;
     }
-    this._watchdog.cancel();
     const run = this._run().finally(() => {
       if (this._inFlight === run) this._inFlight = null;
     });
@@ -107,18 +106,25 @@ export class SyncLoop {
 
   private async _run(): Promise<void> {
     try {
-      do {
-        this._again = false;
-        const want = this._want ?? 'all';
-        this._want = null;
-        // Each pass is bounded by the remote's request timeouts; a watchdog over passes that
-        // hang anyway would race this call.
-        await this._work.pass(want);
-      } while (this._again);
-      await this._work.succeeded();
+      let full = false;
+      for (;;) {
+        do {
+          this._again = false;
+          const want = this._want ?? 'all';
+          this._want = null;
+          if (want === 'all') full = true;
+          // Each pass is bounded by the remote's request timeouts; a watchdog over passes that
+          // hang anyway would race this call.
+          await this._work.pass(want);
+        } while (this._again);
+        await this._work.succeeded();
+        // Asked for while the run was finishing: that request joined this run, so it goes too.
+        if (!this._again) break;
+      }
       this._failures = 0;
       this._retry.cancel();
-      this._arm();
+      // A run that pulled only some collections does not put off the full pull of the watchdog.
+      if (full || !this._watchdog.pending) this._arm();
     } catch {
       this._work.failed();
       this._scheduleRetry();
@@ -134,12 +140,11 @@ export class SyncLoop {
   }
 
   /**
-   * Starts the watchdog anew while live and no run is in flight (after each run, and when
-   * realtime comes on). When it fires and realtime is still on, every collection is pulled.
+   * Starts the watchdog while live, unless it is waiting already or a run in flight will start
+   * it (realtime came on). When it fires and realtime is still on, every collection is pulled.
    */
   watch(): void {
-    // A run in flight starts it when it ends.
-    if (!this._inFlight) this._arm();
+    if (!this._inFlight && !this._watchdog.pending) this._arm();
   }
 
   private _arm(): void {

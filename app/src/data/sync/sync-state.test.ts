@@ -171,17 +171,26 @@ describe('realtime, kept on by the engine', () => {
     const lists = countLists(pb);
     await a.engine.sync();
     await until(() => a.engine.state.live, 'the subscription after the run');
-    // Subscribing announces every collection, pulled once more for what it missed meanwhile.
+    // Subscribing announces every collection, pulled once more for what it missed meanwhile;
+    // that pull (of the named collections) does not put off the watchdog, due 3 min after
+    // realtime came on.
     a.timers.advance(300);
     await a.engine.whenIdle();
+    expect(a.timers.waiting).toEqual([179_700]);
     lists.n = 0;
-    a.timers.advance(179_999);
+    a.timers.advance(179_699);
     await a.engine.whenIdle();
     expect(lists.n).toBe(0);
     a.timers.advance(1);
     await a.engine.whenIdle();
     expect(lists.n).toBe(7);
     expect(a.engine.state.lastFullSync).toBe(a.timers.now());
+    // A run for a local change pulls only what it pushes to, and leaves the watchdog as it is.
+    a.timers.advance(60_000);
+    await a.repo.saveCard(card('c1'));
+    a.timers.advance(2_000);
+    await a.engine.whenIdle();
+    expect(a.timers.waiting).toEqual([118_000]);
     // Down, the watchdog pulls nothing: it is the subscription that has to come back.
     await a.remote.unsubscribe();
     expect(a.engine.state.live).toBe(false);

@@ -18,6 +18,10 @@ export class TimerSlot {
 
   constructor(private readonly _timers: SyncTimers) {}
 
+  get pending(): boolean {
+    return this._handle !== null;
+  }
+
   set(ms: number, fire: () => void): void {
     this.cancel();
     this._handle = this._timers.setTimeout(() => {
