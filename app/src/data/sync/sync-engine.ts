@@ -29,7 +29,7 @@ import { TimerSlot, systemTimers, type SyncTimers } from './timers';
 export type { SyncState, SyncStatus } from './sync-status';
 
 /** Where the end of the last full sync is kept, as epoch milliseconds. */
-export const LAST_FULL_SYNC_KEY = 'sync:lastFull';
+const LAST_FULL_SYNC_KEY = 'sync:lastFull';
 
 export interface SyncEngineOptions {
   readonly timers?: SyncTimers;

@@ -8,10 +8,10 @@ import type { Instant } from '../../core/types';
 export type SyncStatus = 'synced' | 'saving' | 'offline';
 
 /** What the run in flight is doing, if one is. */
-export type SyncPhase = 'idle' | 'pulling' | 'pushing';
+type SyncPhase = 'idle' | 'pulling' | 'pushing';
 
 /** Records of one collection's pull received so far, of how many. */
-export interface SyncProgress {
+interface SyncProgress {
   readonly done: number;
   readonly total: number;
 }
