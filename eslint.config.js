@@ -1,6 +1,7 @@
 // Lint setup. The import zones below keep the client's layer order:
 // core -> l10n -> domain -> data -> features -> main/app, each importing only from the layers
-// above it; domain/ imports only core/.
+// above it; domain/ imports only core/. app/testing (test kits and fixtures) may import src/;
+// src/ never imports it.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -8,6 +9,9 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 const src = './app/src';
+const testing = './app/testing';
+// Pure logic of views, tested in Node: no React, no DOM either.
+const pureViewModules = ['./shared/gestures.ts', './shelf/carry.ts', './plan/plan-drag.ts'];
 const noReact = {
   patterns: [
     {
@@ -46,7 +50,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/testing/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
     // Imports name .ts files without an extension; unresolved imports pass every zone unchecked.
     settings: {
@@ -106,13 +110,25 @@ export default tseslint.config(
               from: [`${src}/main.tsx`, `${src}/app.tsx`],
               message: 'features/ never import the root.',
             },
+            {
+              // Tests beside their modules may use the kits; nothing else in src/ may.
+              target: `${src}/**/!(*.test).{ts,tsx}`,
+              from: testing,
+              message: 'Test support is for tests: src/ never imports app/testing.',
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ['app/src/core/**', 'app/src/l10n/**', 'app/src/domain/**', 'app/src/data/**'],
+    files: [
+      'app/src/core/**',
+      'app/src/l10n/**',
+      'app/src/domain/**',
+      'app/src/data/**',
+      ...pureViewModules.map((m) => `app/src/features/${m.slice(2)}`),
+    ],
     rules: { 'no-restricted-imports': ['error', noReact] },
   },
   {

@@ -6,11 +6,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { artifactPath, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
+import { signedUpPage } from './harness/sign-up';
 import { ArchivePanelPage } from './pages/archive-panel-page';
 import { CardPanelPage } from './pages/card-panel-page';
 import { HomePage } from './pages/home-page';
 import { ImportPage } from './pages/import-page';
-import { LoginPage } from './pages/login-page';
 import { PlanPanelPage } from './pages/plan-panel-page';
 import { RecapPanelPage } from './pages/recap-panel-page';
 
@@ -79,13 +79,7 @@ beforeAll(async () => {
   page = await ctx.newPage();
   errors = watchErrors(page);
   await page.clock.install();
-  await page.goto(server.url);
-  await new LoginPage(page).createAccount(
-    `a11y-panels-${process.pid}-${Date.now()}@example.org`,
-    'long enough 1',
-  );
-  home = new HomePage(page, 'ru');
-  await home.waitShown();
+  ({ home } = await signedUpPage(page, server.url, { tag: 'a11y-panels' }));
   card = new CardPanelPage(page, 'ru');
 
   // A card with a log entry, a sticker and a stay in the sphere of 20 minutes.

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { artifactPath, launch } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
-import { HomePage } from './pages/home-page';
+import { signedUpPage } from './harness/sign-up';
 import { LoginPage } from './pages/login-page';
 import { SettingsPage } from './pages/settings-page';
 
@@ -99,9 +99,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
       ),
     );
 
-    await login.createAccount(`a11y-${scheme}-${Date.now()}@example.org`, 'long enough 1');
-    const home = new HomePage(page, 'ru');
-    await home.waitShown();
+    const { home } = await signedUpPage(page, null, { tag: `a11y-${scheme}` });
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('синхронизировано');
     await page.screenshot({ path: artifactPath(`home-1280-${scheme}.png`) });
     expect(serious(await axe(page))).toEqual([]);

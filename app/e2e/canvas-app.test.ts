@@ -7,14 +7,11 @@ import type { Point } from '../src/core/types';
 import type { Snapshot } from '../src/domain/records/models';
 import { artifactPath, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
+import { signedUpPage } from './harness/sign-up';
 import { CanvasPage } from './pages/canvas-page';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
 import { SettingsPage } from './pages/settings-page';
-
-const PASSWORD = 'correct horse 1';
-let n = 0;
-const newEmail = () => `canvas${process.pid}-${Date.now()}-${++n}@example.org`;
 
 let server: RunningServer;
 let ctx: BrowserContext | null = null;
@@ -46,9 +43,7 @@ async function signUp(colorScheme: 'light' | 'dark' = 'light'): Promise<void> {
   // Signed out there is no session, so no records.
   expect(await page.evaluate(() => '__brenvik' in window)).toBe(true);
   await expect(new CanvasPage(page, 'app').snapshot()).rejects.toThrow(/No open session/);
-  await login.createAccount(newEmail(), PASSWORD);
-  home = new HomePage(page, 'ru');
-  await home.waitShown();
+  ({ home } = await signedUpPage(page, null, { tag: 'canvas' }));
   canvas = new CanvasPage(page, 'app');
   await page.locator('.z-canvas').waitFor();
 }

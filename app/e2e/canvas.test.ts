@@ -187,6 +187,8 @@ describe('the canvas', () => {
     await page.keyboard.type('позвонить Ане');
     await canvas.button('Приклеить').click();
     await canvas.until((s) => s.stickers.length === 1, 'a sticker');
+    // The editor that added it has to be gone first, or the press lands on it as it closes.
+    await expect.poll(() => page.getByRole('textbox').count()).toBe(0);
     await page.getByText('позвонить Ане').click();
     const field = page.getByRole('textbox');
     await expect.poll(() => field.inputValue()).toBe('позвонить Ане');

@@ -5,15 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
+import { signedUpPage } from './harness/sign-up';
 import { ArchivePanelPage } from './pages/archive-panel-page';
 import { CardPanelPage, readSnapshot, tileName } from './pages/card-panel-page';
 import { HomePage } from './pages/home-page';
 import { ImportPage } from './pages/import-page';
-import { LoginPage } from './pages/login-page';
 import { SettingsPage } from './pages/settings-page';
 import type { Snapshot } from '../src/domain/records/models';
 
-const PASSWORD = 'long enough 1';
 let server: RunningServer;
 let ctx: BrowserContext;
 let page: Page;
@@ -37,12 +36,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** Signs a new user up on the login screen the page shows. */
 async function signUp(tag: string): Promise<void> {
-  await new LoginPage(page).createAccount(
-    `${tag}-${process.pid}-${Date.now()}@example.org`,
-    PASSWORD,
-  );
-  await home.waitShown();
+  await signedUpPage(page, null, { tag });
 }
 
 async function records(): Promise<Snapshot> {

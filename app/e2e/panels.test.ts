@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
+import { signedUpPage } from './harness/sign-up';
 import { ArchivePanelPage } from './pages/archive-panel-page';
 import { CardPanelPage, hasHook, readSnapshot } from './pages/card-panel-page';
 import { HomePage } from './pages/home-page';
-import { LoginPage } from './pages/login-page';
 import { PlanPanelPage } from './pages/plan-panel-page';
 import { RecapPanelPage } from './pages/recap-panel-page';
 import type { Snapshot } from '../src/domain/records/models';
@@ -31,13 +31,7 @@ beforeAll(async () => {
   errors = watchErrors(page);
   // Time flows as usual; the recap test moves the page's clock on to make a longer stay.
   await page.clock.install();
-  await page.goto(server.url);
-  await new LoginPage(page).createAccount(
-    `panels-${process.pid}-${Date.now()}@example.org`,
-    'long enough 1',
-  );
-  home = new HomePage(page, 'ru');
-  await home.waitShown();
+  ({ home } = await signedUpPage(page, server.url, { tag: 'panels' }));
   card = new CardPanelPage(page, 'ru');
 });
 

@@ -6,9 +6,9 @@ import type { Point } from '../src/core/types';
 import type { Snapshot } from '../src/domain/records/models';
 import { launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
+import { signedUpPage } from './harness/sign-up';
 import { CardPanelPage, readSnapshot } from './pages/card-panel-page';
 import { HomePage } from './pages/home-page';
-import { LoginPage } from './pages/login-page';
 
 let server: RunningServer;
 let ctx: BrowserContext;
@@ -24,13 +24,7 @@ beforeAll(async () => {
   errors = watchErrors(page);
   cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
-  await page.goto(server.url);
-  await new LoginPage(page).createAccount(
-    `shelf-${process.pid}-${Date.now()}@example.org`,
-    'long enough 1',
-  );
-  home = new HomePage(page, 'ru');
-  await home.waitShown();
+  ({ home } = await signedUpPage(page, server.url, { tag: 'shelf' }));
   await page.waitForSelector('main[data-layout="shelf"]');
 });
 

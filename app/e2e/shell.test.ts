@@ -7,13 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
+import { TEST_PASSWORD as PASSWORD, signedUpPage } from './harness/sign-up';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
 import { SettingsPage } from './pages/settings-page';
-
-const PASSWORD = 'correct horse 1';
-let n = 0;
-const newEmail = () => `shell${process.pid}-${Date.now()}-${++n}@example.org`;
 
 let server: RunningServer;
 const contexts: BrowserContext[] = [];
@@ -22,14 +19,6 @@ async function open(opts: Parameters<typeof launch>[0] = {}): Promise<BrowserCon
   const ctx = await launch(opts);
   contexts.push(ctx);
   return ctx;
-}
-
-async function signUp(page: Page, url: string, email: string): Promise<HomePage> {
-  await page.goto(url);
-  await new LoginPage(page).createAccount(email, PASSWORD);
-  const home = new HomePage(page, 'ru');
-  await home.waitShown();
-  return home;
 }
 
 const htmlClass = (page: Page) => page.evaluate(() => document.documentElement.className);
@@ -49,8 +38,7 @@ describe('shell', () => {
     const ctx = await open();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    const email = newEmail();
-    const home = await signUp(page, server.url, email);
+    const { home, email } = await signedUpPage(page, server.url, { tag: 'shell' });
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('синхронизировано');
     expect(await page.title()).toBe('Brenvik');
 
@@ -113,10 +101,14 @@ describe('shell', () => {
 
   it('back closes a panel first, returns home from a child page, then leaves', async () => {
     const page = await (await open()).newPage();
-    const home = await signUp(page, server.url, newEmail());
+    const { home } = await signedUpPage(page, server.url, { tag: 'shell' });
     const path = () => new URL(page.url()).pathname;
+    const entries = () => page.evaluate(() => history.length);
 
+    const before = await entries();
     await home.openPanel('План');
+    // The panel adds its history entry just after it shows; a back before that leaves the app.
+    await expect.poll(entries).toBe(before + 1);
     await page.goBack();
     await home.panel.waitFor({ state: 'detached' });
     expect(path()).toBe('/');
@@ -141,8 +133,7 @@ describe('shell', () => {
   it('sign-in failures show under the form: a wrong password, Google not set up', async () => {
     const ctx = await open();
     const page = await ctx.newPage();
-    const email = newEmail();
-    const home = await signUp(page, server.url, email);
+    const { home, email } = await signedUpPage(page, server.url, { tag: 'shell' });
     await home.openSettings();
     await new SettingsPage(page, 'ru').signOut();
     const login = new LoginPage(page);
@@ -155,9 +146,8 @@ describe('shell', () => {
   });
 
   it('a second device of the same user sees a settings change arrive', async () => {
-    const email = newEmail();
     const a = await (await open()).newPage();
-    await signUp(a, server.url, email);
+    const { email } = await signedUpPage(a, server.url, { tag: 'shell' });
     const b = await (await open()).newPage();
     await b.goto(server.url);
     await new LoginPage(b).signIn(email, PASSWORD);
@@ -173,8 +163,7 @@ describe('shell', () => {
 
   it('keeps the sign-in encrypted in IndexedDB and across a reload', async () => {
     const page = await (await open()).newPage();
-    const email = newEmail();
-    await signUp(page, server.url, email);
+    const { email } = await signedUpPage(page, server.url, { tag: 'shell' });
     const raw = await page.evaluate(
       () =>
         new Promise<{ kind: string; text: string }>((resolve, reject) => {
@@ -203,9 +192,8 @@ describe('shell', () => {
   it('a second tab says the app is open elsewhere and takes over on request', async () => {
     const ctx = await open();
     const first = await ctx.newPage();
-    const email = newEmail();
-    await signUp(first, server.url, email);
-    await new HomePage(first, 'ru').openSettings();
+    const { home } = await signedUpPage(first, server.url, { tag: 'shell' });
+    await home.openSettings();
     await new SettingsPage(first, 'ru').setLimit(7);
 
     const second = await ctx.newPage();
@@ -238,7 +226,7 @@ describe('offline start', () => {
     own = await startServer({ dataDir: mkdtempSync(join(tmpdir(), 'brenvik-shell-offline-')) });
     const ctx = await open();
     const page = await ctx.newPage();
-    const home = await signUp(page, own.url, newEmail());
+    const { home } = await signedUpPage(page, own.url, { tag: 'shell' });
     await home.openSettings();
     const settings = new SettingsPage(page, 'ru');
     await settings.setLimit(6);

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
+import { signedUpPage } from './harness/sign-up';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
 
-const PASSWORD = 'correct horse 1';
 let server: RunningServer;
 const contexts: BrowserContext[] = [];
 
@@ -32,15 +32,11 @@ const addCard = (page: Page) => page.locator('.z-topbar-add').click();
 const tiles = (page: Page) => page.locator('.z-tile-title', { hasText: /^Новая карточка$/ });
 
 it('a card added on one device shows on the other; offline edits go out when the network returns', async () => {
-  const email = `sync${process.pid}-${Date.now()}@example.org`;
   const a = await device();
   const b = await device();
-  await a.page.goto(server.url);
-  await new LoginPage(a.page).createAccount(email, PASSWORD);
-  const homeA = new HomePage(a.page, 'ru');
-  await homeA.waitShown();
+  const { home: homeA, email, password } = await signedUpPage(a.page, server.url, { tag: 'sync' });
   await b.page.goto(server.url);
-  await new LoginPage(b.page).signIn(email, PASSWORD);
+  await new LoginPage(b.page).signIn(email, password);
   const homeB = new HomePage(b.page, 'ru');
   await homeB.waitShown();
   await expect.poll(() => homeB.statusText(), { timeout: 20_000 }).toBe('синхронизировано');

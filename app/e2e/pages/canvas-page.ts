@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { Point } from '../../src/core/types';
 import type { CardM, GroupM, MoveM, Snapshot } from '../../src/domain/records/models';
-import type { HomeState } from '../../src/features/home/home-cubit';
+import type { HomeState } from '../../src/features/shared/home-cubit';
 import '../fixtures/canvas/hook';
 
 /** Where the records come from: the canvas fixture's hook, or the test build of the app. */

@@ -1,8 +1,8 @@
 // What the shelf fixture page offers the tests on `window.__shelf`.
 import type { Snapshot } from '../../src/domain/records/models';
-import type { HomeState } from '../../src/features/home/home-cubit';
+import type { HomeState } from '../../src/features/shared/home-cubit';
 
-export interface ShelfHook {
+interface ShelfHook {
   snapshot(): Snapshot;
   home(): HomeState;
   /** Record ids with a positive lock count. */

@@ -9,7 +9,7 @@ import { SettingsM } from '../../src/domain/records/models';
 import { ZorvanActions } from '../../src/data/repositories/actions';
 import { Repo } from '../../src/data/repositories/repo';
 import { localizationsFor } from '../../src/l10n/app-localizations';
-import { HomeCubit } from '../../src/features/home/home-cubit';
+import { HomeCubit } from '../../src/features/shared/home-cubit';
 import { DataCubit } from '../../src/data/session/session-cubits';
 import { L10nContext } from '../../src/features/shared/lang-context';
 import { ThemeRoot } from '../../src/features/shared/theme-root';

@@ -27,7 +27,7 @@ export interface NewUser {
   readonly now: string;
 }
 
-interface UserChanges {
+export interface UserChanges {
   readonly name?: string;
   readonly emailVisibility?: boolean;
   readonly verified?: boolean;

@@ -61,7 +61,7 @@ function clientFilter(c: CollectionDef, text: string | undefined): FilterNode | 
   }
 }
 
-function parseSort(c: CollectionDef, text: string | undefined): SortKey[] {
+export function parseSort(c: CollectionDef, text: string | undefined): SortKey[] {
   if (!text) return [];
   refuseRequestFields(text);
   const fields = fieldMap(c);

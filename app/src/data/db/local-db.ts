@@ -5,9 +5,6 @@ import type { Stream } from '../../core/types';
 /** A result row: column name to value (number, text, null, or bytes for blobs). */
 export type Row = Record<string, unknown>;
 
-/** What a statement parameter may be; booleans bind as 1/0 and undefined as NULL everywhere. */
-export type SqlParam = string | number | bigint | boolean | null | undefined | Uint8Array;
-
 export interface LocalDb {
   /** Runs one statement with positional `?` parameters. */
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
@@ -48,7 +45,7 @@ export class DbClosedError extends Error {
 }
 
 /** Turns a parameter into a value both drivers bind the same way, or refuses it. */
-export function sqlParam(v: unknown): string | number | bigint | null | Uint8Array {
+function sqlParam(v: unknown): string | number | bigint | null | Uint8Array {
   if (v === null || v === undefined) return null;
   switch (typeof v) {
     case 'string':

@@ -38,7 +38,7 @@ export interface PbRemoteOptions {
 }
 
 /** Refused before sending: the client is signed in as someone else, or as nobody, now. */
-export class SignedInUserChanged extends Error {
+class SignedInUserChanged extends Error {
   constructor() {
     super('The signed-in user is not the one this session belongs to.');
     this.name = 'SignedInUserChanged';

@@ -90,7 +90,7 @@ const RELOAD_ALL_FROM = 200;
 
 type AnyCodec = Codec<unknown>;
 
-export function _cursorKey(collection: string): string {
+function _cursorKey(collection: string): string {
   return 'cursor:' + collection;
 }
 

@@ -52,7 +52,7 @@ export interface ImportReport {
   readonly badIds: number;
 }
 
-export const CLEAN_REPORT: ImportReport = Object.freeze({
+const CLEAN_REPORT: ImportReport = Object.freeze({
   cardsWithoutId: 0,
   groupsWithoutId: 0,
   logWithoutTime: 0,

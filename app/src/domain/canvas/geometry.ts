@@ -15,31 +15,31 @@ export const SPHERE_R_OF_HEIGHT = 0.22;
 // Group grid, in pixels.
 export const CELL_W = 170;
 export const CELL_H = 58;
-export const CELL_GAP = 10;
+const CELL_GAP = 10;
 export const PLATE_MARGIN = 12;
 export const PLATE_HEADER = 40;
-export const COL_PITCH = CELL_W + CELL_GAP; // 180
-export const ROW_PITCH = CELL_H + CELL_GAP; // 68
-export const MIN_COLS = 1;
-export const MAX_COLS = 6;
+const COL_PITCH = CELL_W + CELL_GAP; // 180
+const ROW_PITCH = CELL_H + CELL_GAP; // 68
+const MIN_COLS = 1;
+const MAX_COLS = 6;
 
 /** Dragged tiles keep at least this far from every canvas edge. */
-export const DRAG_CLAMP_MARGIN = 20;
+const DRAG_CLAMP_MARGIN = 20;
 
 // Free spot around the sphere.
 export const FREE_SPOT_TRIES = 50;
-export const FREE_RING_INNER = 1.35; // × R
-export const FREE_RING_OUTER = 2.45; // × R
-export const FREE_KEEP_OUT_X = 100;
-export const FREE_KEEP_OUT_Y = 40;
-export const FREE_CLEAR_X = 170;
-export const FREE_CLEAR_Y = 60;
-export const FALLBACK_MIN = 0.1;
-export const FALLBACK_MAX = 0.3;
+const FREE_RING_INNER = 1.35; // × R
+const FREE_RING_OUTER = 2.45; // × R
+const FREE_KEEP_OUT_X = 100;
+const FREE_KEEP_OUT_Y = 40;
+const FREE_CLEAR_X = 170;
+const FREE_CLEAR_Y = 60;
+const FALLBACK_MIN = 0.1;
+const FALLBACK_MAX = 0.3;
 
 // Loose spot, used without a canvas.
 export const LOOSE_SPOT_TRIES = 30;
-export const LOOSE_FALLBACK: Point = Object.freeze({ x: 0.15, y: 0.15 });
+const LOOSE_FALLBACK: Point = Object.freeze({ x: 0.15, y: 0.15 });
 
 const HALF_CELL_W = CELL_W / 2; // 85
 const HALF_CELL_H = CELL_H / 2; // 29
@@ -48,7 +48,7 @@ const FALLBACK_SPAN = FALLBACK_MAX - FALLBACK_MIN; // 0.2
 const NO_CARDS: readonly CardM[] = Object.freeze([]);
 
 /** A stored column count as laid out: clamped to 1..6 (anything unreadable counts as 1). */
-export function effectiveCols(cols: number): number {
+function effectiveCols(cols: number): number {
   if (cols >= MAX_COLS) return MAX_COLS;
   if (cols >= MIN_COLS) return Math.floor(cols);
   return MIN_COLS;

@@ -23,8 +23,8 @@ const HOUR_MS = 60 * MIN_MS;
 /** Blocks are never drawn shorter than this, so a short one can still be tapped. */
 const MIN_BLOCK_H = 16;
 /** From this height a block shows its time, and from the next one its log entry too. */
-export const TIME_MIN_H = 30;
-export const ENTRY_MIN_H = 52;
+const TIME_MIN_H = 30;
+const ENTRY_MIN_H = 52;
 
 /** A local moment from its calendar parts; hours and minutes out of range roll over. */
 export function localDateTime(y: number, m: number, d: number, h: number, min: number): Instant {

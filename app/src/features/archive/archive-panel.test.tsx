@@ -4,7 +4,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import axe from 'axe-core';
 import { CanvasGeo } from '../../domain/canvas/geometry';
 import { card, entry } from '../../../testing/repo-fixtures';
-import { openPanelKit, settle, type KitRecords, type PanelKit } from '../card/panel-test-kit';
+import { openPanelKit, settle, type KitRecords, type PanelKit } from '../../../testing/panel-kit';
 import { ArchivePanel } from './archive-panel';
 
 let kit: PanelKit | null = null;
@@ -48,18 +48,18 @@ describe('ArchivePanel', () => {
     expect(titles()).toEqual(['Chess', 'Guitar']);
     search(' BARRE ');
     expect(titles()).toEqual(['Guitar']);
-    expect(screen.getByText(/^archived since .* · Barre chords$/)).toBeTruthy();
+    expect(screen.queryByText(/^archived since .* · Barre chords$/)).not.toBeNull();
     search('nothing like it');
     expect(titles()).toEqual([]);
-    expect(screen.getByText('Nothing found')).toBeTruthy();
+    expect(screen.queryByText('Nothing found')).not.toBeNull();
   });
 
   it('shows the empty archive text with the export section still there', async () => {
     await open({ cards: [card('c')] }, 'ru');
     expect(
-      screen.getByText('Архив пуст. Сюда уходит всё, что убрал с глаз — с историей и записями.'),
-    ).toBeTruthy();
-    expect(screen.getByTestId('export')).toBeTruthy();
+      screen.queryByText('Архив пуст. Сюда уходит всё, что убрал с глаз — с историей и записями.'),
+    ).not.toBeNull();
+    expect(screen.queryByTestId('export')).not.toBeNull();
   });
 
   it('names the search field and every row button', async () => {

@@ -4,7 +4,7 @@ import { useId, useMemo, useState, type ReactNode } from 'react';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { SearchIcon } from '../shared/icons';
-import { useHomeCubit } from '../home/home-context';
+import { useHomeCubit } from '../shared/home-context';
 import { useLang, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';
 import { useSession, useSnapshot } from '../shared/session-context';

@@ -5,7 +5,7 @@ import { card, entry, T0 } from '../../../testing/repo-fixtures';
 import { ExportSection } from './export-section';
 import { downloadSaver, type ClipboardPort, type FileSaver } from './file-ports';
 import { parseArtifact, sizeKb } from '../../domain/artifact/import-export';
-import { openScreenKit, type ScreenKit } from './import-test-kit';
+import { openScreenKit, type ScreenKit } from '../../../testing/import-kit';
 
 let kit: ScreenKit;
 beforeEach(async () => {
@@ -79,7 +79,7 @@ describe('ExportSection', () => {
     const router = kit.show(<ExportSection />, '/');
     await click('Import…');
     expect(router.state.location.pathname).toBe('/import');
-    expect(screen.getByText('import page')).toBeTruthy();
+    expect(screen.queryByText('import page')).not.toBeNull();
   });
 });
 

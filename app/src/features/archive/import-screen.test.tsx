@@ -5,7 +5,7 @@ import { SettingsM } from '../../domain/records/models';
 import { card, entry, move, sticker, T0 } from '../../../testing/repo-fixtures';
 import type { ReadProgress } from './file-ports';
 import { ImportScreen } from './import-screen';
-import { openScreenKit, type ScreenKit } from './import-test-kit';
+import { openScreenKit, type ScreenKit } from '../../../testing/import-kit';
 
 let kit: ScreenKit;
 let closed = false;
@@ -72,7 +72,7 @@ describe('ImportScreen', () => {
     kit.show(<ImportScreen />, '/import');
     expect(importButton().disabled).toBe(true);
     paste('Here is my data:\n' + ARTIFACT + '\nthanks');
-    expect(screen.getByText('Cards: 2 · entries: 1 · stretches: 2')).toBeTruthy();
+    expect(screen.queryByText('Cards: 2 · entries: 1 · stretches: 2')).not.toBeNull();
     await click('Import');
     expect(screen.queryByRole('dialog')).toBeNull();
     await screen.findByText(DONE);
@@ -94,7 +94,9 @@ describe('ImportScreen', () => {
     kit.show(<ImportScreen />, '/import');
     paste(ARTIFACT);
     await click('Import');
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.getByRole('dialog').textContent).toContain(
+      'You already have data. Merge it with the import or replace it?',
+    );
     await click('Cancel');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(kit.repo.snap).toBe(before);
@@ -167,8 +169,8 @@ describe('ImportScreen', () => {
         log: [{ id: 'k', to: 'in' }],
       }),
     );
-    expect(screen.getByText('Карточек: 1 · записей: 0 · отрезков: 0')).toBeTruthy();
-    expect(screen.getByText('Не войдёт в импорт:')).toBeTruthy();
+    expect(screen.queryByText('Карточек: 1 · записей: 0 · отрезков: 0')).not.toBeNull();
+    expect(screen.queryByText('Не войдёт в импорт:')).not.toBeNull();
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
       'карточек без id — с их записями и стикерами: 1',
       'пунктов истории без карточки или времени: 1',
@@ -192,7 +194,7 @@ describe('ImportScreen', () => {
     expect(screen.getByRole('status').textContent).toBe('Reading the file… 25%');
     await act(async () => finish(ARTIFACT));
     expect(field().value).toBe(ARTIFACT);
-    expect(screen.getByText('Cards: 2 · entries: 1 · stretches: 2')).toBeTruthy();
+    expect(screen.queryByText('Cards: 2 · entries: 1 · stretches: 2')).not.toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
   });
 

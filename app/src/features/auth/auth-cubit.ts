@@ -308,9 +308,9 @@ export class AuthCubit extends Cubit<AuthState> {
 // ---------------------------------------------------------------- browser platform
 
 /** Session storage key under which the callback page leaves its link for this tab. */
-export const OAUTH_LINK_STORAGE_KEY = 'brenvik_oauth_link';
+const OAUTH_LINK_STORAGE_KEY = 'brenvik_oauth_link';
 /** Channel on which the callback page hands its link to an open app tab. */
-export const OAUTH_CHANNEL = 'brenvik-oauth';
+const OAUTH_CHANNEL = 'brenvik-oauth';
 
 /**
  * Links handed over by `oauth-callback.html`: the one it left in this tab's session storage

@@ -49,7 +49,7 @@ describe('LoginView', () => {
     expect(screen.getByLabelText('Пароль').getAttribute('autocomplete')).toBe('new-password');
     fireEvent.keyDown(screen.getByLabelText('Пароль'), { key: 'Enter' });
     expect(props.onSignUp).toHaveBeenCalledWith('me@example.org', ' secret pw ');
-    expect(screen.getByRole('button', { name: 'Уже есть аккаунт? Войти' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Уже есть аккаунт? Войти' })).not.toBeNull();
   });
 
   it('shows a local error instead of the auth error until the mode switch clears it', () => {

@@ -1,13 +1,13 @@
 // The pieces DesktopCanvas stacks: positioned tiles and group plates (their positions written
-// straight to the element, so a drag can move them between renders), the archive zone, the
-// selection bar, the empty state and the hint.
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
-import type { Point, Rect } from '../../core/types';
+// straight to the element, so a drag can move them between renders), the selection bar, the
+// empty state and the hint.
+import { memo, useLayoutEffect, useRef } from 'react';
+import type { Point } from '../../core/types';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../domain/records/models';
 import { useT } from '../shared/lang-context';
-import { ArchiveIcon, CloseIcon } from '../shared/icons';
-import { CardTile, type CardTileProps } from './card-tile';
+import { CloseIcon } from '../shared/icons';
+import { CardTile, type CardTileProps } from '../shared/card-tile';
 import type { DownMarker } from './gesture';
 
 export type Report = (marker: DownMarker) => void;
@@ -125,20 +125,6 @@ function GroupPlateView({
 
 export const GroupPlate = memo(GroupPlateView);
 
-export function ArchiveZone({ rect, hovered }: { rect: Rect; hovered: boolean }) {
-  const t = useT();
-  return (
-    <div
-      className={hovered ? 'z-archive-zone z-archive-zone-hot' : 'z-archive-zone'}
-      style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
-      aria-hidden="true"
-    >
-      <ArchiveIcon size={20} />
-      <span>{t('Archive', 'В архив')}</span>
-    </div>
-  );
-}
-
 export function SelectionBar(p: {
   count: number;
   onGroup: () => void;
@@ -207,9 +193,4 @@ export function Hint() {
       )}
     </div>
   );
-}
-
-/** Presses inside report "ignore", so the canvas leaves them to the views inside. */
-export function Ignore({ report, children }: { report: Report; children: ReactNode }) {
-  return <div onPointerDown={() => report({ kind: 'ignore' })}>{children}</div>;
 }

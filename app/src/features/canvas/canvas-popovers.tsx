@@ -4,11 +4,11 @@ import type { Rect } from '../../core/types';
 import type { Snapshot } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
-import type { HomeCubit, HomeState } from '../home/home-cubit';
+import type { HomeCubit, HomeState } from '../shared/home-cubit';
 import type { Report } from './canvas-parts';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { GroupPopover, PopLayout } from './popovers';
-import { ResumePrompt, StickerPrompt, resumeCardOf, stickerOf } from './prompts';
+import { ResumePrompt, StickerPrompt, resumeCardOf, stickerOf } from '../shared/prompts';
 
 export interface GroupPop {
   readonly fresh: boolean;

@@ -10,23 +10,22 @@ import { zc } from '../../core/tokens';
 import type { Snapshot } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
-import type { HomeCubit } from '../home/home-cubit';
+import { ArchiveZone } from '../shared/archive-zone';
+import type { StickerHooks } from '../shared/card-tile';
+import type { HomeCubit } from '../shared/home-cubit';
 import { useLang } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
 import { useCubit } from '../shared/use-cubit';
 import { useElementSize } from '../shared/use-element-size';
+import { PlacedSphere, _Dots } from '../shared/sphere-view';
 import { useMounted, useTimeRefresh, type Ticker } from '../shared/use-time-refresh';
 import { lastTextByCard, stickersByCard, zRanks, NO_STICKERS } from './canvas-data';
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
-import { ArchiveZone, EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
-import type { StickerHooks } from './card-tile';
+import { EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
 import { CanvasGeo, type CanvasSize } from '../../domain/canvas/geometry';
-import { archiveZone, clearSelection, delta, dragPosOf } from './gesture';
-import { PlacedSphere, _Dots } from './sphere-view';
+import { archiveZone, clearSelection, delta, dragPosOf, hoverOf } from './gesture';
 import { useCanvasGesture } from './use-canvas-gesture';
 import './canvas.css';
-
-export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
 
 export interface DesktopCanvasProps {
   snapshot: Snapshot;
@@ -106,9 +105,11 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   // ------------------------------------------------------------ what is drawn
 
   const state = gs.current;
-  const drag = state.drag;
-  const dragging = drag !== null && drag.kind === 'card' && drag.moved;
-  const dragged = useMemo(() => new Set(dragging ? drag.ids : []), [dragging, drag?.ids]);
+  const drag = state.gesture;
+  const hover = hoverOf(drag);
+  const draggedIds = drag.kind === 'cardDrag' ? drag.ids : null;
+  const dragging = draggedIds !== null;
+  const dragged = useMemo(() => new Set(draggedIds ?? []), [draggedIds]);
 
   const visible = useMemo(() => snapshot.cards.filter((c) => !c.archived), [snapshot.cards]);
   const zRank = useMemo(() => zRanks(visible), [visible]);
@@ -168,9 +169,9 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
       <_Dots color={zc.dots} />
       {ready &&
         snapshot.groups.map((g) => {
-          const isDragged = drag?.kind === 'group' && drag.moved && drag.groupId === g.id;
+          const isDragged = drag.kind === 'groupDrag' && drag.groupId === g.id;
           const rect = geo.layout(g).rect;
-          const shift = isDragged && drag ? delta(drag) : noShift;
+          const shift = isDragged ? delta(drag) : noShift;
           return (
             <GroupPlate
               key={g.id}
@@ -180,7 +181,7 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
               width={rect.width}
               height={rect.height}
               count={geo.members(g.id).length}
-              hovered={state.overGroup === g.id}
+              hovered={hover.overGroup === g.id}
               dragged={isDragged}
               report={report}
               register={gesture.registerPlate}
@@ -193,7 +194,7 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
           radius={R}
           count={inSphere}
           limit={limit}
-          hot={state.overSphere}
+          hot={hover.overSphere}
           boing={boingTick}
           reducedMotion={reduce}
           onLimit={(n) => void actions.setLimit(n)}
@@ -212,7 +213,8 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
           visible.map((card) => {
             const isDragged = dragged.has(card.id);
             const pos =
-              (isDragged && drag ? dragPosOf(drag, card.id, geo) : null) ?? geo.posOf(card);
+              (isDragged && drag.kind === 'cardDrag' ? dragPosOf(drag, card.id, geo) : null) ??
+              geo.posOf(card);
             return (
               <TileSlot
                 key={card.id}
@@ -235,7 +237,7 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
             );
           })}
       </div>
-      {drag?.kind === 'marquee' && (
+      {drag.kind === 'marquee' && (
         <div
           ref={gesture.marquee}
           className="z-marquee"
@@ -247,7 +249,7 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
         />
       )}
       <Hint />
-      {dragging && <ArchiveZone rect={zone} hovered={state.overArchive} />}
+      {dragging && <ArchiveZone rect={zone} hovered={hover.overArchive} />}
       {state.selection.length > 0 && !dragging && (
         <SelectionBar
           count={state.selection.length}

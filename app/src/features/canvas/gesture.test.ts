@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { drive } from '../../../testing/gesture-driver';
 import type { Point } from '../../core/types';
 import {
   CardM,
@@ -21,8 +22,8 @@ import {
   type DownMarker,
   type DropDecision,
   type GestureState,
-  type PointerInput,
 } from './gesture';
+import type { PointerInput } from '../shared/gestures';
 
 function card(id: string, x: number, y: number, more: Partial<CardInit> = {}): CardM {
   return CardM.create({ id, title: id, x, y, touchedAt: 0, ...more });
@@ -46,21 +47,13 @@ function gesture(
   s0: GestureState = idleGesture,
   more: Partial<PointerInput> = {},
 ) {
-  const all: Decision[] = [];
-  let s = marker ? report(s0, marker) : s0;
-  let r = onDown(s, ptr(at, more), geo);
-  all.push(...r.decisions);
-  s = r.state;
-  const pressed = s;
-  for (const p of path) {
-    r = onMove(s, ptr(p, { ...more, button: -1 }), geo);
-    all.push(...r.decisions);
-    s = r.state;
-  }
-  const beforeUp = s;
-  r = onUp(s, ptr(path.at(-1) ?? at, more), geo);
-  all.push(...r.decisions);
-  return { pressed, beforeUp, state: r.state, decisions: all, types: all.map((d) => d.type) };
+  const g = drive<GestureState, Decision>(marker ? report(s0, marker) : s0);
+  g.do((s) => onDown(s, ptr(at, more), geo));
+  const pressed = g.state;
+  for (const p of path) g.do((s) => onMove(s, ptr(p, { ...more, button: -1 }), geo));
+  const beforeUp = g.state;
+  g.do((s) => onUp(s, ptr(path.at(-1) ?? at, more), geo));
+  return { pressed, beforeUp, state: g.state, decisions: g.decisions, types: g.types };
 }
 
 const dropIn = (ds: Decision[]): DropDecision => {
@@ -151,12 +144,15 @@ describe('click or drag', () => {
 
   it('a second pointer during a drag is not followed', () => {
     const geo = geoOf([A, B]);
-    let s = onDown(report(idleGesture, onCard('a')), ptr({ x: 200, y: 200 }), geo).state;
-    const second = onDown(report(s, onCard('b')), ptr({ x: 300, y: 200 }, { pointerId: 2 }), geo);
-    expect(second.state.drag?.cardId).toBe('a');
-    s = onMove(second.state, ptr({ x: 500, y: 500 }, { pointerId: 2 }), geo).state;
-    expect(s.drag?.moved).toBe(false);
-    expect(onUp(s, ptr({ x: 300, y: 200 }, { pointerId: 2 }), geo).state.drag).not.toBeNull();
+    const g = drive<GestureState, Decision>(report(idleGesture, onCard('a')));
+    g.do((s) => onDown(s, ptr({ x: 200, y: 200 }), geo));
+    const second = ptr({ x: 300, y: 200 }, { pointerId: 2 });
+    g.set((s) => report(s, onCard('b'))).do((s) => onDown(s, second, geo));
+    g.expectState({ gesture: { kind: 'cardPress', cardId: 'a' } }).expectDecided();
+    g.do((s) => onMove(s, ptr({ x: 500, y: 500 }, { pointerId: 2 }), geo));
+    g.expectState({ gesture: { kind: 'cardPress', cur: { x: 200, y: 200 } } }).expectDecided();
+    g.do((s) => onUp(s, second, geo));
+    g.expectState({ gesture: { kind: 'cardPress', cardId: 'a' } }).expectDecided();
   });
 });
 
@@ -177,7 +173,7 @@ describe('selection', () => {
       shift: true,
     });
     expect(add.state.selection).toEqual(['b', 'a']);
-    expect(add.pressed.drag).toBeNull();
+    expect(add.pressed.gesture.kind).toBe('idle');
     expect(add.types).not.toContain('drop');
     const remove = gesture(geo, onCard('b'), { x: 300, y: 200 }, [], add.state, { shift: true });
     expect(remove.state.selection).toEqual(['a']);
@@ -244,8 +240,11 @@ describe('release targets', () => {
     const mid = card('m', 0.5, 0.5);
     const geo = geoOf([mid], [], 400, 300);
     const g = gesture(geo, onCard('m'), { x: 240, y: 200 }, [{ x: 245, y: 215 }]);
-    expect(g.beforeUp.overArchive).toBe(true);
-    expect(g.beforeUp.overSphere).toBe(true);
+    expect(g.beforeUp.gesture).toMatchObject({
+      kind: 'cardDrag',
+      overArchive: true,
+      overSphere: true,
+    });
     const drop = dropIn(g.decisions);
     expect([drop.target, drop.group]).toEqual(['archive', null]);
   });
@@ -255,10 +254,10 @@ describe('release targets', () => {
     // The plate is (400, 360, 374, 110) and covers the sphere's centre.
     const geo = geoOf([A], [plate]);
     const into = gesture(geo, onCard('a'), { x: 200, y: 200 }, [{ x: 500, y: 410 }]);
-    expect([into.beforeUp.overSphere, into.beforeUp.overGroup]).toEqual([true, null]);
+    expect(into.beforeUp.gesture).toMatchObject({ overSphere: true, overGroup: null });
     expect([dropIn(into.decisions).target, dropIn(into.decisions).group]).toEqual(['sphere', null]);
     const beside = gesture(geo, onCard('a'), { x: 200, y: 200 }, [{ x: 760, y: 420 }]);
-    expect(beside.beforeUp.overGroup).toBe('g');
+    expect(beside.beforeUp.gesture).toMatchObject({ overGroup: 'g' });
     expect(dropIn(beside.decisions)).toMatchObject({
       target: 'group',
       group: plate,
@@ -369,6 +368,6 @@ describe('group drags', () => {
     const g = gesture(geo, onPlate, { x: 120, y: 90 }, [{ x: 220, y: 170 }]);
     expect(abort(g.beforeUp).decisions).toEqual([{ type: 'unlock', ids: ['g'] }]);
     expect(abort(g.pressed).decisions).toEqual([]);
-    expect(abort(g.beforeUp).state.drag).toBeNull();
+    expect(abort(g.beforeUp).state.gesture.kind).toBe('idle');
   });
 });

@@ -1,21 +1,26 @@
-// The pointer logic of the wide canvas as a small explicit state machine:
-// idle → pressing (a drag exists, not moved) → dragging a card / a group / drawing a marquee →
-// idle on release or cancel. Each step takes the current state and returns the next one with a
-// list of decisions for the view to carry out (locks, the drop, opening a card or a popover).
+// The pointer logic of the wide canvas as explicit states: idle → a card or a plate header
+// pressed → dragging it once the pointer has travelled far enough, or idle → drawing a marquee;
+// back to idle on release or cancel. Each step takes the current state and returns the next one
+// with a list of decisions for the view to carry out (locks, the drop, opening a card or a
+// popover). The selection lives beside the gesture, since it outlasts gestures.
 // Pure: no React, no DOM; positions are canvas pixels and geometry comes from CanvasGeo.
 import { pointIn, type Point, type Rect } from '../../core/types';
 import type { CardM, GroupM } from '../../domain/records/models';
 import type { DropItem, DropResult, DropTarget } from '../../data/repositories/actions';
+import {
+  CANVAS_DRAG_PX,
+  MARQUEE_MIN_PX,
+  isPrimary,
+  step as stepOf,
+  travelled,
+  type PointerInput,
+  type Step as MachineStep,
+} from '../shared/gestures';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 
-/** Distance from the press, in pixels, after which a press on a card or a plate header drags. */
-export const DRAG_THRESHOLD = 6;
-/** A marquee smaller than this in both width and height is a plain click. */
-export const MARQUEE_MIN = 8;
-
-export const ARCHIVE_ZONE_W = 150;
-export const ARCHIVE_ZONE_H = 72;
-export const ARCHIVE_ZONE_MARGIN = 18;
+const ARCHIVE_ZONE_W = 150;
+const ARCHIVE_ZONE_H = 72;
+const ARCHIVE_ZONE_MARGIN = 18;
 
 /** The archive drop zone: 150 × 72, 18 from the right and bottom edges. */
 export function archiveZone(width: number, height: number): Rect {
@@ -33,59 +38,69 @@ export type DownMarker =
   | { readonly kind: 'group'; readonly id: string }
   | { readonly kind: 'ignore' };
 
-export type DragKind = 'card' | 'group' | 'marquee';
-
-/** One pointer gesture. */
-export interface Drag {
-  readonly kind: DragKind;
-  /** The pointer that started it; other pointers are not followed. */
+/** The pointer a gesture follows (other pointers are not followed), where it went down and is. */
+interface Track {
   readonly pointerId: number;
-  /** Card drag: the grabbed card. */
-  readonly cardId: string;
-  /** Group drag: the dragged group. */
-  readonly groupId: string;
   readonly start: Point;
   readonly cur: Point;
-  /** Card drag: the dragged cards, the grabbed one first. */
-  readonly ids: readonly string[];
-  /** Card drag: each dragged card's drawn centre at the press. */
-  readonly starts: ReadonlyMap<string, Point>;
-  /** Card drag: each dragged card's `inSphere` at the press. */
-  readonly wasIn: ReadonlyMap<string, boolean>;
-  /** The pointer has travelled at least the threshold (rows are locked from then on). */
-  readonly moved: boolean;
 }
 
-export interface GestureState {
-  /** Selected card ids, in the order they were added. */
-  readonly selection: readonly string[];
-  readonly drag: Drag | null;
-  readonly down: DownMarker | null;
+/** A press on a card: what a drag of it moves, as it was at the press. */
+interface CardGrab extends Track {
+  /** The grabbed card. */
+  readonly cardId: string;
+  /** The dragged cards, the grabbed one first. */
+  readonly ids: readonly string[];
+  /** Each dragged card's drawn centre at the press. */
+  readonly starts: ReadonlyMap<string, Point>;
+  /** Each dragged card's `inSphere` at the press. */
+  readonly wasIn: ReadonlyMap<string, boolean>;
+}
+
+/** What lies under the grabbed card (the sphere, a plate) and under the pointer (the archive). */
+interface Hover {
   readonly overSphere: boolean;
   readonly overArchive: boolean;
   readonly overGroup: string | null;
 }
 
+/**
+ * One pointer gesture. A press on a card or a plate header becomes a drag once the pointer has
+ * travelled the threshold; rows are locked from then on.
+ */
+export type Gesture =
+  | { readonly kind: 'idle' }
+  | ({ readonly kind: 'cardPress' } & CardGrab)
+  | ({ readonly kind: 'cardDrag' } & CardGrab & Hover)
+  | ({ readonly kind: 'groupPress'; readonly groupId: string } & Track)
+  | ({ readonly kind: 'groupDrag'; readonly groupId: string } & Track)
+  | ({ readonly kind: 'marquee' } & Track);
+
+export interface GestureState {
+  /** Selected card ids, in the order they were added. */
+  readonly selection: readonly string[];
+  readonly down: DownMarker | null;
+  readonly gesture: Gesture;
+}
+
+const IDLE: Gesture = Object.freeze({ kind: 'idle' });
+
 export const idleGesture: GestureState = Object.freeze({
   selection: Object.freeze([]) as readonly string[],
-  drag: null,
   down: null,
+  gesture: IDLE,
+});
+
+/** Nothing hovered: outside a card drag. */
+const noHover: Hover = Object.freeze({
   overSphere: false,
   overArchive: false,
   overGroup: null,
 });
 
-/** A pointer event as the machine needs it. */
-export interface PointerInput {
-  readonly pointerId: number;
-  readonly pointerType: string;
-  /** The button whose change caused the event (0 primary, 2 secondary…). */
-  readonly button: number;
-  /** The buttons held, as a bit mask (1 primary). */
-  readonly buttons: number;
-  readonly shift: boolean;
-  /** Canvas coordinates. */
-  readonly pos: Point;
+/** What the gesture hovers; nothing outside a card drag. */
+export function hoverOf(g: Gesture): Hover {
+  return g.kind === 'cardDrag' ? g : noHover;
 }
 
 /** The drop a finished card drag asks for. */
@@ -118,17 +133,11 @@ export type Decision =
   | { readonly type: 'boing' }
   | { readonly type: 'askResume'; readonly cardId: string; readonly ms: number };
 
-export interface Step {
-  readonly state: GestureState;
-  readonly decisions: readonly Decision[];
-}
+export type Step = MachineStep<GestureState, Decision>;
 
-const NONE: readonly Decision[] = Object.freeze([]);
 const EMPTY_IDS: readonly string[] = Object.freeze([]);
-
-function step(state: GestureState, decisions: readonly Decision[] = NONE): Step {
-  return { state, decisions };
-}
+const step = (state: GestureState, decisions?: readonly Decision[]): Step =>
+  stepOf(state, decisions);
 
 function with_(s: GestureState, ch: Partial<GestureState>): GestureState {
   return { ...s, ...ch };
@@ -137,7 +146,7 @@ function with_(s: GestureState, ch: Partial<GestureState>): GestureState {
 const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y });
 const add = (a: Point, b: Point): Point => ({ x: a.x + b.x, y: a.y + b.y });
 
-export function delta(d: Drag): Point {
+export function delta(d: Track): Point {
   return sub(d.cur, d.start);
 }
 
@@ -147,29 +156,24 @@ function visibleCard(geo: CanvasGeo, id: string): CardM | null {
   return c === undefined || c.archived ? null : c;
 }
 
-function newDrag(kind: DragKind, p: PointerInput, more: Partial<Drag> = {}): Drag {
-  return {
-    kind,
-    pointerId: p.pointerId,
-    cardId: '',
-    groupId: '',
-    start: p.pos,
-    cur: p.pos,
-    ids: EMPTY_IDS,
-    starts: new Map(),
-    wasIn: new Map(),
-    moved: false,
-    ...more,
-  };
+function track(p: PointerInput): Track {
+  return { pointerId: p.pointerId, start: p.pos, cur: p.pos };
+}
+
+/** The ids a moving drag has locked; none before the first move and for a marquee. */
+function lockedIds(g: Gesture): readonly string[] | null {
+  if (g.kind === 'cardDrag') return g.ids;
+  if (g.kind === 'groupDrag') return [g.groupId];
+  return null;
 }
 
 // ---------------------------------------------------------------- selection
 
-export function toggleSelected(sel: readonly string[], id: string): readonly string[] {
+function toggleSelected(sel: readonly string[], id: string): readonly string[] {
   return sel.includes(id) ? sel.filter((s) => s !== id) : [...sel, id];
 }
 
-export function withoutSelected(sel: readonly string[], ids: readonly string[]): readonly string[] {
+function withoutSelected(sel: readonly string[], ids: readonly string[]): readonly string[] {
   if (sel.length === 0) return sel;
   const out = sel.filter((s) => !ids.includes(s));
   return out.length === sel.length ? sel : out;
@@ -194,24 +198,21 @@ export function report(s: GestureState, marker: DownMarker): GestureState {
   return s.down === null ? with_(s, { down: marker }) : s;
 }
 
-/** Touch and pen count as the primary button; a mouse must press exactly the primary one. */
-export function isPrimaryPress(p: PointerInput): boolean {
-  if (p.pointerType !== 'mouse') return p.button === 0 || p.button === -1;
-  return p.button === 0 && p.buttons === 1;
-}
-
 export function onDown(s0: GestureState, p: PointerInput, geo: CanvasGeo): Step {
   const marker = s0.down;
   const s = s0.down === null ? s0 : with_(s0, { down: null });
   // A second finger or pen while a gesture runs is not followed: the first one owns the drag.
-  if (s.drag !== null) return step(s);
-  if (!isPrimaryPress(p)) return step(s);
+  if (s.gesture.kind !== 'idle') return step(s);
+  if (!isPrimary(p)) return step(s);
   if (marker?.kind === 'ignore') return step(s);
 
   const decisions: Decision[] = [{ type: 'focus' }, { type: 'closePops' }, { type: 'closeResume' }];
 
   if (marker?.kind === 'group') {
-    return step(with_(s, { drag: newDrag('group', p, { groupId: marker.id }) }), decisions);
+    return step(
+      with_(s, { gesture: { kind: 'groupPress', groupId: marker.id, ...track(p) } }),
+      decisions,
+    );
   }
 
   if (marker?.kind === 'card') {
@@ -231,56 +232,66 @@ export function onDown(s0: GestureState, p: PointerInput, geo: CanvasGeo): Step 
       starts.set(k, geo.posOf(c));
       wasIn.set(k, c.inSphere);
     }
-    return step(
-      with_(s, { drag: newDrag('card', p, { cardId: id, ids, starts, wasIn }) }),
-      decisions,
-    );
+    const gesture: Gesture = { kind: 'cardPress', cardId: id, ids, starts, wasIn, ...track(p) };
+    return step(with_(s, { gesture }), decisions);
   }
 
   // Empty canvas: a marquee; with Shift the selection stays and the frame adds to it.
   const base = p.shift ? s : clearSelection(s);
-  return step(with_(base, { drag: newDrag('marquee', p) }), decisions);
+  return step(with_(base, { gesture: { kind: 'marquee', ...track(p) } }), decisions);
 }
 
 // ---------------------------------------------------------------- move
 
 /** Where the grabbed card is drawn during a card drag: its start plus the delta, kept on canvas. */
-export function grabbedPos(d: Drag, geo: CanvasGeo): Point {
+function grabbedPos(d: CardGrab, geo: CanvasGeo): Point {
   const start = d.starts.get(d.cardId) ?? d.start;
   return geo.clampPx(add(start, delta(d)));
 }
 
 /** Where a dragged card is drawn while moving (the grabbed one clamped, the others not). */
-export function dragPosOf(d: Drag, id: string, geo: CanvasGeo): Point | null {
+export function dragPosOf(d: CardGrab, id: string, geo: CanvasGeo): Point | null {
   if (id === d.cardId) return grabbedPos(d, geo);
   const start = d.starts.get(id);
   return start === undefined ? null : add(start, delta(d));
 }
 
-export function onMove(s: GestureState, p: PointerInput, geo: CanvasGeo): Step {
-  const d0 = s.drag;
-  if (d0 === null || p.pointerId !== d0.pointerId) return step(s);
-  let d: Drag = { ...d0, cur: p.pos };
-  const decisions: Decision[] = [];
-  if (d.kind !== 'marquee' && !d.moved) {
-    if (Math.hypot(d.cur.x - d.start.x, d.cur.y - d.start.y) < DRAG_THRESHOLD) {
-      return step(with_(s, { drag: d }));
-    }
-    d = { ...d, moved: true };
-    decisions.push({ type: 'lock', ids: d.kind === 'card' ? d.ids : [d.groupId] });
-  }
-  if (d.kind !== 'card') return step(with_(s, { drag: d }), decisions);
+function hoverAt(d: CardGrab, pointer: Point, geo: CanvasGeo): Hover {
   const g = grabbedPos(d, geo);
   const overSphere = geo.inSphere(g);
   const overGroup = overSphere ? null : (geo.groupAt(g)?.id ?? null);
-  const overArchive = pointIn(archiveZone(geo.width, geo.height), p.pos);
-  return step(with_(s, { drag: d, overSphere, overGroup, overArchive }), decisions);
+  const overArchive = pointIn(archiveZone(geo.width, geo.height), pointer);
+  return { overSphere, overGroup, overArchive };
+}
+
+export function onMove(s: GestureState, p: PointerInput, geo: CanvasGeo): Step {
+  const g0 = s.gesture;
+  if (g0.kind === 'idle' || p.pointerId !== g0.pointerId) return step(s);
+  const g = { ...g0, cur: p.pos };
+  const far = travelled(g.start, g.cur) >= CANVAS_DRAG_PX;
+  switch (g.kind) {
+    case 'marquee':
+    case 'groupDrag':
+      return step(with_(s, { gesture: g }));
+    case 'groupPress': {
+      if (!far) return step(with_(s, { gesture: g }));
+      const gesture: Gesture = { ...g, kind: 'groupDrag' };
+      return step(with_(s, { gesture }), [{ type: 'lock', ids: [g.groupId] }]);
+    }
+    case 'cardPress': {
+      if (!far) return step(with_(s, { gesture: g }));
+      const gesture: Gesture = { ...g, kind: 'cardDrag', ...hoverAt(g, p.pos, geo) };
+      return step(with_(s, { gesture }), [{ type: 'lock', ids: g.ids }]);
+    }
+    case 'cardDrag':
+      return step(with_(s, { gesture: { ...g, ...hoverAt(g, p.pos, geo) } }));
+  }
 }
 
 // ---------------------------------------------------------------- release
 
 /** The marquee frame from start to the current point, as a rectangle. */
-export function marqueeRect(d: Drag): Rect {
+export function marqueeRect(d: Track): Rect {
   return {
     left: Math.min(d.start.x, d.cur.x),
     top: Math.min(d.start.y, d.cur.y),
@@ -290,7 +301,7 @@ export function marqueeRect(d: Drag): Rect {
 }
 
 /** Cards on the canvas (not archived, not in the sphere) whose centre lies in the frame. */
-export function cardsInFrame(r: Rect, geo: CanvasGeo): string[] {
+function cardsInFrame(r: Rect, geo: CanvasGeo): string[] {
   const out: string[] = [];
   for (const c of geo.snapshot.cards) {
     if (c.archived || c.inSphere) continue;
@@ -305,46 +316,49 @@ export function cardsInFrame(r: Rect, geo: CanvasGeo): string[] {
 
 /** Release or cancel (handled alike): finishes the gesture. */
 export function onUp(s: GestureState, p: PointerInput, geo: CanvasGeo): Step {
-  const d0 = s.drag;
-  if (d0 === null || p.pointerId !== d0.pointerId) return step(s);
-  const d: Drag = { ...d0, cur: p.pos };
-  const idle = with_(s, { drag: null, overSphere: false, overArchive: false, overGroup: null });
+  const g0 = s.gesture;
+  if (g0.kind === 'idle' || p.pointerId !== g0.pointerId) return step(s);
+  const g = { ...g0, cur: p.pos };
+  const idle = with_(s, { gesture: IDLE });
 
-  if (d.kind === 'marquee') {
-    const r = marqueeRect(d);
-    if (r.width < MARQUEE_MIN && r.height < MARQUEE_MIN) return step(idle);
-    const found = cardsInFrame(r, geo).filter((id) => !idle.selection.includes(id));
-    if (found.length === 0) return step(idle);
-    return step(with_(idle, { selection: [...idle.selection, ...found] }));
-  }
-
-  if (d.kind === 'group') {
-    const exists = geo.snapshot.groups.some((g) => g.id === d.groupId);
-    if (!d.moved) {
-      return step(idle, exists ? [{ type: 'openGroupPop', groupId: d.groupId }] : NONE);
+  switch (g.kind) {
+    case 'marquee': {
+      const r = marqueeRect(g);
+      if (r.width < MARQUEE_MIN_PX && r.height < MARQUEE_MIN_PX) return step(idle);
+      const found = cardsInFrame(r, geo).filter((id) => !idle.selection.includes(id));
+      if (found.length === 0) return step(idle);
+      return step(with_(idle, { selection: [...idle.selection, ...found] }));
     }
-    const dd = delta(d);
-    const decisions: Decision[] = [{ type: 'unlock', ids: [d.groupId] }];
-    if (exists && geo.width > 0 && geo.height > 0) {
-      decisions.push({
-        type: 'moveGroup',
-        groupId: d.groupId,
-        dx: dd.x / geo.width,
-        dy: dd.y / geo.height,
-      });
+    case 'groupPress': {
+      const exists = geo.snapshot.groups.some((x) => x.id === g.groupId);
+      return step(idle, exists ? [{ type: 'openGroupPop', groupId: g.groupId }] : undefined);
     }
-    return step(idle, decisions);
+    case 'groupDrag': {
+      const exists = geo.snapshot.groups.some((x) => x.id === g.groupId);
+      const dd = delta(g);
+      const decisions: Decision[] = [{ type: 'unlock', ids: [g.groupId] }];
+      if (exists && geo.width > 0 && geo.height > 0) {
+        decisions.push({
+          type: 'moveGroup',
+          groupId: g.groupId,
+          dx: dd.x / geo.width,
+          dy: dd.y / geo.height,
+        });
+      }
+      return step(idle, decisions);
+    }
+    case 'cardPress':
+      return step(idle, [{ type: 'openCard', id: g.cardId }]);
+    case 'cardDrag':
+      return step(idle, [{ type: 'drop', drop: dropOf(g, p.pos, geo) }]);
   }
-
-  if (!d.moved) return step(idle, [{ type: 'openCard', id: d.cardId }]);
-  return step(idle, [{ type: 'drop', drop: dropOf(d, p.pos, geo) }]);
 }
 
 /**
  * The release target, first match: the archive zone under the pointer, the sphere under the
  * grabbed card, a group plate under it, else the free canvas.
  */
-export function dropOf(d: Drag, pointer: Point, geo: CanvasGeo): DropDecision {
+function dropOf(d: CardGrab, pointer: Point, geo: CanvasGeo): DropDecision {
   const g = grabbedPos(d, geo);
   const inArchive = pointIn(archiveZone(geo.width, geo.height), pointer);
   const toSphere = !inArchive && geo.inSphere(g);
@@ -385,14 +399,7 @@ export function afterDrop(s: GestureState, drop: DropDecision, result: DropResul
  * the first move are released.
  */
 export function abort(s: GestureState): Step {
-  const d = s.drag;
-  const idle = with_(s, {
-    drag: null,
-    down: null,
-    overSphere: false,
-    overArchive: false,
-    overGroup: null,
-  });
-  if (d === null || !d.moved || d.kind === 'marquee') return step(idle);
-  return step(idle, [{ type: 'unlock', ids: d.kind === 'card' ? d.ids : [d.groupId] }]);
+  const ids = lockedIds(s.gesture);
+  const idle = with_(s, { gesture: IDLE, down: null });
+  return step(idle, ids === null ? undefined : [{ type: 'unlock', ids }]);
 }

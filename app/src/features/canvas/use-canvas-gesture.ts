@@ -20,6 +20,7 @@ import {
   afterDrop,
   delta,
   dragPosOf,
+  hoverOf,
   idleGesture,
   marqueeRect,
   onDown,
@@ -30,8 +31,8 @@ import {
   type Decision,
   type DropDecision,
   type GestureState,
-  type PointerInput,
 } from './gesture';
+import type { PointerInput } from '../shared/gestures';
 
 const defaultHaptic = () => {
   if (typeof navigator !== 'undefined') navigator.vibrate?.(10);
@@ -39,16 +40,16 @@ const defaultHaptic = () => {
 
 /** What, of the gesture state, the view draws; a drag's pointer position is not among it. */
 function drawnOf(s: GestureState): unknown[] {
-  const d = s.drag;
+  const g = s.gesture;
+  const h = hoverOf(g);
   return [
     s.selection,
-    d?.kind,
-    d?.moved,
-    d?.ids,
-    d?.groupId,
-    s.overSphere,
-    s.overArchive,
-    s.overGroup,
+    g.kind,
+    g.kind === 'cardPress' || g.kind === 'cardDrag' ? g.ids : null,
+    g.kind === 'groupPress' || g.kind === 'groupDrag' ? g.groupId : null,
+    h.overSphere,
+    h.overArchive,
+    h.overGroup,
   ];
 }
 
@@ -85,22 +86,21 @@ export function useCanvasGesture(host: GestureHost) {
 
   const paint = useCallback(() => {
     frame.current = 0;
-    const d = gs.current.drag;
+    const d = gs.current.gesture;
     const g = geoRef.current;
-    if (d === null) return;
     if (d.kind === 'marquee' && marquee.current) {
       const r = marqueeRect(d);
       const s = marquee.current.style;
       s.transform = `translate3d(${r.left}px, ${r.top}px, 0)`;
       s.width = `${r.width}px`;
       s.height = `${r.height}px`;
-    } else if (d.kind === 'card' && d.moved) {
+    } else if (d.kind === 'cardDrag') {
       for (const id of d.ids) {
         const p = dragPosOf(d, id, g);
         const el = tiles.current.get(id);
         if (p && el) el.style.transform = tileTransform(p);
       }
-    } else if (d.kind === 'group' && d.moved) {
+    } else if (d.kind === 'groupDrag') {
       const group = g.snapshot.groups.find((x) => x.id === d.groupId);
       const el = plates.current.get(d.groupId);
       if (group && el) {
@@ -116,7 +116,7 @@ export function useCanvasGesture(host: GestureHost) {
       const prev = gs.current;
       gs.current = next;
       if (!sameDrawn(prev, next)) redraw();
-      else if (next.drag !== null && frame.current === 0) {
+      else if (next.gesture.kind !== 'idle' && frame.current === 0) {
         frame.current = requestAnimationFrame(paint);
       }
     },
@@ -211,11 +211,11 @@ export function useCanvasGesture(host: GestureHost) {
       origin.current = { x: r.left, y: r.top };
     }
     const marker = gs.current.down;
-    const had = gs.current.drag !== null;
+    const had = gs.current.gesture.kind !== 'idle';
     const s = onDown(gs.current, input(e), geoRef.current);
     setGs(s.state);
     run(s.decisions);
-    if (!had && s.state.drag !== null) {
+    if (!had && s.state.gesture.kind !== 'idle') {
       // Keeps the drag's moves and its release coming even when the pointer leaves the window.
       if (e.pointerType === 'mouse') e.preventDefault();
       try {
@@ -229,14 +229,14 @@ export function useCanvasGesture(host: GestureHost) {
   };
 
   const _onMove = (e: ReactPointerEvent) => {
-    if (gs.current.drag === null) return;
+    if (gs.current.gesture.kind === 'idle') return;
     const s = onMove(gs.current, input(e), geoRef.current);
     setGs(s.state);
     run(s.decisions);
   };
 
   const _onUp = (e: ReactPointerEvent) => {
-    if (gs.current.drag === null) return;
+    if (gs.current.gesture.kind === 'idle') return;
     const s = onUp(gs.current, input(e), geoRef.current);
     setGs(s.state);
     run(s.decisions);
@@ -245,8 +245,8 @@ export function useCanvasGesture(host: GestureHost) {
   // A cancel, or a capture lost without a release, ends the gesture like a release, but at the
   // last position the pointer was seen: such events may carry no position of their own.
   const _onCancel = (e: ReactPointerEvent) => {
-    const d = gs.current.drag;
-    if (d === null) return;
+    const d = gs.current.gesture;
+    if (d.kind === 'idle') return;
     const s = onUp(gs.current, { ...input(e), pos: d.cur }, geoRef.current);
     setGs(s.state);
     run(s.decisions);

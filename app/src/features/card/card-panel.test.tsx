@@ -5,7 +5,7 @@ import axe from 'axe-core';
 import { GroupM } from '../../domain/records/models';
 import { card, entry, move, sticker, T0 } from '../../../testing/repo-fixtures';
 import { CardPanel } from './card-panel';
-import { openPanelKit, settle, type KitRecords, type PanelKit } from './panel-test-kit';
+import { openPanelKit, settle, type KitRecords, type PanelKit } from '../../../testing/panel-kit';
 
 let kit: PanelKit | null = null;
 
@@ -103,7 +103,7 @@ describe('CardPanel title and notes', () => {
 describe('CardPanel log', () => {
   it('writes trimmed entries from the button and Enter, ignores blanks, deletes at once', async () => {
     const { kit: k } = await open({ cards: [card('a')] });
-    expect(screen.getByText(/^No entries yet\./)).toBeTruthy();
+    expect(screen.queryByText(/^No entries yet\./)).not.toBeNull();
     const input = screen.getByPlaceholderText<HTMLInputElement>('what you did / where you stopped');
     fireEvent.change(input, { target: { value: '   ' } });
     fireEvent.click(button('Write'));
@@ -228,7 +228,8 @@ describe('CardPanel buttons', () => {
     expect(k.repo.card('a')?.inSphere).toBe(true);
     expect(k.home.state.panel).toBe('card');
     expect(haptic).toHaveBeenCalledTimes(1);
-    expect(button('Take out of sphere')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Take out of sphere' })).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Into sphere' })).toBeNull();
   });
 
   it('archives after saving a pending title; an archived card offers only restore', async () => {
@@ -298,13 +299,13 @@ describe('CardPanel group, colour, totals, moves', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByText(/^Archived ·/)).toBeNull();
     fireEvent.click(toggle);
-    expect(screen.getByText('Archived · 5 Mar 14:05')).toBeTruthy();
+    expect(screen.queryByText('Archived · 5 Mar 14:05')).not.toBeNull();
 
     cleanup();
     await k.repo.deleteMoves(['m']);
     k.show(<CardPanel cardId="a" />, 'ru');
     fireEvent.click(button('Перемещения'));
-    expect(screen.getByText('Пока не двигалась')).toBeTruthy();
+    expect(screen.queryByText('Пока не двигалась')).not.toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { fmtDur } from '../../core/time';
 import { geoFor } from '../../domain/canvas/geometry';
-import { useCanvasSize, useHomeCubit } from '../home/home-context';
+import { useCanvasSize, useHomeCubit } from '../shared/home-context';
 import { totalInMs } from '../../domain/recap/intervals';
 import { useLang, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';

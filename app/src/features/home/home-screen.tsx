@@ -15,8 +15,8 @@ import { geoFor, type CanvasSize } from '../../domain/canvas/geometry';
 import { useT } from '../shared/lang-context';
 import { useSession } from '../shared/session-context';
 import { useCubitSelect } from '../shared/use-cubit';
-import { HomeContext, type HomeContextValue } from './home-context';
-import { HomeCubit, type HomeState } from './home-cubit';
+import { HomeContext, type HomeContextValue } from '../shared/home-context';
+import { HomeCubit, type HomeState } from '../shared/home-cubit';
 import { PanelHost } from './panels';
 import { usePanelHistory } from './panel-history';
 import { TopBar } from './top-bar';
@@ -24,7 +24,7 @@ import { DesktopWorkArea, MobileWorkArea } from './work-areas';
 import './home-screen.css';
 
 /** Narrower than 700 logical pixels: the shelf instead of the canvas. */
-export const COMPACT_BELOW = 700;
+const COMPACT_BELOW = 700;
 
 const panelOf = (s: HomeState) => s.panel;
 const cardIdOf = (s: HomeState) => s.cardId;

@@ -4,7 +4,7 @@
 // leaves the page normally.
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import type { HomeCubit, Panel } from './home-cubit';
+import type { HomeCubit, Panel } from '../shared/home-cubit';
 
 interface PanelMark {
   readonly panel?: boolean;

@@ -7,8 +7,8 @@ import { CardPanel } from '../card/card-panel';
 import { PlanPanel } from '../plan/plan-panel';
 import { RecapPanel } from '../recap/recap-panel';
 import { useSession } from '../shared/session-context';
-import { useCanvasSize } from './home-context';
-import type { Panel } from './home-cubit';
+import { useCanvasSize } from '../shared/home-context';
+import type { Panel } from '../shared/home-cubit';
 import './panels.css';
 
 export interface PanelHostProps {

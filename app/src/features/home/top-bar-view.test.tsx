@@ -102,7 +102,7 @@ describe('TopBarView', () => {
     expect(
       screen.getByRole('button', { name: 'Синхронизировать сейчас' }).hasAttribute('disabled'),
     ).toBe(true);
-    expect(screen.getByText('Последняя полная синхронизация: ещё не было')).toBeTruthy();
+    expect(screen.queryByText('Последняя полная синхронизация: ещё не было')).not.toBeNull();
   });
 
   it('announces the timer as a toggle and wires every control', () => {

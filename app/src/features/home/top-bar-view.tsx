@@ -3,7 +3,7 @@ import { ts, zc } from '../../core/tokens';
 import type { SyncState } from '../../data/sync/sync-status';
 import { SettingsIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
-import type { Panel } from './home-cubit';
+import type { Panel } from '../shared/home-cubit';
 import { SyncStatusView } from './sync-status-view';
 import './top-bar.css';
 

@@ -4,7 +4,7 @@ import { useRouteTo } from '../shared/navigation';
 import { useDataCubit, useSession, useSyncState } from '../shared/session-context';
 import { useCubitSelect } from '../shared/use-cubit';
 import type { Snapshot } from '../../domain/records/models';
-import { useHomeCubit } from './home-context';
+import { useHomeCubit } from '../shared/home-context';
 import { TopBarView } from './top-bar-view';
 
 export interface TopBarProps {

@@ -5,7 +5,7 @@ import { DesktopCanvas } from '../canvas/desktop-canvas';
 import type { CanvasSize } from '../../domain/canvas/geometry';
 import { MobileHome } from '../shelf/mobile-home';
 import { useSession, useSnapshot } from '../shared/session-context';
-import { useHomeCubit } from './home-context';
+import { useHomeCubit } from '../shared/home-context';
 
 export interface WorkAreaProps {
   /** Told the canvas's size whenever it lays out at a new one. */

@@ -1,30 +1,76 @@
 import { describe, expect, it } from 'vitest';
+import { drive } from '../../../testing/gesture-driver';
+import type { PointerInput } from '../shared/gestures';
 import type { PlanDrag } from '../../domain/plan/plan-cells';
-import { IDLE, moveTo, press, release } from './plan-drag';
+import {
+  IDLE,
+  cancel,
+  escape,
+  moveTo,
+  press,
+  release,
+  type ChipDecision,
+  type ChipDragState,
+  type ChipStep,
+} from './plan-drag';
+
+const d: PlanDrag = { cardId: 'a', from: '0m' };
+const at = (x: number, y: number, pointerId = 1): PointerInput => ({
+  pointerId,
+  pointerType: 'mouse',
+  button: 0,
+  buttons: 1,
+  shift: false,
+  pos: { x, y },
+});
+const chip = () => drive<ChipDragState, ChipDecision>(IDLE);
 
 describe('chip drag states', () => {
-  const d: PlanDrag = { cardId: 'a', from: '0m' };
-
   it('needs a few pixels to start, follows the hovered cell and drops on the last one', () => {
-    let s = press(d, 1, { x: 10, y: 10 });
-    s = moveTo(s, 1, { x: 12, y: 12 }, '1d');
-    expect(s.phase).toBe('pressed');
-    s = moveTo(s, 2, { x: 90, y: 90 }, '1d'); // another finger
-    expect(s.phase).toBe('pressed');
-    s = moveTo(s, 1, { x: 20, y: 10 }, '1d');
-    expect(s).toMatchObject({ phase: 'dragging', over: '1d' });
-    s = moveTo(s, 1, { x: 40, y: 10 }, '2d');
-    expect(release(s, 2).drop).toBeNull();
-    expect(release(s, 1)).toEqual({ state: IDLE, drop: { drag: d, cell: '2d' } });
+    chip()
+      .do((s) => press(s, d, at(10, 10)))
+      .do((s) => moveTo(s, at(12, 12), '1d'))
+      .expectState({ kind: 'pressed' })
+      .do((s) => moveTo(s, at(90, 90, 2), '1d')) // another finger
+      .expectState({ kind: 'pressed' })
+      .do((s) => moveTo(s, at(14, 13), '1d')) // 5 px from the press
+      .expectState({ kind: 'dragging', over: '1d' })
+      .do((s) => moveTo(s, at(40, 10), '2d'))
+      .do((s) => release(s, 2))
+      .expectState({ kind: 'dragging', over: '2d' })
+      .expectDecided()
+      .do((s) => release(s, 1))
+      .expectState({ kind: 'idle' })
+      .expectDecided({ type: 'drop', drag: d, cell: '2d' });
   });
 
-  it.each([
-    ['a tap', press(d, 1, { x: 0, y: 0 })],
-    [
-      'a drag ending outside the cells',
-      moveTo(press(d, 1, { x: 0, y: 0 }), 1, { x: 50, y: 0 }, null),
-    ],
-  ])('%s drops nothing', (_what, s) => {
-    expect(release(s, 1)).toEqual({ state: IDLE, drop: null });
+  it('ignores a second press while a chip is held', () => {
+    const other: PlanDrag = { cardId: 'b', from: '1d' };
+    chip()
+      .do((s) => press(s, d, at(0, 0)))
+      .do((s) => press(s, other, at(50, 50, 2)))
+      .expectState({ kind: 'pressed', drag: d, pointerId: 1 });
+  });
+
+  type End = (s: ChipDragState) => ChipStep;
+  const up: End = (s) => release(s, 1);
+  it.each<[string, string | null, End]>([
+    ['a tap', 'none', up],
+    ['a drag ending outside the cells', null, up],
+    ['a cancelled drag', '1d', (s) => cancel(s, 1)],
+    ['Escape during a drag', '1d', escape],
+  ])('%s drops nothing', (_what, over, end) => {
+    const c = chip().do((s) => press(s, d, at(0, 0)));
+    if (over !== 'none') c.do((s) => moveTo(s, at(50, 0), over)).expectState({ kind: 'dragging' });
+    c.do(end).expectState({ kind: 'idle' });
+    expect(c.decisions).toEqual([]);
+  });
+
+  it('a cancel of another pointer leaves the drag going', () => {
+    chip()
+      .do((s) => press(s, d, at(0, 0)))
+      .do((s) => moveTo(s, at(50, 0), '1d'))
+      .do((s) => cancel(s, 2))
+      .expectState({ kind: 'dragging', over: '1d' });
   });
 });

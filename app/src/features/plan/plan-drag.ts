@@ -1,22 +1,20 @@
 // Dragging a plan chip as explicit states: idle → pressed → dragging → dropped or cancelled.
 // Pure, so the press, threshold, hover and drop rules are tested without a browser; the view's
-// hook feeds it pointer positions and the cell under the pointer.
+// hook feeds it pointer events and the cell under the pointer, and carries out the drop.
+import { CHIP_DRAG_PX, step, travelled, type PointerInput, type Step } from '../shared/gestures';
 import type { Point } from '../../core/types';
 import type { PlanDrag } from '../../domain/plan/plan-cells';
 
-/** How far a pressed chip must travel before it is dragged (so a tap stays a tap). */
-export const DRAG_THRESHOLD_PX = 5;
-
 export type ChipDragState =
-  | { readonly phase: 'idle' }
+  | { readonly kind: 'idle' }
   | {
-      readonly phase: 'pressed';
+      readonly kind: 'pressed';
       readonly drag: PlanDrag;
       readonly pointerId: number;
       readonly start: Point;
     }
   | {
-      readonly phase: 'dragging';
+      readonly kind: 'dragging';
       readonly drag: PlanDrag;
       readonly pointerId: number;
       readonly point: Point;
@@ -24,37 +22,46 @@ export type ChipDragState =
       readonly over: string | null;
     };
 
-export const IDLE: ChipDragState = Object.freeze({ phase: 'idle' });
+/** The chip was dragged onto a cell. */
+export type ChipDecision = {
+  readonly type: 'drop';
+  readonly drag: PlanDrag;
+  readonly cell: string;
+};
 
-export function press(drag: PlanDrag, pointerId: number, start: Point): ChipDragState {
-  return { phase: 'pressed', drag, pointerId, start };
+export type ChipStep = Step<ChipDragState, ChipDecision>;
+
+export const IDLE: ChipDragState = Object.freeze({ kind: 'idle' });
+
+/** A press on a chip; while one chip is held other presses are ignored. */
+export function press(s: ChipDragState, drag: PlanDrag, p: PointerInput): ChipStep {
+  if (s.kind !== 'idle') return step(s);
+  return step({ kind: 'pressed', drag, pointerId: p.pointerId, start: p.pos });
 }
 
-/** The pointer moved to `point`, over the cell `over` (null outside every cell). */
-export function moveTo(
-  s: ChipDragState,
-  pointerId: number,
-  point: Point,
-  over: string | null,
-): ChipDragState {
-  if (s.phase === 'idle' || s.pointerId !== pointerId) return s;
-  if (s.phase === 'pressed') {
-    const far = Math.hypot(point.x - s.start.x, point.y - s.start.y) >= DRAG_THRESHOLD_PX;
-    if (!far) return s;
+/** The pointer moved, over the cell `over` (null outside every cell). */
+export function moveTo(s: ChipDragState, p: PointerInput, over: string | null): ChipStep {
+  if (s.kind === 'idle' || s.pointerId !== p.pointerId) return step(s);
+  if (s.kind === 'pressed' && travelled(s.start, p.pos) < CHIP_DRAG_PX) return step(s);
+  return step({ kind: 'dragging', drag: s.drag, pointerId: p.pointerId, point: p.pos, over });
+}
+
+/** Release: a chip dragged onto a cell drops there; anything else ends without a drop. */
+export function release(s: ChipDragState, pointerId: number): ChipStep {
+  if (s.kind === 'idle' || s.pointerId !== pointerId) return step(s);
+  if (s.kind === 'dragging' && s.over !== null) {
+    return step(IDLE, [{ type: 'drop', drag: s.drag, cell: s.over }]);
   }
-  return { phase: 'dragging', drag: s.drag, pointerId, point, over };
+  return step(IDLE);
 }
 
-export interface Released {
-  readonly state: ChipDragState;
-  /** The chip and the cell it was dropped on, when it was dragged onto a cell. */
-  readonly drop: { readonly drag: PlanDrag; readonly cell: string } | null;
+/** The platform took the pointer: the drag ends without a drop. */
+export function cancel(s: ChipDragState, pointerId: number): ChipStep {
+  if (s.kind === 'idle' || s.pointerId !== pointerId) return step(s);
+  return step(IDLE);
 }
 
-export function release(s: ChipDragState, pointerId: number): Released {
-  if (s.phase === 'idle' || s.pointerId !== pointerId) return { state: s, drop: null };
-  if (s.phase === 'dragging' && s.over !== null) {
-    return { state: IDLE, drop: { drag: s.drag, cell: s.over } };
-  }
-  return { state: IDLE, drop: null };
+/** Escape ends any drag without a drop. */
+export function escape(_s: ChipDragState): ChipStep {
+  return step(IDLE);
 }

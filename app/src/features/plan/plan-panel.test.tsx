@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { CardM, PlanM, type CardInit } from '../../domain/records/models';
 import { CLEAR_DISARM_MS } from './plan-panel';
 import { NOTE_SAVE_MS } from './use-plan-note';
-import { openPlanKit, type PlanKit } from './plan-test-kit';
+import { openPlanKit, type PlanKit } from '../../../testing/plan-kit';
 
 const WEEK = '2025-03-10';
 const card = (id: string, title: string, more: Partial<CardInit> = {}) =>
@@ -44,12 +44,12 @@ describe('PlanPanel week and note', () => {
 
   it('goes up to four weeks ahead and any number back', async () => {
     await open();
-    expect(screen.getByText('10 Mar – 16 Mar')).toBeTruthy();
+    expect(screen.queryByText('10 Mar – 16 Mar')).not.toBeNull();
     for (let i = 0; i < 4; i++) fireEvent.click(btn('Next week'));
-    expect(screen.getByText('7 Apr – 13 Apr')).toBeTruthy();
+    expect(screen.queryByText('7 Apr – 13 Apr')).not.toBeNull();
     expect(btn('Next week').hasAttribute('disabled')).toBe(true);
     for (let i = 0; i < 7; i++) fireEvent.click(btn('Previous week'));
-    expect(screen.getByText('17 Feb – 23 Feb')).toBeTruthy();
+    expect(screen.queryByText('17 Feb – 23 Feb')).not.toBeNull();
     expect(btn('Next week').hasAttribute('disabled')).toBe(false);
   });
 
@@ -89,7 +89,9 @@ describe('PlanPanel week and note', () => {
     const full = PlanM.create({ weekStart: WEEK, note: 'n', cells: { '0m': ['a'], '2e': ['b'] } });
     await open([full]);
     fireEvent.click(btn('Clear'));
-    expect(btn('Clear it?')).toBeTruthy();
+    // Armed: the same button now asks first.
+    expect(screen.queryByRole('button', { name: 'Clear it?' })).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     expect(planOf()).toEqual(full);
     act(() => vi.advanceTimersByTime(CLEAR_DISARM_MS));
     fireEvent.click(btn('Clear'));
@@ -110,7 +112,9 @@ describe('PlanPanel week and note', () => {
     fireEvent.click(btn('Clear it?'));
     fireEvent.click(btn('Paste plan from AI'));
     fireEvent.click(btn('Place'));
-    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe(
+      'No plan JSON found in the answer. Ask the AI to send it in the given format.',
+    );
     fireEvent.click(btn('Clear'));
     fireEvent.click(btn('Next week'));
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
@@ -133,7 +137,7 @@ describe('PlanPanel cells', () => {
     fireEvent.change(within(picker).getByRole('searchbox'), { target: { value: ' ESS ' } });
     expect(items()).toEqual(['Essay']);
     fireEvent.change(within(picker).getByRole('searchbox'), { target: { value: 'chess' } });
-    expect(within(picker).getByText('Nothing found')).toBeTruthy();
+    expect(within(picker).queryByText('Nothing found')).not.toBeNull();
     fireEvent.change(within(picker).getByRole('searchbox'), { target: { value: '' } });
     fireEvent.click(within(picker).getByRole('button', { name: 'Essay' }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -218,9 +222,9 @@ describe('PlanPanel cells', () => {
 
   it('speaks Russian in the narrow layout', async () => {
     await open([], { compact: true, lang: 'ru' });
-    expect(screen.getByRole('heading', { name: 'Пн, 10 мар' })).toBeTruthy();
-    expect(btn('Добавить карточку: вс, вечер')).toBeTruthy();
-    expect(screen.getByText('Примерно на неделю')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Пн, 10 мар' })).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Добавить карточку: вс, вечер' })).not.toBeNull();
+    expect(screen.queryByText('Примерно на неделю')).not.toBeNull();
   });
 });
 
@@ -283,7 +287,7 @@ describe('PlanPanel and the AI', () => {
     expect(text).not.toContain('Old hobby');
     expect(planOf()?.note).toBe('Тихо');
     const dialog = screen.getByRole('dialog', { name: 'Текст для ИИ' });
-    expect(within(dialog).getByText(/^Скопировал в буфер\./)).toBeTruthy();
+    expect(within(dialog).queryByText(/^Скопировал в буфер\./)).not.toBeNull();
     expect((within(dialog).getByRole('textbox') as HTMLTextAreaElement).value).toBe(text);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Готово' }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -294,7 +298,7 @@ describe('PlanPanel and the AI', () => {
     kit.clipboard.refuse = true;
     fireEvent.click(btn('Copy for AI'));
     await flush();
-    expect(screen.getByText(/^Could not copy to the clipboard\./)).toBeTruthy();
+    expect(screen.queryByText(/^Could not copy to the clipboard\./)).not.toBeNull();
     fireEvent.click(btn('Done'));
     kit.clipboard.refuse = false;
     kit.clipboard.hold();

@@ -7,7 +7,7 @@ import { weekStartOf, ymd } from '../../core/time';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import { PlanM, type CardM } from '../../domain/records/models';
-import { useHomeCubit } from '../home/home-context';
+import { useHomeCubit } from '../shared/home-context';
 import { useL10n, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';
 import { useSession, useSnapshot } from '../shared/session-context';
@@ -188,7 +188,7 @@ export function PlanPanel({
   };
 
   const drag = useChipDrag(!compact, move);
-  const dragging = drag.state.phase === 'dragging' ? drag.state.drag : null;
+  const dragging = drag.state.kind === 'dragging' ? drag.state.drag : null;
   const byId = useMemo(() => {
     const m = new Map<string, CardM>();
     for (const c of snap.cards) if (!m.has(c.id)) m.set(c.id, c);
@@ -202,7 +202,7 @@ export function PlanPanel({
     days,
     today: days.findIndex((d) => ymd(d) === todayKey),
     byId,
-    hovered: drag.state.phase === 'dragging' ? drag.state.over : null,
+    hovered: drag.state.kind === 'dragging' ? drag.state.over : null,
     dragging,
     onPick: (key: string) => setDialog({ kind: 'pick', key }),
     onRemove: remove,
@@ -273,7 +273,7 @@ export function PlanPanel({
       )}
       {dialog?.kind === 'paste' && <PasteDialog onCancel={() => setDialog(null)} onPlace={place} />}
       {ghostCard !== undefined &&
-        drag.state.phase === 'dragging' &&
+        drag.state.kind === 'dragging' &&
         createPortal(
           <div
             className="z-plan-ghost"

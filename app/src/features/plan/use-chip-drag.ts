@@ -3,12 +3,24 @@
 // the pointer is found by its `data-plan-cell` attribute. Escape or a cancelled pointer ends
 // the drag without a drop.
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
-import type { Point } from '../../core/types';
+import type { PointerInput } from '../shared/gestures';
 import type { PlanDrag } from '../../domain/plan/plan-cells';
-import { IDLE, moveTo, press, release, type ChipDragState } from './plan-drag';
+import { IDLE, cancel, escape, moveTo, press, release, type ChipDragState } from './plan-drag';
 
 /** The attribute that names a cell's key on its element. */
 export const CELL_ATTR = 'data-plan-cell';
+
+/** The event in page coordinates: chips and cells are found on the page, not in one view. */
+function input(e: globalThis.PointerEvent | PointerEvent<HTMLElement>): PointerInput {
+  return {
+    pointerId: e.pointerId,
+    pointerType: e.pointerType,
+    button: e.button,
+    buttons: e.buttons,
+    shift: e.shiftKey,
+    pos: { x: e.clientX, y: e.clientY },
+  };
+}
 
 function cellAt(x: number, y: number): string | null {
   const el =
@@ -41,28 +53,27 @@ export function useChipDrag(
     setState(s);
   }, []);
 
-  const active = state.phase !== 'idle';
+  const active = state.kind !== 'idle';
   useEffect(() => {
     if (!active) return;
-    const point = (e: globalThis.PointerEvent): Point => ({ x: e.clientX, y: e.clientY });
     const onMove = (e: globalThis.PointerEvent) => {
-      const next = moveTo(current.current, e.pointerId, point(e), cellAt(e.clientX, e.clientY));
+      const next = moveTo(current.current, input(e), cellAt(e.clientX, e.clientY)).state;
       if (next !== current.current) set(next);
     };
     const onUp = (e: globalThis.PointerEvent) => {
       const r = release(current.current, e.pointerId);
       set(r.state);
-      if (r.drop !== null) dropRef.current(r.drop.drag, r.drop.cell);
+      for (const d of r.decisions) dropRef.current(d.drag, d.cell);
     };
     const onCancel = (e: globalThis.PointerEvent) => {
-      const s = current.current;
-      if (s.phase !== 'idle' && s.pointerId === e.pointerId) set(IDLE);
+      const next = cancel(current.current, e.pointerId).state;
+      if (next !== current.current) set(next);
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       // Seen first (capture) and marked handled, so it ends the drag and not the panel.
       e.preventDefault();
-      set(IDLE);
+      set(escape(current.current).state);
     };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
@@ -77,7 +88,7 @@ export function useChipDrag(
   }, [active, set]);
 
   // While a chip is carried the whole page shows the grabbing hand and selects no text.
-  const carrying = state.phase === 'dragging';
+  const carrying = state.kind === 'dragging';
   useEffect(() => {
     if (!carrying) return;
     const root = document.documentElement;
@@ -91,10 +102,10 @@ export function useChipDrag(
       return (e: PointerEvent<HTMLElement>) => {
         // The chip's own remove button is a button, not a handle.
         if (e.button !== 0 || (e.target as Element).closest('button') !== null) return;
-        if (current.current.phase !== 'idle') return;
+        if (current.current.kind !== 'idle') return;
         const r = e.currentTarget.getBoundingClientRect();
         setGrab({ dx: r.left - e.clientX, dy: r.top - e.clientY, width: r.width });
-        set(press(drag, e.pointerId, { x: e.clientX, y: e.clientY }));
+        set(press(current.current, drag, input(e)).state);
       };
     },
     [enabled, set],

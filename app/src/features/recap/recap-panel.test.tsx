@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { EntryM } from '../../domain/records/models';
 import { localDateTime } from '../../domain/recap/recap-layout';
-import { aCard, aMove, showRecap, type RecapHarness } from './recap-harness';
+import { aCard, aMove, showRecap, type RecapKit } from '../../../testing/recap-kit';
 
 const MIN = 60_000;
 const H = 60 * MIN;
@@ -13,7 +13,7 @@ const H = 60 * MIN;
 const at = (d: number, h: number, m = 0) => localDateTime(2025, 3, d, h, m);
 const NOW = at(12, 14, 37) + 20_000;
 
-let h: RecapHarness | null = null;
+let h: RecapKit | null = null;
 afterEach(async () => {
   cleanup();
   await h?.fx.repo.flush();
@@ -73,15 +73,15 @@ async function twoStretches() {
 describe('RecapPanel header', () => {
   it('moves between weeks; the next week only up to the current one', async () => {
     await show();
-    expect(screen.getByRole('region', { name: "What you've been living" })).toBeTruthy();
-    expect(screen.getByText('10 Mar – 16 Mar')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: "What you've been living" })).not.toBeNull();
+    expect(screen.queryByText('10 Mar – 16 Mar')).not.toBeNull();
     expect((button('Next week') as HTMLButtonElement).disabled).toBe(true);
     await click(button('Previous week'));
-    expect(screen.getByText('3 Mar – 9 Mar')).toBeTruthy();
+    expect(screen.queryByText('3 Mar – 9 Mar')).not.toBeNull();
     expect((button('Next week') as HTMLButtonElement).disabled).toBe(false);
     await click(button('Next week'));
-    expect(screen.getByText('10 Mar – 16 Mar')).toBeTruthy();
-    expect(screen.getByText("The sphere was empty this week. That's fine too.")).toBeTruthy();
+    expect(screen.queryByText('10 Mar – 16 Mar')).not.toBeNull();
+    expect(screen.queryByText("The sphere was empty this week. That's fine too.")).not.toBeNull();
   });
 
   it('closes through the home state, and its minute timer stops with it', async () => {
@@ -116,7 +116,7 @@ describe('WeekCalendar', () => {
     expect(hour.getAttribute('title')).toBe('Essay · 13:00–14:00 (1 h) — «outline»');
     expect(hour.parentElement?.textContent).toBe('Essay 13:00–14:00');
     // Day headers name the days; today is Wednesday.
-    expect(screen.getByText('Wed 12')).toBeTruthy();
+    expect(screen.queryByText('Wed 12')).not.toBeNull();
   });
 
   it('ends a live block in "now" and lets it grow with the minute redraw', async () => {
@@ -237,7 +237,7 @@ describe('fixing a stretch', () => {
   it('moves a closed stretch so it touches its neighbour', async () => {
     await twoStretches();
     await click(block(/^Essay · 09:00/));
-    expect(screen.getByRole('dialog', { name: 'Essay' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Essay' })).not.toBeNull();
     await setField('End: time', '13:00');
     await click(button('Save'));
     expect(dialog()).toBeNull();
@@ -263,8 +263,8 @@ describe('fixing a stretch', () => {
     expect(screen.queryByLabelText('End: time')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
     expect(
-      screen.getByText('The card is still in the sphere — the end is set when you pull it out.'),
-    ).toBeTruthy();
+      screen.queryByText('The card is still in the sphere — the end is set when you pull it out.'),
+    ).not.toBeNull();
     await setField('Start: time', '15:00');
     await click(button('Save'));
     expect(screen.getByRole('alert').textContent).toBe("Time can't be in the future.");
@@ -321,7 +321,9 @@ describe('MonthsView', () => {
   it('says so when there is no history', async () => {
     await show({ lang: 'ru' });
     await click(screen.getByRole('radio', { name: 'Месяцы' }));
-    expect(screen.getByText('История начнёт копиться, как только ты подвигаешь шар.')).toBeTruthy();
+    expect(
+      screen.queryByText('История начнёт копиться, как только ты подвигаешь шар.'),
+    ).not.toBeNull();
   });
 });
 
@@ -334,18 +336,18 @@ describe('in Russian', () => {
         await fx.repo.saveMoves([aMove('a', 'inS', at(11, 9)), aMove('a', 'out', at(11, 10))]);
       },
     });
-    expect(screen.getByRole('region', { name: 'Чем ты жил' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Чем ты жил' })).not.toBeNull();
     expect(screen.getByText(/^За неделю в шаре:/).textContent).toBe('За неделю в шаре: Эссе 1 ч');
     expect(block(/^Эссе/).getAttribute('aria-label')).toBe(
       'Эссе · 09:00–10:00 (1 ч). Изменить время',
     );
-    expect(screen.getByText('ср 12')).toBeTruthy();
-    expect(button('Прошлая неделя')).toBeTruthy();
+    expect(screen.queryByText('ср 12')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Прошлая неделя' })).not.toBeNull();
     await click(button('+ Добавить'));
     const d = within(screen.getByRole('dialog', { name: 'Добавить в рекап' }));
-    expect(d.getByText('Карточка')).toBeTruthy();
-    expect(d.getByPlaceholderText('например: созвон по проекту')).toBeTruthy();
-    expect(d.getByRole('button', { name: 'Отмена' })).toBeTruthy();
+    expect(d.queryByText('Карточка')).not.toBeNull();
+    expect(d.queryByPlaceholderText('например: созвон по проекту')).not.toBeNull();
+    expect(d.queryByRole('button', { name: 'Отмена' })).not.toBeNull();
     await setField('Начало: время', '09:30');
     await setField('Начало: дата', '2025-03-11');
     await setField('Конец: дата', '2025-03-11');

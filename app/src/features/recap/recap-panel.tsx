@@ -7,7 +7,7 @@ import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import { weekStartOf } from '../../core/time';
 import type { CardM } from '../../domain/records/models';
-import { useHomeCubit } from '../home/home-context';
+import { useHomeCubit } from '../shared/home-context';
 import { Segmented } from '../shared/controls';
 import { ChevronIcon } from '../shared/icons';
 import { useLang, useT } from '../shared/lang-context';

@@ -6,7 +6,7 @@ import { useCubit } from '../shared/use-cubit';
 import { SettingsView } from './settings-view';
 
 /** The build's version name and number, e.g. "1.0.0+7"; empty when the build set none. */
-export function appVersion(): string {
+function appVersion(): string {
   const name = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
   const build = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : '';
   return name && build ? `${name}+${build}` : name;

@@ -85,7 +85,9 @@ describe('SettingsView', () => {
     const del = () => screen.getByRole('button', { name: 'Delete account and all data' });
     fireEvent.click(del());
     expect(props.onDelete).not.toHaveBeenCalled();
-    expect(screen.getByText('Tap again to delete the account and everything in it.')).toBeTruthy();
+    expect(
+      screen.queryByText('Tap again to delete the account and everything in it.'),
+    ).not.toBeNull();
     fireEvent.click(del());
     expect(props.onDelete).toHaveBeenCalledTimes(1);
     view.rerender(
@@ -94,12 +96,12 @@ describe('SettingsView', () => {
       </L10nContext.Provider>,
     );
     expect(del().hasAttribute('disabled')).toBe(true);
-    expect(screen.getByText('ошибка 500')).toBeTruthy();
+    expect(screen.queryByText('ошибка 500')).not.toBeNull();
   });
 
   it('shows the e-mail and the version line, "Version " alone when unknown', () => {
     show({ version: '' });
-    expect(screen.getByText('me@example.org')).toBeTruthy();
-    expect(screen.getByText((_, el) => el?.textContent === 'Version ')).toBeTruthy();
+    expect(screen.queryByText('me@example.org')).not.toBeNull();
+    expect(screen.queryByText((_, el) => el?.textContent === 'Version ')).not.toBeNull();
   });
 });

@@ -31,5 +31,5 @@ it('says in both languages why the app cannot start', () => {
   render(<UnsupportedNotice missing={['secure context']} />);
   expect(screen.getByRole('heading').textContent).toContain("Brenvik can't start here.");
   expect(screen.getByRole('heading').textContent).toContain('Brenvik не может запуститься здесь.');
-  expect(screen.getByText(/secure context/)).toBeTruthy();
+  expect(screen.getByText(/secure context/).textContent).toBe('Missing · Нет: secure context');
 });

@@ -3,10 +3,10 @@
 import { createContext, useContext } from 'react';
 import type { Snapshot } from '../../domain/records/models';
 import type { Session } from '../../data/session/session';
-import type { SyncState, SyncStatus } from '../../data/sync/sync-status';
+import type { SyncState } from '../../data/sync/sync-status';
 import type { AuthCubit } from '../auth/auth-cubit';
 import type { DataCubit, SyncCubit } from '../../data/session/session-cubits';
-import { useCubit, useCubitSelect } from './use-cubit';
+import { useCubit } from './use-cubit';
 
 export const AuthCubitContext = createContext<AuthCubit | null>(null);
 
@@ -35,20 +35,13 @@ export function useDataCubit(): DataCubit {
   return need(useContext(SessionContext), 'DataCubit').data;
 }
 
-export function useSyncCubit(): SyncCubit {
+function useSyncCubit(): SyncCubit {
   return need(useContext(SessionContext), 'SyncCubit').sync;
 }
 
 /** The current snapshot; re-renders on every new one. */
 export function useSnapshot(): Snapshot {
   return useCubit(useDataCubit());
-}
-
-const statusOf = (s: SyncState) => s.status;
-
-/** The three-valued sync status; re-renders only when it changes. */
-export function useSyncStatus(): SyncStatus {
-  return useCubitSelect(useSyncCubit(), statusOf);
 }
 
 /** The whole sync state (phase, progress, unsent rows, realtime, last full sync). */

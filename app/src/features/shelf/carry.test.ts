@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { drive } from '../../../testing/gesture-driver';
 import type { Point } from '../../core/types';
+import type { PointerInput } from '../shared/gestures';
 import {
   abortCarry,
   cancelPointer,
@@ -8,21 +10,23 @@ import {
   movePointer,
   pressCard,
   releasePointer,
-  type CarryInput,
+  type CarryDecision,
   type CarryState,
   type CarryStep,
 } from './carry';
 import { shelfGeo } from './shelf-logic';
 
 const geo = shelfGeo(400, 800);
-const at = (x: number, y: number, over: Partial<CarryInput> = {}): CarryInput => ({
+const at = (x: number, y: number, over: Partial<PointerInput> = {}): PointerInput => ({
   pointerId: 1,
   pointerType: 'touch',
   button: 0,
   buttons: 1,
+  shift: false,
   pos: { x, y },
   ...over,
 });
+const carry = () => drive<CarryState, CarryDecision>(idleCarry);
 const kinds = (step: CarryStep) => step.decisions.map((d) => d.type);
 
 /** Press a shelf card at (60, 600) and hold it until the long press fires. */
@@ -35,27 +39,30 @@ function liftAt(p: Point = { x: 60, y: 600 }): CarryState {
 
 describe('press', () => {
   it('arms the long-press timer and a quick release is a tap', () => {
-    const p = pressCard(idleCarry, 'c1', at(60, 600));
-    expect(kinds(p)).toEqual(['armTimer']);
-    const up = releasePointer(p.state, at(62, 603), geo);
-    expect(up.state).toBe(idleCarry);
-    expect(up.decisions).toEqual([{ type: 'disarmTimer' }, { type: 'open', cardId: 'c1' }]);
+    carry()
+      .do((s) => pressCard(s, 'c1', at(60, 600)))
+      .expectState({ kind: 'pressing', cardId: 'c1', start: { x: 60, y: 600 } })
+      .expectDecided({ type: 'armTimer' })
+      .do((s) => releasePointer(s, at(62, 603), geo))
+      .expectState({ kind: 'idle' })
+      .expectDecided({ type: 'disarmTimer' }, { type: 'open', cardId: 'c1' });
   });
 
   it.each([
-    ['touch', 18, 19],
-    ['pen', 18, 19],
-    ['mouse', 4, 5],
-  ])('a %s press survives %d px of travel and is cancelled at %d', (type, ok, gone) => {
-    const p = pressCard(idleCarry, 'c1', at(100, 600, { pointerType: type })).state;
-    const still = movePointer(p, at(100 + ok, 600, { pointerType: type }), geo);
-    expect(still.state.kind).toBe('pressing');
-    const moved = movePointer(still.state, at(100, 600 + gone, { pointerType: type }), geo);
-    expect(moved.state).toBe(idleCarry);
-    expect(kinds(moved)).toEqual(['disarmTimer']);
+    ['touch', 18],
+    ['pen', 18],
+    ['mouse', 4],
+  ])('a %s press survives %d px of travel and is cancelled a pixel further', (type, ok) => {
+    const c = carry()
+      .do((s) => pressCard(s, 'c1', at(100, 600, { pointerType: type })))
+      .do((s) => movePointer(s, at(100 + ok, 600, { pointerType: type }), geo))
+      .expectState({ kind: 'pressing', cur: { x: 100 + ok, y: 600 } })
+      .do((s) => movePointer(s, at(100, 600 + ok + 1, { pointerType: type }), geo))
+      .expectState({ kind: 'idle' })
+      .expectDecided({ type: 'disarmTimer' });
     // Neither a long press nor a release does anything any more.
-    expect(longPress(moved.state, geo).decisions).toEqual([]);
-    expect(releasePointer(moved.state, at(100, 600), geo).decisions).toEqual([]);
+    c.do((s) => longPress(s, geo)).expectDecided();
+    c.do((s) => releasePointer(s, at(100, 600), geo)).expectDecided();
   });
 
   it.each([
@@ -88,13 +95,14 @@ describe('press', () => {
 
 describe('carry', () => {
   it('follows the finger and says what lies under it', () => {
-    const s = liftAt();
-    expect(s).toMatchObject({ kind: 'lifted', pos: { x: 60, y: 600 }, overSphere: false });
-    const over = movePointer(s, at(200, 300), geo).state;
-    expect(over).toMatchObject({ overSphere: true, overArchive: false });
-    // Far moves no longer cancel anything once lifted.
-    const zone = movePointer(over, at(330, 30), geo).state;
-    expect(zone).toMatchObject({ kind: 'lifted', overSphere: false, overArchive: true });
+    drive<CarryState, CarryDecision>(liftAt())
+      .expectState({ kind: 'lifted', pos: { x: 60, y: 600 }, overSphere: false })
+      .do((s) => movePointer(s, at(200, 300), geo))
+      .expectState({ overSphere: true, overArchive: false })
+      // Far moves no longer cancel anything once lifted.
+      .do((s) => movePointer(s, at(330, 30), geo))
+      .expectState({ kind: 'lifted', overSphere: false, overArchive: true })
+      .expectDecided();
   });
 
   it.each([

@@ -3,23 +3,16 @@
 // that is released in time is a tap; one that travels too far first is a scroll or a swipe and
 // does nothing. The view feeds pointer events and the timer in and carries out the decisions.
 import type { Point } from '../../core/types';
+import {
+  MOUSE_SLOP_PX,
+  TOUCH_SLOP_PX,
+  isPrimary,
+  step,
+  travelled,
+  type PointerInput,
+  type Step,
+} from '../shared/gestures';
 import { dropPlace, overSphere, rectContains, type DropPlace, type ShelfGeo } from './shelf-logic';
-
-export const LONG_PRESS_MS = 260;
-/** How far a finger or pen may wander before the long press fires (the usual touch slop). */
-export const TOUCH_SLOP = 18;
-/** A mouse is precise: a few pixels of travel already mean a drag of the page. */
-export const MOUSE_SLOP = 4;
-
-export interface CarryInput {
-  readonly pointerId: number;
-  readonly pointerType: string;
-  /** 0 for the primary button, -1 when no button changed. */
-  readonly button: number;
-  readonly buttons: number;
-  /** In the view's coordinates. */
-  readonly pos: Point;
-}
 
 export type CarryState =
   | { readonly kind: 'idle' }
@@ -50,38 +43,28 @@ export type CarryDecision =
   /** The view went away mid-carry: only the lock is released. */
   | { readonly type: 'release'; readonly cardId: string };
 
-export interface CarryStep {
-  readonly state: CarryState;
-  readonly decisions: readonly CarryDecision[];
-}
+export type CarryStep = Step<CarryState, CarryDecision>;
 
 export const idleCarry: CarryState = Object.freeze({ kind: 'idle' });
 
-const stay = (state: CarryState): CarryStep => ({ state, decisions: [] });
-
-/** Touch and pen count as the primary button; a mouse must press exactly the primary one. */
-export function isPrimary(p: CarryInput): boolean {
-  if (p.pointerType !== 'mouse') return p.button === 0 || p.button === -1;
-  return p.button === 0 && p.buttons === 1;
-}
+const stay = (state: CarryState): CarryStep => step(state);
 
 /** A press on a card. Other fingers are ignored while one press or carry is going on. */
-export function pressCard(s: CarryState, cardId: string, p: CarryInput): CarryStep {
+export function pressCard(s: CarryState, cardId: string, p: PointerInput): CarryStep {
   if (s.kind !== 'idle' || !isPrimary(p)) return stay(s);
-  const slop = p.pointerType === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP;
-  return {
-    state: { kind: 'pressing', cardId, pointerId: p.pointerId, slop, start: p.pos, cur: p.pos },
-    decisions: [{ type: 'armTimer' }],
-  };
+  const slop = p.pointerType === 'mouse' ? MOUSE_SLOP_PX : TOUCH_SLOP_PX;
+  return step(
+    { kind: 'pressing', cardId, pointerId: p.pointerId, slop, start: p.pos, cur: p.pos },
+    [{ type: 'armTimer' }],
+  );
 }
 
 /** The long-press timer fired. */
 export function longPress(s: CarryState, geo: ShelfGeo): CarryStep {
   if (s.kind !== 'pressing') return stay(s);
-  return {
-    state: lifted(s.cardId, s.pointerId, s.cur, geo),
-    decisions: [{ type: 'lift', cardId: s.cardId, pointerId: s.pointerId }],
-  };
+  return step(lifted(s.cardId, s.pointerId, s.cur, geo), [
+    { type: 'lift', cardId: s.cardId, pointerId: s.pointerId },
+  ]);
 }
 
 function lifted(cardId: string, pointerId: number, pos: Point, geo: ShelfGeo): CarryState {
@@ -95,27 +78,23 @@ function lifted(cardId: string, pointerId: number, pos: Point, geo: ShelfGeo): C
   };
 }
 
-export function movePointer(s: CarryState, p: CarryInput, geo: ShelfGeo): CarryStep {
+export function movePointer(s: CarryState, p: PointerInput, geo: ShelfGeo): CarryStep {
   if (s.kind === 'idle' || p.pointerId !== s.pointerId) return stay(s);
   if (s.kind === 'pressing') {
-    const d = Math.hypot(p.pos.x - s.start.x, p.pos.y - s.start.y);
-    if (d > s.slop) return { state: idleCarry, decisions: [{ type: 'disarmTimer' }] };
+    if (travelled(s.start, p.pos) > s.slop) return step(idleCarry, [{ type: 'disarmTimer' }]);
     return stay({ ...s, cur: p.pos });
   }
   return stay(lifted(s.cardId, s.pointerId, p.pos, geo));
 }
 
 /** Release: a tap before the long press; a drop where the card was last carried to. */
-export function releasePointer(s: CarryState, p: CarryInput, geo: ShelfGeo): CarryStep {
+export function releasePointer(s: CarryState, p: PointerInput, geo: ShelfGeo): CarryStep {
   if (s.kind === 'idle' || p.pointerId !== s.pointerId) return stay(s);
   if (s.kind === 'pressing') {
-    return {
-      state: idleCarry,
-      decisions: [{ type: 'disarmTimer' }, { type: 'open', cardId: s.cardId }],
-    };
+    return step(idleCarry, [{ type: 'disarmTimer' }, { type: 'open', cardId: s.cardId }]);
   }
   const place = dropPlace(geo, p.pos);
-  return { state: idleCarry, decisions: [{ type: 'drop', cardId: s.cardId, place }] };
+  return step(idleCarry, [{ type: 'drop', cardId: s.cardId, place }]);
 }
 
 /**
@@ -125,18 +104,13 @@ export function releasePointer(s: CarryState, p: CarryInput, geo: ShelfGeo): Car
  */
 export function cancelPointer(s: CarryState, pointerId: number, geo: ShelfGeo): CarryStep {
   if (s.kind === 'idle' || pointerId !== s.pointerId) return stay(s);
-  if (s.kind === 'pressing') return { state: idleCarry, decisions: [{ type: 'disarmTimer' }] };
-  return {
-    state: idleCarry,
-    decisions: [{ type: 'drop', cardId: s.cardId, place: dropPlace(geo, s.pos) }],
-  };
+  if (s.kind === 'pressing') return step(idleCarry, [{ type: 'disarmTimer' }]);
+  return step(idleCarry, [{ type: 'drop', cardId: s.cardId, place: dropPlace(geo, s.pos) }]);
 }
 
 /** The view is going away: stop the timer, release a lifted card's lock, do nothing else. */
 export function abortCarry(s: CarryState): CarryStep {
-  if (s.kind === 'pressing') return { state: idleCarry, decisions: [{ type: 'disarmTimer' }] };
-  if (s.kind === 'lifted') {
-    return { state: idleCarry, decisions: [{ type: 'release', cardId: s.cardId }] };
-  }
+  if (s.kind === 'pressing') return step(idleCarry, [{ type: 'disarmTimer' }]);
+  if (s.kind === 'lifted') return step(idleCarry, [{ type: 'release', cardId: s.cardId }]);
   return stay(s);
 }

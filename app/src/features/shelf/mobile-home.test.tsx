@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { GroupM } from '../../domain/records/models';
 import { card, entry, sticker, T0 } from '../../../testing/repo-fixtures';
-import { openPanelKit, settle, type KitRecords, type PanelKit } from '../card/panel-test-kit';
-import { useHomeCubit } from '../home/home-context';
+import { openPanelKit, settle, type KitRecords, type PanelKit } from '../../../testing/panel-kit';
+import { useHomeCubit } from '../shared/home-context';
 import { useSession, useSnapshot } from '../shared/session-context';
-import { LONG_PRESS_MS } from './carry';
+import { LONG_PRESS_MS } from '../shared/gestures';
 import { MobileHome, TIME_REFRESH_MS, type MobileHomeProps } from './mobile-home';
 
 let kit: PanelKit | null = null;
@@ -111,7 +111,7 @@ describe('layout', () => {
       entries: [entry('x', 'loose', T0, 'chapter 3')],
       stickers: [sticker('s', 'loose', 0)],
     });
-    expect(screen.getByRole('img', { name: 'Sphere: 5 of 3' })).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'Sphere: 5 of 3' })).not.toBeNull();
     expect(screen.getByText(/5 \/ 3/).textContent).toContain(' · crowded');
     // Lowest z first, 46.08 apart around y = 242.
     const tops = [...document.querySelectorAll<HTMLElement>('.z-shelf-tile')].map((el) => [
@@ -141,21 +141,21 @@ describe('layout', () => {
       ['Study', ['g0', 'g1']],
       ['No group', ['orphan', 'loose']],
     ]);
-    expect(within(chip('loose')).getByText('chapter 3')).toBeTruthy();
-    expect(within(chip('loose')).getByText('1 sticker')).toBeTruthy();
+    expect(within(chip('loose')).queryByText('chapter 3')).not.toBeNull();
+    expect(within(chip('loose')).queryByText('1 sticker')).not.toBeNull();
   });
 
   it('offers the examples on an empty home and says the shelf is empty', async () => {
     const { k } = await open({}, {}, 'ru');
-    expect(screen.getByText('Пока пусто')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Шар: 0 из 3' })).toBeTruthy();
+    expect(screen.queryByText('Пока пусто')).not.toBeNull();
+    expect(screen.queryByRole('img', { name: 'Шар: 0 из 3' })).not.toBeNull();
     expect(screen.getByRole('button', { name: /^Полка/ }).textContent).toBe('Полка');
-    expect(screen.getByText('Полка пуста. Всё в шаре или в архиве.')).toBeTruthy();
+    expect(screen.queryByText('Полка пуста. Всё в шаре или в архиве.')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'заполни примерами' }));
     await settle();
     expect(k.repo.snap.cards).toHaveLength(12);
     expect(screen.queryByText('Пока пусто')).toBeNull();
-    expect(screen.getByText('Всё остальное')).toBeTruthy();
+    expect(screen.queryByText('Всё остальное')).not.toBeNull();
   });
 
   it('pulls the sheet up and down from its header', async () => {
@@ -228,7 +228,7 @@ describe('releases', () => {
     expect(k.repo.snap.moves.map((m) => m.kind)).toEqual(['inS']);
     expect(haptic).toHaveBeenLastCalledWith('light');
     expect(k.repo.isLocked('a')).toBe(false);
-    expect(tile('a')).toBeTruthy();
+    expect(tile('a').closest('.z-shelf-stack')).not.toBeNull();
 
     // Released on the sphere again: nothing changes.
     await lift(tile('a'), SPHERE).releaseAt(SPHERE.x, SPHERE.y);
@@ -345,10 +345,10 @@ describe('stickers, time and keys', () => {
       { cards: [card('a', { inSphere: true, inAt: T0 })], timerEnabled: true },
       { now: () => now, ticker: (fn) => ((tick = fn), () => {}) },
     );
-    expect(screen.getByText('⏱ 1 min')).toBeTruthy();
+    expect(screen.queryByText('⏱ 1 min')).not.toBeNull();
     now = T0 + 5 * 60_000 + TIME_REFRESH_MS;
     act(() => tick());
-    expect(screen.getByText('⏱ 5 min')).toBeTruthy();
+    expect(screen.queryByText('⏱ 5 min')).not.toBeNull();
   });
 
   it('keys and assistive clicks open and carry without a long press', async () => {

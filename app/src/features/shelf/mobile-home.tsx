@@ -18,9 +18,9 @@ import type { Instant, Lang, Point } from '../../core/types';
 import type { Snapshot, StickerM } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
-import { ArchiveZone } from '../canvas/canvas-parts';
-import { PlacedSphere, _MobDots } from '../canvas/sphere-view';
-import type { HomeCubit } from '../home/home-cubit';
+import { ArchiveZone } from '../shared/archive-zone';
+import { PlacedSphere, _MobDots } from '../shared/sphere-view';
+import type { HomeCubit } from '../shared/home-cubit';
 import { useLang } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
 import { useCubit } from '../shared/use-cubit';
@@ -38,13 +38,14 @@ import {
   splitCards,
   type DropPlace,
 } from './shelf-logic';
+// The full-size layers and the empty-state text are the canvas's.
 import '../canvas/canvas.css';
 import './shelf.css';
 
-export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
+export { TIME_REFRESH_MS } from '../shared/use-time-refresh';
 
 /** A selection click when a card is lifted, a light tap when one lands in the sphere. */
-export type Haptic = (kind: 'selection' | 'light') => void;
+type Haptic = (kind: 'selection' | 'light') => void;
 
 const vibrate: Haptic = (kind) => {
   if (typeof navigator === 'undefined' || !navigator.vibrate) return;

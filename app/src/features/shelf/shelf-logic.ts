@@ -5,13 +5,13 @@ import { tr } from '../../core/l10n';
 import type { Lang, Point, Rect } from '../../core/types';
 import type { CardM, GroupM, Snapshot } from '../../domain/records/models';
 
-export const SHELF_LOW = 0.44;
-export const SHELF_HIGH = 0.8;
+const SHELF_LOW = 0.44;
+const SHELF_HIGH = 0.8;
 /** A finger this far outside the sphere's edge still counts as over it. */
-export const OVER_SPHERE_MARGIN = 10;
-export const MAX_STACK_STEP = 58;
+const OVER_SPHERE_MARGIN = 10;
+const MAX_STACK_STEP = 58;
 export const PROMPT_TOP = 80;
-export const PROMPT_MAX_W = 330;
+const PROMPT_MAX_W = 330;
 
 export interface ShelfGeo {
   readonly width: number;
@@ -110,7 +110,7 @@ export interface ShelfSection {
   readonly cards: readonly CardM[];
 }
 
-export const LOOSE_KEY = 'loose';
+const LOOSE_KEY = 'loose';
 
 /**
  * One section per group (snapshot order) that holds shelf cards, by group order; then the

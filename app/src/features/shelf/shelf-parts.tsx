@@ -4,8 +4,8 @@ import type { Point } from '../../core/types';
 import type { Snapshot } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
-import { ResumePrompt, StickerPrompt, resumeCardOf, stickerOf } from '../canvas/prompts';
-import type { HomeCubit, HomeState } from '../home/home-cubit';
+import { ResumePrompt, StickerPrompt, resumeCardOf, stickerOf } from '../shared/prompts';
+import type { HomeCubit, HomeState } from '../shared/home-cubit';
 import { useT } from '../shared/lang-context';
 import { PROMPT_TOP, promptWidth } from './shelf-logic';
 

@@ -3,7 +3,7 @@
 import { memo, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM } from '../../domain/records/models';
-import { TopStripe } from '../canvas/card-tile';
+import { TopStripe } from '../shared/card-tile';
 import { useL10n, useT } from '../shared/lang-context';
 import type { ShelfSection } from './shelf-logic';
 
@@ -15,7 +15,7 @@ export interface CardInput {
   onKeyDown(cardId: string, e: KeyboardEvent): void;
 }
 
-export interface ShelfChipProps {
+interface ShelfChipProps {
   card: CardM;
   lastText: string | null;
   stickerCount: number;
@@ -65,7 +65,7 @@ function ShelfChipView({
   );
 }
 
-export const ShelfChip = memo(ShelfChipView);
+const ShelfChip = memo(ShelfChipView);
 
 export interface ShelfSheetProps {
   sections: readonly ShelfSection[];

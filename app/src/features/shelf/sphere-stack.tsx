@@ -3,7 +3,7 @@
 import { memo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Instant } from '../../core/types';
 import type { CardM, StickerM } from '../../domain/records/models';
-import { CardTile, type StickerHooks } from '../canvas/card-tile';
+import { CardTile, type StickerHooks } from '../shared/card-tile';
 import type { StickerPopState } from './shelf-parts';
 import type { CardInput } from './shelf-sheet';
 import { stackPos, type ShelfGeo } from './shelf-logic';

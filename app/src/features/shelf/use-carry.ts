@@ -11,8 +11,8 @@ import {
   type RefObject,
 } from 'react';
 import type { Point } from '../../core/types';
+import { LONG_PRESS_MS, type PointerInput } from '../shared/gestures';
 import {
-  LONG_PRESS_MS,
   abortCarry,
   cancelPointer,
   idleCarry,
@@ -21,7 +21,6 @@ import {
   pressCard,
   releasePointer,
   type CarryDecision,
-  type CarryInput,
   type CarryState,
   type CarryStep,
 } from './carry';
@@ -112,11 +111,12 @@ export function useCarry(
       step.decisions.forEach(run);
     }
     /** Screen to view coordinates; unchanged while the view is not laid out. */
-    const input = (e: ReactPointerEvent): CarryInput => ({
+    const input = (e: ReactPointerEvent): PointerInput => ({
       pointerId: e.pointerId,
       pointerType: e.pointerType,
       button: e.button,
       buttons: e.buttons,
+      shift: e.shiftKey,
       pos: { x: e.clientX - origin.x, y: e.clientY - origin.y },
     });
     const ended = (e: ReactPointerEvent) => {

@@ -26,7 +26,7 @@ export type DbRequest = {
   [O in DbOp]: { id: number; op: O } & DbOps[O]['req'];
 }[DbOp];
 
-export interface DbError {
+interface DbError {
   readonly name: string;
   readonly message: string;
 }

@@ -4,13 +4,13 @@
 // never re-renders a view.
 import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import type { Point } from '../../core/types';
-import { SphereAnimator, SpherePainter, type SphereFrame } from '../shared/sphere-painter';
-import { MinusIcon, PlusIcon } from '../shared/icons';
-import { useT } from '../shared/lang-context';
-import { useReducedMotion } from '../shared/media';
-import './canvas.css';
+import { SphereAnimator, SpherePainter, type SphereFrame } from './sphere-painter';
+import { MinusIcon, PlusIcon } from './icons';
+import { useT } from './lang-context';
+import { useReducedMotion } from './media';
+import './sphere.css';
 
-export interface AnimatedSphereProps {
+interface AnimatedSphereProps {
   radius: number;
   hot: boolean;
   crowded: boolean;
@@ -102,7 +102,7 @@ function SvgLayer({
   );
 }
 
-export function AnimatedSphere({
+function AnimatedSphere({
   radius,
   hot,
   crowded,

@@ -3,15 +3,15 @@
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react';
 import { Outlet, RouterProvider, createMemoryRouter } from 'react-router';
-import { Cubit } from '../../core/cubit';
-import type { Lang } from '../../core/types';
-import type { Session } from '../../data/session/session';
-import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
-import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
-import { localizationsFor } from '../../l10n/app-localizations';
-import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
-import { L10nContext } from '../shared/lang-context';
-import { SessionContext, type SessionContextValue } from '../shared/session-context';
+import { Cubit } from '../src/core/cubit';
+import type { Lang } from '../src/core/types';
+import type { Session } from '../src/data/session/session';
+import { initialSyncState, type SyncState } from '../src/data/sync/sync-status';
+import { openActions, type ActionsFixture } from './repo-fixtures';
+import { localizationsFor } from '../src/l10n/app-localizations';
+import { DataCubit, type SyncCubit } from '../src/data/session/session-cubits';
+import { L10nContext } from '../src/features/shared/lang-context';
+import { SessionContext, type SessionContextValue } from '../src/features/shared/session-context';
 
 export interface ScreenKit extends ActionsFixture {
   /** Renders `page` at `path` ("/" or "/import"); the other route shows a plain marker. */

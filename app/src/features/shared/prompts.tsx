@@ -3,8 +3,8 @@
 import type { CardM, Snapshot, StickerM } from '../../domain/records/models';
 import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
-import type { HomeCubit, HomeState } from '../home/home-cubit';
-import { ResumePopover, StickerPopover } from './popovers';
+import type { HomeCubit, HomeState } from './home-cubit';
+import { ResumePopover, StickerPopover } from './prompt-popovers';
 
 /** The card the resume prompt is asked for, while it still stands on the canvas. */
 export function resumeCardOf(snapshot: Snapshot, homeState: HomeState): CardM | null {

@@ -2,8 +2,8 @@
 // in-memory SQLite database, offered to a view through the same contexts the app uses.
 import type { ReactElement, ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
-import { Cubit } from '../../core/cubit';
-import type { Lang } from '../../core/types';
+import { Cubit } from '../src/core/cubit';
+import type { Lang } from '../src/core/types';
 import {
   SettingsM,
   type CardM,
@@ -11,16 +11,16 @@ import {
   type GroupM,
   type MoveM,
   type StickerM,
-} from '../../domain/records/models';
-import type { Session } from '../../data/session/session';
-import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
-import { openActions, T0, type ActionsFixture } from '../../../testing/repo-fixtures';
-import { localizationsFor } from '../../l10n/app-localizations';
-import { HomeContext, type HomeContextValue } from '../home/home-context';
-import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
-import { L10nContext } from '../shared/lang-context';
-import { SessionContext, type SessionContextValue } from '../shared/session-context';
+} from '../src/domain/records/models';
+import type { Session } from '../src/data/session/session';
+import { initialSyncState, type SyncState } from '../src/data/sync/sync-status';
+import { openActions, T0, type ActionsFixture } from './repo-fixtures';
+import { localizationsFor } from '../src/l10n/app-localizations';
+import { HomeContext, type HomeContextValue } from '../src/features/shared/home-context';
+import { HomeCubit } from '../src/features/shared/home-cubit';
+import { DataCubit, type SyncCubit } from '../src/data/session/session-cubits';
+import { L10nContext } from '../src/features/shared/lang-context';
+import { SessionContext, type SessionContextValue } from '../src/features/shared/session-context';
 
 export interface KitRecords {
   cards?: CardM[];

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { Lang } from '../../core/types';
 import { CardM, StickerM, type CardInit } from '../../domain/records/models';
 import { localizationsFor } from '../../l10n/app-localizations';
-import { L10nContext } from '../shared/lang-context';
+import { L10nContext } from './lang-context';
 import { CardTile, type CardTileProps, type StickerHooks } from './card-tile';
 import { SphereCounter } from './sphere-view';
 
@@ -66,7 +66,7 @@ describe('CardTile', () => {
 
   it('counts stickers in Russian', () => {
     tile('ru', {}, { stickers: stickers(2) });
-    expect(screen.getByText('2 стикера')).toBeTruthy();
+    expect(screen.queryByText('2 стикера')).not.toBeNull();
   });
 
   it.each([
@@ -87,8 +87,8 @@ describe('CardTile', () => {
     ['en', {}, 'Maths chapter 3', 'chapter 3'],
   ])('%s: announced as %j, last line %j', (lang, card, label, last) => {
     tile(lang as Lang, card);
-    expect(screen.getByRole('button', { name: label })).toBeTruthy();
-    expect(screen.getByText(last)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: label })).not.toBeNull();
+    expect(screen.queryByText(last)).not.toBeNull();
   });
 
   it('sticker row: a press reports first; tapping text opens, + adds, Enter on the face activates', () => {

@@ -2,25 +2,25 @@
 // through the same contexts the app uses, a fixed clock and a clipboard that records.
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
-import { Cubit } from '../../core/cubit';
-import type { Lang } from '../../core/types';
-import type { CardM, EntryM, MoveM, PlanM } from '../../domain/records/models';
-import type { Session } from '../../data/session/session';
-import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
-import { openFixture, type Fixture } from '../../../testing/repo-fixtures';
-import { localizationsFor } from '../../l10n/app-localizations';
-import { HomeContext } from '../home/home-context';
-import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, type SyncCubit } from '../../data/session/session-cubits';
-import { L10nContext } from '../shared/lang-context';
-import { SessionContext } from '../shared/session-context';
-import type { PlanClipboard } from './plan-clipboard';
-import { PlanPanel } from './plan-panel';
+import { Cubit } from '../src/core/cubit';
+import type { Lang } from '../src/core/types';
+import type { CardM, EntryM, MoveM, PlanM } from '../src/domain/records/models';
+import type { Session } from '../src/data/session/session';
+import { initialSyncState, type SyncState } from '../src/data/sync/sync-status';
+import { openFixture, type Fixture } from './repo-fixtures';
+import { localizationsFor } from '../src/l10n/app-localizations';
+import { HomeContext } from '../src/features/shared/home-context';
+import { HomeCubit } from '../src/features/shared/home-cubit';
+import { DataCubit, type SyncCubit } from '../src/data/session/session-cubits';
+import { L10nContext } from '../src/features/shared/lang-context';
+import { SessionContext } from '../src/features/shared/session-context';
+import type { PlanClipboard } from '../src/features/plan/plan-clipboard';
+import { PlanPanel } from '../src/features/plan/plan-panel';
 
 /** Wednesday 12 March 2025, 12:00 local time: the week of Monday 10 March. */
-export const NOW = new Date(2025, 2, 12, 12, 0).getTime();
+const NOW = new Date(2025, 2, 12, 12, 0).getTime();
 
-export class TestClipboard implements PlanClipboard {
+class TestClipboard implements PlanClipboard {
   texts: string[] = [];
   /** Set to make the next writes fail, as a refused permission does. */
   refuse = false;

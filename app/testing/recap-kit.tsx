@@ -2,22 +2,22 @@
 // repository and real actions on an in-memory database, with a clock and a minute timer that
 // move only when told to.
 import { act, render } from '@testing-library/react';
-import { broadcast, type Lang } from '../../core/types';
-import { CardM, MoveM, type MoveKind } from '../../domain/records/models';
-import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
-import type { Session } from '../../data/session/session';
-import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
-import { localizationsFor } from '../../l10n/app-localizations';
-import { HomeContext } from '../home/home-context';
-import { HomeCubit } from '../home/home-cubit';
-import { DataCubit, SyncCubit } from '../../data/session/session-cubits';
-import { L10nContext } from '../shared/lang-context';
-import { SessionContext } from '../shared/session-context';
-import { RecapPanel } from './recap-panel';
-import type { Ticker } from './use-tick';
+import { broadcast, type Lang } from '../src/core/types';
+import { CardM, MoveM, type MoveKind } from '../src/domain/records/models';
+import { openActions, type ActionsFixture } from './repo-fixtures';
+import type { Session } from '../src/data/session/session';
+import { initialSyncState, type SyncState } from '../src/data/sync/sync-status';
+import { localizationsFor } from '../src/l10n/app-localizations';
+import { HomeContext } from '../src/features/shared/home-context';
+import { HomeCubit } from '../src/features/shared/home-cubit';
+import { DataCubit, SyncCubit } from '../src/data/session/session-cubits';
+import { L10nContext } from '../src/features/shared/lang-context';
+import { SessionContext } from '../src/features/shared/session-context';
+import { RecapPanel } from '../src/features/recap/recap-panel';
+import type { Ticker } from '../src/features/recap/use-tick';
 
 /** A timer that fires when the test says so. */
-export class ManualTicker {
+class ManualTicker {
   private _fns = new Set<() => void>();
   readonly ticker: Ticker = (fn) => {
     this._fns.add(fn);
@@ -31,7 +31,7 @@ export class ManualTicker {
   }
 }
 
-export interface RecapHarness {
+export interface RecapKit {
   readonly fx: ActionsFixture;
   readonly home: HomeCubit;
   readonly ticks: ManualTicker;
@@ -45,7 +45,7 @@ export async function showRecap(
     compact?: boolean;
     seed?: (fx: ActionsFixture) => Promise<void>;
   } = {},
-): Promise<RecapHarness> {
+): Promise<RecapKit> {
   const fx = await openActions(opts.t0);
   if (opts.seed) await opts.seed(fx);
   const statuses = broadcast<SyncState>();

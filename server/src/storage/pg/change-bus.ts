@@ -1,0 +1,199 @@
+// Changes between instances over PostgreSQL LISTEN/NOTIFY. A writer queues pg_notify inside its
+// transaction (PgStorage's announce): PostgreSQL delivers it to every listening session only when
+// that transaction commits, in commit order, and drops it on rollback (also of a savepoint). A
+// notification carries ids, not the record: a receiver reads the record back under the
+// subscriber's rules. Within one transaction PostgreSQL folds identical notifications into one,
+// which is fine for ids: the read back shows the latest state.
+//
+// Notifications sent while the listening connection is down are lost. The bus reconnects with a
+// growing delay and then reports a gap, after which listeners must pull (as the app does after
+// every realtime reconnect).
+import type pg from 'pg';
+import type {
+  Announced,
+  Change,
+  ChangeAction,
+  ChangeFeed,
+  ChangeListener,
+} from '../async-storage.js';
+import { openClient, type PgTarget } from './connection.js';
+
+export const CHANGE_CHANNEL = 'brenvik_changes';
+
+export function encodeChange(c: Change, origin: string): string {
+  return JSON.stringify({ c: c.collection, o: c.owner, i: c.id, a: c.action, s: origin });
+}
+
+const ACTIONS = new Set<string>(['create', 'update', 'delete']);
+
+/** Anyone with access to the database can NOTIFY this channel: anything odd is dropped. */
+function decodeChange(payload: string | undefined): Announced | null {
+  if (payload === undefined || payload.length > 8000) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const { c, o, i, a, s } = v as Record<string, unknown>;
+  if (typeof c !== 'string' || typeof o !== 'string' || typeof i !== 'string') return null;
+  if (typeof a !== 'string' || !ACTIONS.has(a) || typeof s !== 'string') return null;
+  return { collection: c, owner: o, id: i, action: a as ChangeAction, origin: s };
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BusOptions {
+  /** Delay before reconnect attempt n (from 0). */
+  retryDelay?: (attempt: number) => number;
+  /** A query this often proves the connection alive (a dead one is found and replaced). */
+  heartbeatMs?: number;
+  timers?: Timers;
+}
+
+const systemTimers: Timers = {
+  // The connection keeps the process alive while it is open; the timers need not.
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export class PgChangeBus implements ChangeFeed {
+  private readonly listeners = new Set<ChangeListener>();
+  private client: pg.Client | null = null;
+  private attempt = 0;
+  private closed = false;
+  private retry: unknown = null;
+  private beat: unknown = null;
+  private readonly retryDelay: (attempt: number) => number;
+  private readonly heartbeatMs: number;
+  private readonly timers: Timers;
+  private listening: Promise<void>;
+  private markListening: () => void = () => {};
+
+  private constructor(
+    private readonly target: PgTarget,
+    opts: BusOptions,
+  ) {
+    this.retryDelay = opts.retryDelay ?? ((n) => Math.min(100 * 2 ** n, 5000));
+    this.heartbeatMs = opts.heartbeatMs ?? 30_000;
+    this.timers = opts.timers ?? systemTimers;
+    this.listening = this.nextListening();
+  }
+
+  /** Listening once this resolves; a failed first connection rejects (a bad address or login). */
+  static async open(target: PgTarget, opts: BusOptions = {}): Promise<PgChangeBus> {
+    const bus = new PgChangeBus(target, opts);
+    await bus.connect();
+    return bus;
+  }
+
+  listen(l: ChangeListener): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  /** Resolves when the bus listens (again, after a reconnect). */
+  ready(): Promise<void> {
+    return this.listening;
+  }
+
+  /** The listening connection's server process id (null while down). */
+  async backendPid(): Promise<number | null> {
+    const c = this.client;
+    if (!c) return null;
+    const r = await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    return r.rows[0].pid;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry !== null) this.timers.clearTimeout(this.retry);
+    if (this.beat !== null) this.timers.clearTimeout(this.beat);
+    const c = this.client;
+    this.client = null;
+    this.listeners.clear();
+    await c?.end().catch(() => {});
+  }
+
+  private nextListening(): Promise<void> {
+    return new Promise((resolve) => (this.markListening = resolve));
+  }
+
+  private async connect(): Promise<void> {
+    const c = openClient(this.target);
+    // Errors end up in lost(); without this listener an 'error' event would end the process.
+    c.on('error', () => this.lost(c));
+    c.on('end', () => this.lost(c));
+    c.on('notification', (m) => {
+      if (m.channel !== CHANGE_CHANNEL) return;
+      const change = decodeChange(m.payload);
+      if (change) this.each((l) => l.change?.(change));
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (e) {
+      await c.end().catch(() => {});
+      throw e;
+    }
+    if (this.closed) {
+      await c.end().catch(() => {});
+      return;
+    }
+    this.client = c;
+    const wasDown = this.attempt > 0;
+    this.attempt = 0;
+    this.heartbeat(c);
+    this.markListening();
+    if (wasDown) this.each((l) => l.gap?.());
+  }
+
+  private lost(c: pg.Client): void {
+    if (this.client !== c || this.closed) return;
+    this.client = null;
+    if (this.beat !== null) this.timers.clearTimeout(this.beat);
+    this.beat = null;
+    this.listening = this.nextListening();
+    c.end().catch(() => {});
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const delay = this.retryDelay(this.attempt++);
+    this.retry = this.timers.setTimeout(() => {
+      this.retry = null;
+      this.connect().catch(() => this.scheduleReconnect());
+    }, delay);
+  }
+
+  // A connection can die without a word (a dropped route): a beat unanswered within another
+  // period counts as lost.
+  private heartbeat(c: pg.Client): void {
+    this.beat = this.timers.setTimeout(() => {
+      if (this.client !== c) return;
+      this.beat = this.timers.setTimeout(() => this.lost(c), this.heartbeatMs);
+      c.query('SELECT 1').then(
+        () => {
+          if (this.beat !== null) this.timers.clearTimeout(this.beat);
+          if (this.client === c) this.heartbeat(c);
+        },
+        () => this.lost(c),
+      );
+    }, this.heartbeatMs);
+  }
+
+  private each(fn: (l: ChangeListener) => void): void {
+    for (const l of [...this.listeners]) {
+      try {
+        fn(l);
+      } catch {
+        // One listener's fault must not keep the change from the others.
+      }
+    }
+  }
+}

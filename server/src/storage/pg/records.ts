@@ -1,0 +1,156 @@
+// Record SQL on one PostgreSQL connection or pool. Writes never leave the transaction aborted:
+// a unique clash is found with ON CONFLICT / NOT EXISTS and reported as ConflictError, so the
+// transaction goes on as it does on SQLite.
+import type { FilterNode } from '../../filter/ast.js';
+import { type CollectionDef, recordCollections } from '../../schema.js';
+import { type RecordQueries, UnstorableValueError } from '../async-storage.js';
+import { column } from '../sqlite-filter.js';
+import { ConflictError, type ListQuery, type SortKey, type StoredRow } from '../storage.js';
+import type { Queryable } from './connection.js';
+import { pgFilterSql } from './filter.js';
+import { allFields } from './migrate.js';
+
+const selectList = new WeakMap<CollectionDef, string>();
+function columns(c: CollectionDef): string {
+  let s = selectList.get(c);
+  if (!s) {
+    s = allFields(c)
+      .map((f) => column(f.name))
+      .join(', ');
+    selectList.set(c, s);
+  }
+  return s;
+}
+
+function orderBy(sort: readonly SortKey[]): string {
+  const keys = sort.map((k) => {
+    if (k.field === '@random') return 'random()';
+    const col = k.field === '@rowid' ? '"_rowid"' : column(k.field);
+    // SQLite puts nulls first going up and last going down.
+    return k.desc ? `${col} DESC NULLS LAST` : `${col} ASC NULLS FIRST`;
+  });
+  // Without a sort, lists come in insertion order; _rowid also keeps pages stable.
+  keys.push('"_rowid" ASC');
+  return keys.join(', ');
+}
+
+/** Refuses what PostgreSQL text cannot hold before it reaches the server. */
+function storable(row: StoredRow, names: readonly string[]): void {
+  for (const n of names) {
+    const v = row[n];
+    if (typeof v === 'string' && v.includes('\0')) throw new UnstorableValueError(n);
+  }
+}
+
+export class PgRecords implements RecordQueries {
+  constructor(
+    private readonly q: Queryable,
+    /** Runs before every write: the transaction's clock lock. */
+    private readonly beforeWrite: () => Promise<void>,
+  ) {}
+
+  async list(
+    c: CollectionDef,
+    query: ListQuery,
+  ): Promise<{ rows: StoredRow[]; total: number | null }> {
+    const w = pgFilterSql(query.where, c);
+    const t = column(c.name);
+    const n = w.params.length;
+    const r = await this.q.query<StoredRow>(
+      `SELECT ${columns(c)} FROM ${t} WHERE ${w.sql} ORDER BY ${orderBy(query.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
+      [...w.params, query.limit, query.offset],
+    );
+    let total: number | null = null;
+    if (query.withTotal) {
+      const cnt = await this.q.query<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${t} WHERE ${w.sql}`,
+        w.params,
+      );
+      total = cnt.rows[0].n;
+    }
+    return { rows: r.rows, total };
+  }
+
+  async findOne(c: CollectionDef, where: FilterNode | null): Promise<StoredRow | null> {
+    const w = pgFilterSql(where, c);
+    const r = await this.q.query<StoredRow>(
+      `SELECT ${columns(c)} FROM ${column(c.name)} WHERE ${w.sql} ORDER BY "_rowid" LIMIT 1`,
+      w.params,
+    );
+    return r.rows[0] ?? null;
+  }
+
+  async insert(c: CollectionDef, row: StoredRow): Promise<void> {
+    const names = allFields(c).map((f) => f.name);
+    storable(row, names);
+    await this.beforeWrite();
+    const t = column(c.name);
+    const r = await this.q.query(
+      `INSERT INTO ${t} (${names.map(column).join(', ')}) VALUES (${names.map((_, k) => `$${k + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
+      names.map((n) => row[n] ?? null),
+    );
+    if (r.rowCount === 1) return;
+    // Which unique set: the id first, as SQLite reports it.
+    for (const u of [['id'], ...c.unique])
+      if (await this.taken(c, u, row, null)) throw new ConflictError(u);
+    // The clashing record was removed meanwhile (only without the clock lock): report the id.
+    throw new ConflictError(['id']);
+  }
+
+  /** Whether another record than `except` holds the values of the unique set u. */
+  private async taken(
+    c: CollectionDef,
+    u: readonly string[],
+    row: StoredRow,
+    except: string | null,
+  ): Promise<boolean> {
+    const where = u.map((f, k) => `${column(f)} = $${k + 1}`);
+    const params = u.map((f) => row[f] ?? null);
+    if (except !== null) {
+      params.push(except);
+      where.push(`"id" <> $${params.length}`);
+    }
+    const r = await this.q.query(
+      `SELECT 1 FROM ${column(c.name)} WHERE ${where.join(' AND ')} LIMIT 1`,
+      params,
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async update(c: CollectionDef, row: StoredRow): Promise<void> {
+    const names = allFields(c)
+      .map((f) => f.name)
+      .filter((n) => n !== 'id');
+    storable(row, names);
+    await this.beforeWrite();
+    const t = column(c.name);
+    const set = names.map((n, k) => `${column(n)} = $${k + 1}`).join(', ');
+    const idParam = `$${names.length + 1}`;
+    const sets = c.unique.filter((u) => !u.includes('id'));
+    // A unique set may not move onto another record's values.
+    const clash = sets.map(
+      (u) =>
+        `NOT EXISTS (SELECT 1 FROM ${t} o WHERE o."id" <> ${idParam} AND ${u
+          .map((f) => `o.${column(f)} = $${names.indexOf(f) + 1}`)
+          .join(' AND ')})`,
+    );
+    const r = await this.q.query(
+      `UPDATE ${t} SET ${set} WHERE ${['"id" = ' + idParam, ...clash].join(' AND ')}`,
+      [...names.map((n) => row[n] ?? null), row.id],
+    );
+    if (r.rowCount === 1) return;
+    for (const u of sets)
+      if (await this.taken(c, u, row, String(row.id))) throw new ConflictError(u);
+  }
+
+  async remove(c: CollectionDef, id: string): Promise<void> {
+    await this.beforeWrite();
+    await this.q.query(`DELETE FROM ${column(c.name)} WHERE "id" = $1`, [id]);
+  }
+
+  async removeOwnedBy(owner: string): Promise<void> {
+    await this.beforeWrite();
+    for (const c of recordCollections)
+      await this.q.query(`DELETE FROM ${column(c.name)} WHERE "owner" = $1`, [owner]);
+  }
+}

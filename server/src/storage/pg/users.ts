@@ -1,0 +1,96 @@
+// The users table on PostgreSQL. No cache here: another instance may change a row at any time
+// (a new password must end old tokens everywhere at once).
+import {
+  ConflictError,
+  type NewUser,
+  type UserChanges,
+  type UserQueries,
+  type UserRow,
+  UnstorableValueError,
+} from '../async-storage.js';
+import type { Queryable } from './connection.js';
+
+const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
+
+function storable(values: Record<string, string | undefined>): void {
+  for (const [k, v] of Object.entries(values))
+    if (v !== undefined && v.includes('\0')) throw new UnstorableValueError(k);
+}
+
+export class PgUsers implements UserQueries {
+  constructor(
+    private readonly q: Queryable,
+    private readonly beforeWrite: () => Promise<void>,
+  ) {}
+
+  async byId(id: string): Promise<UserRow | undefined> {
+    const r = await this.q.query<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+    return r.rows[0];
+  }
+
+  async byEmail(email: string): Promise<UserRow | undefined> {
+    // The index is on lower() of a "C" text; the value gets the same collation, so the same fold.
+    const r = await this.q.query<UserRow>(
+      'SELECT * FROM users WHERE lower(email) = lower($1::text COLLATE "C")',
+      [email],
+    );
+    return r.rows[0];
+  }
+
+  async insert(u: NewUser): Promise<void> {
+    storable({
+      id: u.id,
+      email: u.email,
+      name: u.name,
+      password: u.passwordHash,
+      tokenKey: u.tokenKey,
+    });
+    await this.beforeWrite();
+    const r = await this.q.query(
+      `INSERT INTO users (id, email, email_visibility, verified, name, password_hash, token_key,
+         created, updated) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) ON CONFLICT DO NOTHING`,
+      [
+        u.id,
+        u.email,
+        flag(u.emailVisibility),
+        flag(u.verified),
+        u.name,
+        u.passwordHash,
+        u.tokenKey,
+        u.now,
+      ],
+    );
+    if (r.rowCount === 1) return;
+    throw new ConflictError((await this.byId(u.id)) ? ['id'] : ['email']);
+  }
+
+  async update(id: string, ch: UserChanges, now: string): Promise<void> {
+    storable({ name: ch.name, password: ch.passwordHash, tokenKey: ch.tokenKey });
+    await this.beforeWrite();
+    await this.q.query(
+      `UPDATE users SET
+         name = COALESCE($1, name),
+         email_visibility = COALESCE($2, email_visibility),
+         verified = COALESCE($3, verified),
+         password_hash = COALESCE($4, password_hash),
+         token_key = COALESCE($5, token_key),
+         updated = $6
+       WHERE id = $7`,
+      [
+        ch.name ?? null,
+        flag(ch.emailVisibility),
+        flag(ch.verified),
+        ch.passwordHash ?? null,
+        ch.tokenKey ?? null,
+        now,
+        id,
+      ],
+    );
+  }
+
+  async remove(id: string): Promise<boolean> {
+    await this.beforeWrite();
+    const r = await this.q.query('DELETE FROM users WHERE id = $1', [id]);
+    return (r.rowCount ?? 0) > 0;
+  }
+}
