@@ -10,6 +10,7 @@ import { PbRemote, type PbRemoteOptions } from '../remote/pb-remote';
 import type { ZorvanActions } from '../repositories/actions';
 import type { Repo } from '../repositories/repo';
 import { SyncEngine, type SyncEngineOptions } from '../sync/sync-engine';
+import { systemTimers, type SyncTimers } from '../sync/timers';
 import { RecordingRepo } from '../undo/recording-repo';
 import { UndoHistory } from '../undo/undo-history';
 import { UndoableActions } from '../undo/undoable-actions';
@@ -25,6 +26,8 @@ export interface SessionOptions {
   readonly remote?: PbRemoteOptions;
   /** Bound of the whole realtime subscription step (15 s). */
   readonly subscribeTimeoutMs?: number;
+  /** Bound of ending the subscriptions before a sign-out (3 s). */
+  readonly leaveTimeoutMs?: number;
   /** Start the first sync and the subscription on open (default true). */
   readonly autoStart?: boolean;
 }
@@ -32,6 +35,11 @@ export interface SessionOptions {
 export interface CloseOptions {
   /** Remove the user's local data, but only when nothing is left unsynchronised. */
   readonly wipe?: boolean;
+  /**
+   * Remove the database itself, files and all, unsynchronised changes too (the account is
+   * gone, so they have nowhere to go). Nothing is pushed on the way out.
+   */
+  readonly destroy?: boolean;
 }
 
 export class Session {
@@ -50,7 +58,8 @@ export class Session {
     readonly undo: UndoHistory,
     /** The database held nothing when the session opened: everything comes with the first sync. */
     readonly startedEmpty: boolean,
-    private readonly _subscribeTimeoutMs: number,
+    private readonly _timers: SyncTimers,
+    private readonly _leaveTimeoutMs: number,
   ) {}
 
   /** Settles when the session's first sync has run (whether or not it reached the server). */
@@ -81,7 +90,11 @@ export class Session {
       await undo.load();
       repo.recorder = undo;
       const remote = new PbRemote(client, { ...opts.remote, userId });
-      const sync = new SyncEngine(remote, repo, opts.engine);
+      const sync = new SyncEngine(remote, repo, {
+        subscribeTimeoutMs: opts.subscribeTimeoutMs ?? 15_000,
+        ...opts.engine,
+        subscribe: () => remote.subscribe(),
+      });
       sync.start();
       session = new Session(
         userId,
@@ -93,7 +106,8 @@ export class Session {
         new UndoableActions(repo, undo, now, opts.random ?? Math.random),
         undo,
         startedEmpty,
-        opts.subscribeTimeoutMs ?? 15_000,
+        opts.engine?.timers ?? systemTimers,
+        opts.leaveTimeoutMs ?? 3_000,
       );
     } catch (e) {
       await db.close().catch(() => undefined);
@@ -103,26 +117,34 @@ export class Session {
     return session;
   }
 
-  /** A sync, then fresh realtime subscriptions; neither is waited for, failures ignored. */
+  /**
+   * A sync, then fresh realtime subscriptions; failures are ignored. The engine itself renews
+   * them after later runs while they are down.
+   */
   _syncThenSubscribe(): Promise<void> {
     const run = this.sync.sync();
     this._firstSync ??= run;
-    return run.then(() => this._subscribe());
+    return run.then(() => (this.closed ? undefined : this.sync.renewLive()));
   }
 
-  private async _subscribe(): Promise<void> {
-    if (this.closed) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        this.remote.subscribe(),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, this._subscribeTimeoutMs))),
-      ]);
-    } catch {
-      // Subscriptions are a convenience: the next resume tries again.
-    } finally {
-      clearTimeout(timer);
-    }
+  /**
+   * The sign-in this session runs on is about to end: no more subscription attempts, and the
+   * subscriptions end while the server still takes this user's requests (afterwards it refuses
+   * them). Bounded; never rejects.
+   */
+  async leave(): Promise<void> {
+    this.sync.holdLive();
+    let timer: unknown;
+    await Promise.race([
+      this.remote.unsubscribe().catch(() => undefined),
+      new Promise<void>((resolve) => (timer = this._timers.setTimeout(resolve, this._leaveTimeoutMs))),
+    ]);
+    this._timers.clearTimeout(timer);
+  }
+
+  /** The sign-in stays after all (an account deletion failed): realtime comes back. */
+  stay(): void {
+    if (!this.closed) this.sync.releaseLive();
   }
 
   /** The app came back to the foreground: sync, then renew the realtime subscription. */
@@ -142,11 +164,11 @@ export class Session {
    * and nothing is left unsynchronised, and closes the database. A second call joins the first.
    */
   close(opts: CloseOptions = {}): Promise<void> {
-    if (!this._closing) this._closing = this._close(opts.wipe === true);
+    if (!this._closing) this._closing = this._close(opts.wipe === true, opts.destroy === true);
     return this._closing;
   }
 
-  private async _close(wipe: boolean): Promise<void> {
+  private async _close(wipe: boolean, destroy: boolean): Promise<void> {
     // Writes the repository still has queued must be in the database before the final push,
     // or an edit made just before sign-out would miss the push and the wipe would then
     // decide on a database that does not show it yet.
@@ -154,18 +176,23 @@ export class Session {
     await this.undo.flush();
     // A run in flight would push the same rows in parallel.
     await this.sync.whenIdle();
-    try {
-      await this.sync.flush();
-    } catch {
-      // Rows stay dirty, which in turn keeps them from the wipe.
+    if (!destroy) {
+      try {
+        await this.sync.flush();
+      } catch {
+        // Rows stay dirty, which in turn keeps them from the wipe.
+      }
     }
     this.sync.stop();
     await this.remote.dispose();
-    if (wipe && (await this.store.dirtyCount()) === 0) await this.store.wipe();
+    // Destroyed, the rows go too: a driver without files to remove keeps nothing then either.
+    if (destroy) await this.store.wipe().catch(() => undefined);
+    else if (wipe && (await this.store.dirtyCount()) === 0) await this.store.wipe();
     this.repo.dispose();
     this.undo.close();
     await this.repo.flush();
-    await this.db.close();
+    if (destroy && this.db.destroy) await this.db.destroy();
+    else await this.db.close();
   }
 }
 

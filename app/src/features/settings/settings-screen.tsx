@@ -4,7 +4,7 @@ import { problemText } from '../auth/auth-problems';
 import { useLang } from '../shared/lang-context';
 import { install, installOffered, onInstallOffer } from '../storage/storage-care';
 import { useRouteTo } from '../shared/navigation';
-import { useAuthCubit, useSession, useSnapshot } from '../shared/session-context';
+import { useAuthCubit, useSession, useSnapshot, useSyncState } from '../shared/session-context';
 import { useCubit } from '../shared/use-cubit';
 import { SettingsView } from './settings-view';
 
@@ -20,6 +20,7 @@ export function SettingsScreen() {
   const authState = useCubit(auth);
   const session = useSession();
   const snap = useSnapshot();
+  const sync = useSyncState();
   const routeTo = useRouteTo();
   const [version, setVersion] = useState('');
   const lang = useLang();
@@ -44,6 +45,8 @@ export function SettingsScreen() {
       busy={authState.busy}
       error={authState.problem ? problemText(authState.problem, lang) : authState.error}
       version={version}
+      sync={sync}
+      onSyncNow={() => void session.sync.syncNow()}
       onSave={(s) => void session.repo.saveSettings(s)}
       onImport={() => routeTo('/import')}
       onSignOut={() => void auth.signOut()}

@@ -4,7 +4,7 @@
 // notes that the device holds the data, and asks for persistent storage once there is a card.
 import { useEffect, useState } from 'react';
 import { useT } from '../shared/lang-context';
-import { useSession, useSnapshot, useSyncStatus } from '../shared/session-context';
+import { useSession, useSnapshot, useSyncState } from '../shared/session-context';
 import { askPersistence, heldDataBefore, noteHeldData } from './storage-care';
 import './storage.css';
 
@@ -18,7 +18,7 @@ type Phase = 'pulling' | 'back' | 'done';
 export function FirstPull() {
   const session = useSession();
   const snap = useSnapshot();
-  const status = useSyncStatus();
+  const status = useSyncState().status;
   const t = useT();
   const [evicted] = useState(() => session.startedEmpty && heldDataBefore(session.userId));
   const [ran, setRan] = useState(!session.startedEmpty);
