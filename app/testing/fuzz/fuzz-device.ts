@@ -21,7 +21,7 @@ import { seededRandom } from '../repo-fixtures';
 import { trueNow } from './clocks';
 import type { IntentModel } from './intent-model';
 import { changes } from './records';
-import type { DeviceSpec, Step } from './scenario';
+import type { DeviceProfile, Step } from './scenario';
 import type { ServerSlot } from './server-slot';
 
 type EditStep = Extract<Step, { kind: 'edit' }>;
@@ -56,7 +56,7 @@ export class FuzzDevice {
   private _s: Session;
 
   private constructor(
-    readonly spec: DeviceSpec,
+    readonly profile: DeviceProfile,
     readonly proxy: FaultProxy,
     readonly pb: PocketBase,
     /** The database file, or null for one in memory (a device that never reopens). */
@@ -79,7 +79,7 @@ export class FuzzDevice {
 
   static async open(
     slot: ServerSlot,
-    spec: DeviceSpec,
+    profile: DeviceProfile,
     auth: { token: string; record: PocketBase['authStore']['record'] },
     clock: () => number,
     seed: number,
@@ -93,13 +93,13 @@ export class FuzzDevice {
       ? join(mkdtempSync(join(tmpdir(), 'brenvik-fuzz-device-')), 'local.db')
       : null;
     const random = seededRandom(seed);
-    const session = await FuzzDevice._session(pb, spec, file, clock, random, engineOptions);
-    return new FuzzDevice(spec, proxy, pb, file, clock, random, engineOptions, session);
+    const session = await FuzzDevice._session(pb, profile, file, clock, random, engineOptions);
+    return new FuzzDevice(profile, proxy, pb, file, clock, random, engineOptions, session);
   }
 
   private static async _session(
     pb: PocketBase,
-    spec: DeviceSpec,
+    profile: DeviceProfile,
     file: string | null,
     clock: () => number,
     random: () => number,
@@ -124,11 +124,11 @@ export class FuzzDevice {
         clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
         now: clock,
       },
-      localDelayMs: spec.localDelayMs,
-      remoteDelayMs: spec.remoteDelayMs,
+      localDelayMs: profile.localDelayMs,
+      remoteDelayMs: profile.remoteDelayMs,
       retryFirstMs: 30,
       retryMaxMs: 300,
-      batchSize: spec.batchSize,
+      batchSize: profile.batchSize,
       ...engineOptions,
     });
     engine.start();
@@ -147,7 +147,7 @@ export class FuzzDevice {
     await this._close();
     this._s = await FuzzDevice._session(
       this.pb,
-      this.spec,
+      this.profile,
       this._file,
       this._clock,
       this._random,

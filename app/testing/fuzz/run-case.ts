@@ -75,12 +75,14 @@ export async function runCase(
   };
   try {
     for (let i = 0; i < sc.devices.length; i++) {
-      const spec = sc.devices[i];
-      const clock = deviceClock(origin, spec.skewMs, spec.rate);
+      const profile = sc.devices[i];
+      const clock = deviceClock(origin, profile.skewMs, profile.rate);
       // Only a device that reopens needs its database in a file.
       const persistent = sc.steps.some((s) => s.kind === 'reopen' && s.dev === i);
       const seed = sc.seed * 8 + i;
-      devices.push(await FuzzDevice.open(slot, spec, auth, clock, seed, persistent, opts.engine));
+      devices.push(
+        await FuzzDevice.open(slot, profile, auth, clock, seed, persistent, opts.engine),
+      );
     }
     // As a session opens, a first sync (before it a device has no answer of the server to tell
     // it the time: what it stamped then would be its own clock's word), then the records all
@@ -90,7 +92,7 @@ export async function runCase(
     await devices[0].written();
     await devices[0].engine.sync();
     await Promise.all(devices.slice(1).map((d) => d.engine.sync()));
-    await Promise.all(devices.filter((d) => d.spec.live).map((d) => d.toggleLive()));
+    await Promise.all(devices.filter((d) => d.profile.live).map((d) => d.toggleLive()));
 
     const t0 = trueNow();
     for (const step of sc.steps) {

@@ -23,7 +23,7 @@ const ACTIONS = [
 ] as const;
 type Action = (typeof ACTIONS)[number];
 
-export interface DeviceSpec {
+export interface DeviceProfile {
   /** How far the device clock is off the true time at the start (up to ±10 minutes). */
   readonly skewMs: number;
   /** How fast it runs against the true time (1 ± half a percent). */
@@ -70,7 +70,7 @@ export type Step =
 
 export interface Scenario {
   readonly seed: number;
-  readonly devices: readonly DeviceSpec[];
+  readonly devices: readonly DeviceProfile[];
   /** Edits of the first device that every device has synced before the steps begin. */
   readonly shared: readonly Extract<Step, { kind: 'edit' }>[];
   readonly steps: readonly Step[];
@@ -123,7 +123,7 @@ export function scenario(seed: number): Scenario {
     [3, 4],
     [4, 2],
   ] as const);
-  const devices: DeviceSpec[] = [];
+  const devices: DeviceProfile[] = [];
   for (let i = 0; i < n; i++) {
     devices.push({
       // Often at the edges: a clock 10 minutes off is the case that used to decide conflicts.
