@@ -1,6 +1,7 @@
 import type { AppLocalizations } from './app-localizations';
 
 const rules = new Intl.PluralRules('en');
+const numbers = new Intl.NumberFormat('en');
 
 /** English plural messages. */
 export class AppLocalizationsEn implements AppLocalizations {
@@ -21,4 +22,17 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   readonly restoreVersion = 'Restore';
+
+  count(n: number): string {
+    return numbers.format(n);
+  }
+
+  unsentChanges(n: number): string {
+    const c = this.count(n);
+    return rules.select(n) === 'one' ? `${c} unsent change` : `${c} unsent changes`;
+  }
+
+  progress(done: number, total: number): string {
+    return `${this.count(done)} of ${this.count(total)}`;
+  }
 }

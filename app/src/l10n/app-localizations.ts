@@ -1,6 +1,6 @@
 // The localisation objects. Nearly every text is chosen inline from an English/Russian pair;
-// these carry the language, the messages that need plural rules, and the texts of the kept
-// versions of a card.
+// these carry the language, the messages that need plural rules or number formats, and the
+// texts of the kept versions of a card.
 import type { Lang } from '../core/types';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsRu } from './app-localizations-ru';
@@ -17,6 +17,13 @@ export interface AppLocalizations {
   versionSide(side: 'local' | 'remote'): string;
   /** The button that brings a kept version back: "Restore" / "Вернуть". */
   readonly restoreVersion: string;
+
+  /** A count written the language's way: "12,400" / "12 400". */
+  count(n: number): string;
+  /** "3 unsent changes" / "3 изменения не отправлены". */
+  unsentChanges(n: number): string;
+  /** "12,400 of 127,000" / "12 400 из 127 000". */
+  progress(done: number, total: number): string;
 }
 
 export { AppLocalizationsEn, AppLocalizationsRu };

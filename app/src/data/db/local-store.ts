@@ -11,6 +11,7 @@
 // that version itself). Both are worked out in SQL, so a save of many rows stays one statement.
 import { allCodecs, codecFor, type Codec, type FieldMap } from '../../domain/records/codecs';
 import { fromSql, toSql } from '../../domain/records/conversions';
+import { isWellFormed } from '../../domain/lenient';
 import { ClockOffset } from '../../domain/sync/clock-offset';
 import { HybridClock, cleanDeviceId, type Hlc } from '../../domain/sync/hlc';
 import { DELETED, type EditTimes, type Version } from '../../domain/sync/merge';
@@ -71,6 +72,17 @@ export interface PushConfirmation {
 }
 
 type AnyCodec = Codec<unknown>;
+
+/**
+ * A client id with a lone surrogate half is stored as bytes that read back as another text, so
+ * its row could never be found again by the id it was read with (and would stay dirty for good).
+ */
+export class IllFormedIdError extends RangeError {
+  constructor(readonly clientId: string) {
+    super(`The id ${JSON.stringify(clientId)} is not well-formed text.`);
+    this.name = 'IllFormedIdError';
+  }
+}
 
 function cached(cache: Map<string, string>, codec: AnyCodec, build: () => string): string {
   let sql = cache.get(codec.collection);
@@ -377,6 +389,7 @@ export class LocalStore {
   }
 
   private _putParams(codec: AnyCodec, clientId: string, fields: FieldMap, at: Hlc): unknown[] {
+    if (!isWellFormed(clientId)) throw new IllFormedIdError(clientId);
     const columns = codec.fields.map((f) => toSql(f.type, fields[f.name] ?? null) ?? null);
     return saveParams(codec, clientId, this.stamp(), at, columns);
   }
@@ -419,6 +432,7 @@ export class LocalStore {
     tx?: LocalDb,
   ): Promise<void> {
     const c = this.codecFor(collection);
+    if (!isWellFormed(w.clientId)) throw new IllFormedIdError(w.clientId);
     const p: unknown[] = [
       w.clientId,
       w.serverId ?? null,

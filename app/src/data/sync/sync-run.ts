@@ -30,9 +30,11 @@ import type { RemoteEvent } from '../remote/realtime';
 import {
   BASE_KEY,
   StaleWriteError,
+  type PageProgress,
   type RemoteRecord,
   type UpsertItem,
 } from '../remote/remote-records';
+import type { PlantedFault } from './sync-engine';
 import type { Want } from './sync-loop';
 
 /** What the sync needs of the server client (`PbRemote`). */
@@ -42,7 +44,13 @@ export interface SyncRemote {
   readonly events?: Stream<RemoteEvent>;
   /** True while every change on the server is announced on `changes`. */
   readonly live?: boolean;
-  listSince(collection: string, since?: string | null): Promise<RemoteRecord[]>;
+  /** Fires whenever `live` may have changed. */
+  readonly liveChanges?: Stream<void>;
+  listSince(
+    collection: string,
+    since?: string | null,
+    onPage?: PageProgress,
+  ): Promise<RemoteRecord[]>;
   upsert(
     collection: string,
     clientId: string,
@@ -65,6 +73,16 @@ export interface SyncRepo {
   load(): Promise<void>;
   /** Publishes a snapshot with just these records read anew; without it, `load`. */
   reloadRecords?(changed: Readonly<Record<string, readonly string[]>>): Promise<void>;
+}
+
+/** What a run reports as it goes, for the status the views show. */
+export interface RunObserver {
+  /** The pull of a collection begins. */
+  pulling(collection: string): void;
+  /** Records of that pull received so far, of how many (null until known). */
+  pulled(collection: string, done: number, total: number | null): void;
+  /** The push begins. */
+  pushing(): void;
 }
 
 /** How a record a realtime event carried was settled by `applyEvent`. */
@@ -122,6 +140,8 @@ export class SyncRun {
     readonly repo: SyncRepo,
     /** Rows per batch request; 0 or 1 pushes one request per row. */
     private readonly _batchSize: number,
+    private readonly _observer?: RunObserver,
+    private readonly _fault?: PlantedFault,
   ) {
     this._offTimes = remote.serverTimes?.listen((t) => this.store.offset.add(t)) ?? (() => {});
   }
@@ -148,10 +168,19 @@ export class SyncRun {
       .map((c) => c.collection)
       .filter((c) => !dirty.includes(c) && (want === 'all' || want.has(c)));
     const applied = new Applied();
-    await this._pullSome(dirty, applied);
-    await this._push(applied);
-    await this._pullSome(rest, applied);
-    await this._publish(applied);
+    try {
+      if (this._fault === 'push-first') {
+        await this._push(applied);
+        await this._pullSome([...dirty, ...rest], applied);
+      } else {
+        await this._pullSome(dirty, applied);
+        await this._push(applied);
+        await this._pullSome(rest, applied);
+      }
+    } finally {
+      // What was applied before a failure shows too.
+      await this._publish(applied);
+    }
     await this.store.saveClock();
   }
 
@@ -166,21 +195,26 @@ export class SyncRun {
     for (const f of codec.fields) body[f.name] = toPb(f.type, row.fields[f.name] ?? null);
     body.deleted = row.deleted;
     body[EDITS_FIELD.name] = edits;
-    body[BASE_KEY] = row.serverUpdated ?? '';
+    if (this._fault !== 'unguarded-write') body[BASE_KEY] = row.serverUpdated ?? '';
     return body;
   }
 
   /** What the store notes of a pushed row and the server's answer. */
-  private _confirmation(
+  private async _confirmation(
     collection: string,
     row: StoredRow,
     edits: EditTimes | null,
     rec: RemoteRecord,
-  ): PushConfirmation {
+  ): Promise<PushConfirmation> {
+    // The planted fault reads the row's stamp anew, so whatever changed meanwhile counts as sent.
+    const stamp =
+      this._fault === 'clear-dirty'
+        ? ((await this.store.row(collection, row.clientId))?.modifiedAt ?? row.modifiedAt)
+        : row.modifiedAt;
     return {
       collection,
       clientId: row.clientId,
-      pushedStamp: row.modifiedAt,
+      pushedStamp: stamp,
       serverId: rec.id,
       serverUpdated: rec.updated,
       pushed: { fields: row.fields, edits, deleted: row.deleted },
@@ -203,11 +237,15 @@ export class SyncRun {
   /** Sends every dirty row, tombstones included; a failure ends the push at that row. */
   async push(): Promise<void> {
     const applied = new Applied();
-    await this._push(applied);
-    await this._publish(applied);
+    try {
+      await this._push(applied);
+    } finally {
+      await this._publish(applied);
+    }
   }
 
   private async _push(applied: Applied): Promise<void> {
+    this._observer?.pushing();
     for (const codec of allCodecs) {
       const c = codec.collection;
       const rows = await this.store.rows(c, { includeDeleted: true, onlyDirty: true });
@@ -235,7 +273,7 @@ export class SyncRun {
         const edits = editsOf(row);
         const body = this._body(codec, row, edits);
         const rec = await this.remote.upsert(c, row.clientId, row.serverId, body);
-        await this.store.confirmPushed(this._confirmation(c, row, edits, rec));
+        await this.store.confirmPushed(await this._confirmation(c, row, edits, rec));
         return;
       } catch (e) {
         if (!(e instanceof StaleWriteError) || merges >= MAX_MERGES_PER_PUSH) throw e;
@@ -286,10 +324,11 @@ export class SyncRun {
       // exists, a stale server id): the one-by-one upsert knows how to handle each case.
       return false;
     }
-    await this.store.confirmAllPushed(
-      c,
-      rows.map((row, k) => this._confirmation(c, row, edits[k], recs[k])),
-    );
+    const confirmed: PushConfirmation[] = [];
+    for (let k = 0; k < rows.length; k++) {
+      confirmed.push(await this._confirmation(c, rows[k], edits[k], recs[k]));
+    }
+    await this.store.confirmAllPushed(c, confirmed);
     return true;
   }
 
@@ -298,11 +337,14 @@ export class SyncRun {
   /** Fetches what changed since each cursor and applies it; updates the snapshot once. */
   async pull(): Promise<void> {
     const applied = new Applied();
-    await this._pullSome(
-      allCodecs.map((c) => c.collection),
-      applied,
-    );
-    await this._publish(applied);
+    try {
+      await this._pullSome(
+        allCodecs.map((c) => c.collection),
+        applied,
+      );
+    } finally {
+      await this._publish(applied);
+    }
   }
 
   /** The snapshot after records were applied: only those read anew when they are few. */
@@ -319,7 +361,10 @@ export class SyncRun {
       if (!collections.includes(c)) continue;
       const key = _cursorKey(c);
       const cursor = await this.store.getKv(key);
-      const recs = await this.remote.listSince(c, cursor);
+      this._observer?.pulling(c);
+      const recs = await this.remote.listSince(c, cursor, (done, total) =>
+        this._observer?.pulled(c, done, total),
+      );
       if (recs.length === 0) continue;
       let newest: string | null = cursor;
       let oldestHeld: string | null = null;

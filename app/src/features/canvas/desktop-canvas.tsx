@@ -25,6 +25,7 @@ import { EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-p
 import { CanvasGeo, type CanvasSize } from '../../domain/canvas/geometry';
 import { archiveZone, clearSelection, delta, dragPosOf, hoverOf } from './gesture';
 import { useCanvasGesture } from './use-canvas-gesture';
+import { TidyButton } from './tidy-button';
 import './canvas.css';
 
 export interface DesktopCanvasProps {
@@ -249,6 +250,9 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
         />
       )}
       <Hint />
+      {ready && visible.some((k) => !k.inSphere && !geo.inGroupGrid(k)) && !dragging && (
+        <TidyButton report={report} onTidy={() => void actions.tidy(geo)} />
+      )}
       {dragging && <ArchiveZone rect={zone} hovered={hover.overArchive} />}
       {state.selection.length > 0 && !dragging && (
         <SelectionBar

@@ -8,7 +8,7 @@ import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM, StickerM } from '../../domain/records/models';
 import { useL10n, useT } from './lang-context';
 import { useReducedMotion } from './media';
-import { CloseIcon } from './icons';
+import { CloseIcon, TimerIcon } from './icons';
 import './card-tile.css';
 
 export interface StickerHooks {
@@ -217,7 +217,10 @@ function CardTileView({
           </div>
         ) : null}
         {card.inSphere && timerOn ? (
-          <span className="z-chip">⏱ {fmtDur(l10n, sphereStay(card, now))}</span>
+          <span className="z-chip">
+            <TimerIcon size={11} />
+            {fmtDur(l10n, sphereStay(card, now))}
+          </span>
         ) : null}
         {status ? <span className="z-sr-only">{status}</span> : null}
       </div>

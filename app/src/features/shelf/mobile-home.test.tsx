@@ -345,10 +345,10 @@ describe('stickers, time and keys', () => {
       { cards: [card('a', { inSphere: true, inAt: T0 })], timerEnabled: true },
       { now: () => now, ticker: (fn) => ((tick = fn), () => {}) },
     );
-    expect(screen.queryByText('⏱ 1 min')).not.toBeNull();
+    expect(screen.queryByText('1 min')).not.toBeNull();
     now = T0 + 5 * 60_000 + TIME_REFRESH_MS;
     act(() => tick());
-    expect(screen.queryByText('⏱ 5 min')).not.toBeNull();
+    expect(screen.queryByText('5 min')).not.toBeNull();
   });
 
   it('keys and assistive clicks open and carry without a long press', async () => {

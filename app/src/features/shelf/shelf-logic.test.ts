@@ -10,6 +10,7 @@ import {
   shelfSections,
   splitCards,
   stackPos,
+  stackSlot,
   stackStep,
 } from './shelf-logic';
 
@@ -46,6 +47,20 @@ describe('geometry', () => {
     expect(stackStep(144, 2)).toBe(58);
     expect(stackStep(144, 0)).toBe(58);
     expect(stackPos(geo, 0, 1)).toEqual(geo.center);
+  });
+
+  it('puts more than five cards in two columns, so each row keeps a title in sight', () => {
+    const slots = Array.from({ length: 10 }, (_, i) => stackSlot(geo, i, 10));
+    expect(stackSlot(geo, 0, 5)).toMatchObject({ ...stackPos(geo, 0, 5), twoColumns: false });
+    // Five rows of two, taking turns left and right, 46.08 apart like a stack of five.
+    expect(slots.map((s) => Math.sign(s.x - 200))).toEqual([-1, 1, -1, 1, -1, 1, -1, 1, -1, 1]);
+    expect(slots[2].y - slots[0].y).toBeCloseTo(46.08);
+    expect(slots[0].y).toBeCloseTo(slots[1].y);
+    // The two columns fit side by side on the 400-wide screen.
+    const { maxWidth } = slots[0];
+    expect(slots[0].x - maxWidth / 2).toBeGreaterThanOrEqual(12);
+    expect(slots[1].x + maxWidth / 2).toBeLessThanOrEqual(388);
+    expect(slots[1].x - maxWidth / 2).toBeGreaterThan(slots[0].x + maxWidth / 2);
   });
 
   it('sizes the sheet and the prompts', () => {

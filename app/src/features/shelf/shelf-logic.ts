@@ -55,6 +55,39 @@ export function stackPos(geo: ShelfGeo, i: number, n: number): Point {
   return { x: geo.center.x, y: geo.center.y + (i - (n - 1) / 2) * step };
 }
 
+/** Above this many cards the sphere's stack splits into two columns, so each title stays readable. */
+const ONE_COLUMN_MAX = 5;
+const COLUMN_GAP = 6;
+
+/** Where card i of n in the sphere is drawn: its centre and the widest it may be. */
+export interface StackSlot extends Point {
+  readonly maxWidth: number;
+  /** In two columns a tile takes its own width up to `maxWidth`, wherever its column lies. */
+  readonly twoColumns: boolean;
+}
+
+/**
+ * Card i of n in the sphere (by z, later on top): one centred column up to five cards; beyond,
+ * two columns side by side, taking turns, so the stack is half as high and every card shows its
+ * title however many the sphere holds.
+ */
+export function stackSlot(geo: ShelfGeo, i: number, n: number): StackSlot {
+  if (n <= ONE_COLUMN_MAX) {
+    return { ...stackPos(geo, i, n), maxWidth: 0.8 * geo.width, twoColumns: false };
+  }
+  const rows = Math.ceil(n / 2);
+  const step = stackStep(geo.radius, rows);
+  const colW = Math.min(190, (geo.width - 24 - COLUMN_GAP) / 2);
+  const row = Math.floor(i / 2);
+  const side = i % 2 === 0 ? -1 : 1;
+  return {
+    x: geo.center.x + side * (colW / 2 + COLUMN_GAP / 2),
+    y: geo.center.y + (row - (rows - 1) / 2) * step,
+    maxWidth: colW,
+    twoColumns: true,
+  };
+}
+
 export function shelfHeight(height: number, expanded: boolean): number {
   return height * (expanded ? SHELF_HIGH : SHELF_LOW);
 }

@@ -6,7 +6,7 @@ import type { CardM, StickerM } from '../../domain/records/models';
 import { CardTile, type StickerHooks } from '../shared/card-tile';
 import type { StickerPopState } from './shelf-parts';
 import type { CardInput } from './shelf-sheet';
-import { stackPos, type ShelfGeo } from './shelf-logic';
+import { stackSlot, type ShelfGeo } from './shelf-logic';
 
 export interface SphereStackProps {
   /** By z ascending: later cards lie above earlier ones. */
@@ -51,7 +51,7 @@ function SphereStackView(p: SphereStackProps) {
   return (
     <div className="z-layer z-shelf-stack">
       {p.cards.map((card, i) => {
-        const at = stackPos(p.geo, i, n);
+        const at = stackSlot(p.geo, i, n);
         return (
           <div
             key={'mf-' + card.id}
@@ -60,7 +60,8 @@ function SphereStackView(p: SphereStackProps) {
               left: at.x,
               top: at.y,
               zIndex: i + 1,
-              maxWidth: 0.8 * p.geo.width,
+              maxWidth: at.maxWidth,
+              width: at.twoColumns ? 'max-content' : undefined,
               opacity: p.liftedId === card.id ? 0.35 : undefined,
             }}
             onPointerDown={(e) => p.input.onPointerDown(card.id, e)}
