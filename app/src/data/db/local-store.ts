@@ -332,6 +332,14 @@ export class LocalStore {
   }
 
   /**
+   * The time of an edit made now, once the clock is open (the repository's first load opens it);
+   * null before. Taken when the user acts, so a write that waits in the queue keeps it.
+   */
+  editTime(): Hlc | null {
+    return this._clock?.tick() ?? null;
+  }
+
+  /**
    * Runs a write that needs edit times. Once the clock is open the write reaches the database
    * queue at once, before whatever the caller does next (a close that must let it finish).
    */
@@ -368,21 +376,30 @@ export class LocalStore {
   }
 
   /** Saves a record locally: dirty, with a fresh stamp, keeping the server bookkeeping. */
-  put<R>(codec: Codec<R>, record: R, tx?: LocalDb): Promise<void> {
+  put<R>(codec: Codec<R>, record: R, tx?: LocalDb, at?: Hlc | null): Promise<void> {
     return this._withClock(tx, (clock) => {
       const c = this.codecFor(codec.collection);
-      const params = this._putParams(c, codec.idOf(record), codec.toFields(record), clock.tick());
+      const time = at ?? clock.tick();
+      const params = this._putParams(c, codec.idOf(record), codec.toFields(record), time);
       return (tx ?? this.db).run(upsertSql(c), params);
     });
   }
 
-  /** Saves many records in one transaction, in list order, each with its own stamp. */
-  putAll<R>(codec: Codec<R>, records: readonly R[], tx?: LocalDb): Promise<void> {
+  /**
+   * Saves many records in one transaction, in list order, each with its own stamp and edit time
+   * (the one given for it, else a new one).
+   */
+  putAll<R>(
+    codec: Codec<R>,
+    records: readonly R[],
+    tx?: LocalDb,
+    ats?: readonly (Hlc | null)[] | null,
+  ): Promise<void> {
     if (records.length === 0) return Promise.resolve();
     return this._withClock(tx, (clock) => {
       const c = this.codecFor(codec.collection);
-      const params = records.map((r) =>
-        this._putParams(c, codec.idOf(r), codec.toFields(r), clock.tick()),
+      const params = records.map((r, i) =>
+        this._putParams(c, codec.idOf(r), codec.toFields(r), ats?.[i] ?? clock.tick()),
       );
       return (tx ?? this.db).transaction((t) => t.runMany(upsertSql(c), params));
     });
@@ -448,19 +465,25 @@ export class LocalStore {
   }
 
   /** Turns a row into a tombstone waiting for the push; nothing happens when there is no row. */
-  markDeleted(collection: string, clientId: string, tx?: LocalDb): Promise<void> {
+  markDeleted(collection: string, clientId: string, tx?: LocalDb, at?: Hlc | null): Promise<void> {
     return this._withClock(tx, (clock) => {
       const c = this.codecFor(collection);
-      return (tx ?? this.db).run(deleteSql(c), [this.stamp(), clock.tick(), clientId]);
+      const time = at ?? clock.tick();
+      return (tx ?? this.db).run(deleteSql(c), [this.stamp(), time, clientId]);
     });
   }
 
-  /** `markDeleted` of many rows in one round trip, each with its own stamp. */
-  markAllDeleted(collection: string, clientIds: readonly string[], tx?: LocalDb): Promise<void> {
+  /** `markDeleted` of many rows in one round trip, each with its own stamp and edit time. */
+  markAllDeleted(
+    collection: string,
+    clientIds: readonly string[],
+    tx?: LocalDb,
+    ats?: readonly (Hlc | null)[] | null,
+  ): Promise<void> {
     if (clientIds.length === 0) return Promise.resolve();
     return this._withClock(tx, (clock) => {
       const c = this.codecFor(collection);
-      const params = clientIds.map((id) => [this.stamp(), clock.tick(), id]);
+      const params = clientIds.map((id, i) => [this.stamp(), ats?.[i] ?? clock.tick(), id]);
       return (tx ?? this.db).runMany(deleteSql(c), params);
     });
   }

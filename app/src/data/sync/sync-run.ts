@@ -518,10 +518,15 @@ export class SyncRun {
   }
 }
 
-/** A server record as a version: its fields as records hold them, edit times, tombstone. */
+/**
+ * A server record as a version: its fields as the record type reads them (so a value the server
+ * keeps its own way, like 0 for "no number", is stored as a local save would write it, and a
+ * later save does not take it for an edit), its edit times and tombstone.
+ */
 function remoteVersion(codec: AnyCodec, rec: RemoteRecord): Version {
-  const fields: FieldMap = {};
-  for (const f of codec.fields) fields[f.name] = fromPb(f.type, rec.data[f.name]) ?? null;
+  const raw: FieldMap = {};
+  for (const f of codec.fields) raw[f.name] = fromPb(f.type, rec.data[f.name]) ?? null;
+  const fields = codec.toFields(codec.fromFields(rec.clientId, raw));
   return { fields, edits: readEdits(rec.data[EDITS_FIELD.name]), deleted: rec.deleted };
 }
 
