@@ -361,6 +361,18 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
       expect(Object.keys(fourth).filter((k) => fourth[k] !== third[k])).toEqual(['deleted']);
     });
 
+    it('writes only what a save changed from the record it was made on', async () => {
+      const seen = card('c1');
+      await store.put(CardCodec, seen);
+      // A pull changes the colour in the row after the view read the card.
+      const row = (await store.row('cards', 'c1'))!;
+      await store._write('cards', 'c1', { ...row.fields, color: '#4FBF9F' }, false, false, 9);
+      await store.put(CardCodec, CardM.copy(seen, { title: 'renamed' }), undefined, null, seen);
+      const [saved] = await store.load(CardCodec);
+      expect([saved.title, saved.color]).toEqual(['renamed', '#4FBF9F']);
+      expect(Object.keys(editsOf((await store.row('cards', 'c1'))!)!)).toContain('title');
+    });
+
     it('keeps the server version a change was made on until the server confirms the change', async () => {
       const serverEdits = { title: 'srv-title', deleted: 'srv-deleted' };
       const fields = CardCodec.toFields(card('c1', 'on the server'));

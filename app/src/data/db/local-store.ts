@@ -104,17 +104,21 @@ function snapshotSql(codec: AnyCodec): string {
 }
 
 /**
- * A new edit time for the fields whose value changed: the save's, a parameter for each field and
- * the tombstone after those of the insert. Merged into an empty object, so fields that have none
- * leave no null behind.
+ * A new edit time for the fields the save sets to another value than the row holds: the save's.
+ * Parameters per field, after those of the insert: whether the save sets it, the edit time; then
+ * the edit time once more for the tombstone. Merged into an empty object, so fields that have
+ * none leave no null behind.
  */
 function editsOnSave(codec: AnyCodec): string {
   const c = codec.collection;
   const old = editsOfRow(c);
-  const entry = (name: string, same: string) =>
-    `'${name}', CASE WHEN ${same} THEN json_extract(${old}, '$.${name}') ELSE ? END`;
-  const parts = codec.fields.map((f) => entry(f.name, `${c}.${f.name} IS excluded.${f.name}`));
-  parts.push(entry(DELETED, `${c}.deleted = 0`));
+  const keep = (name: string) => `json_extract(${old}, '$.${name}')`;
+  const parts = codec.fields.map(
+    (f) =>
+      `'${f.name}', CASE WHEN ? AND ${c}.${f.name} IS NOT excluded.${f.name} THEN ? ` +
+      `ELSE ${keep(f.name)} END`,
+  );
+  parts.push(`'${DELETED}', CASE WHEN ${c}.deleted = 0 THEN ${keep(DELETED)} ELSE ? END`);
   return `json_patch('{}', json_object(${parts.join(', ')}))`;
 }
 
@@ -135,7 +139,9 @@ function defaultColumns(codec: AnyCodec): readonly unknown[] {
  * The parameters of `upsertSql` for a save of `columns` at `at`. A new row gets the save's time
  * under every field but those left at the record type's default, which have none: never edited
  * (so a record made on two devices under one id, like the settings, keeps what either side really
- * set; the tombstone too starts so). Over an existing row, every field the save changes gets it.
+ * set; the tombstone too starts so). Over an existing row, the fields the save sets (`sets`, all
+ * when not given) take their value, and their edit time when the value changes; the others keep
+ * what the row holds, which may be newer than what the saving view had read.
  */
 export function saveParams(
   codec: AnyCodec,
@@ -143,22 +149,25 @@ export function saveParams(
   stamp: number,
   at: Hlc,
   columns: readonly unknown[],
+  sets?: readonly boolean[],
 ): unknown[] {
   const d = defaultColumns(codec);
+  const n = codec.fields.length;
   const e: Record<string, Hlc> = {};
-  for (let i = 0; i < codec.fields.length; i++) if (columns[i] !== d[i]) e[codec.fields[i].name] = at;
+  for (let i = 0; i < n; i++) if (columns[i] !== d[i]) e[codec.fields[i].name] = at;
   const p: unknown[] = [clientId, null, null, 0, 1, stamp, JSON.stringify(e), ...columns];
-  for (let i = 0; i <= codec.fields.length; i++) p.push(at);
+  for (let i = 0; i < n; i++) p.push(sets && !sets[i] ? 0 : 1, at);
+  p.push(at);
+  for (let i = 0; i < n; i++) p.push(sets && !sets[i] ? 0 : 1);
   return p;
 }
 
 const puts = new Map<string, string>();
 
 /**
- * The upsert of a local save: what is known of the server copy stays; the fields whose value
- * changed take the save's edit time; a row that was clean keeps the version it was as its base.
- * Parameters (`saveParams`): client id, server id, server update, deleted, dirty, stamp, edits,
- * the fields, then the save's edit time once per field and once for the tombstone.
+ * The upsert of a local save: what is known of the server copy stays; the fields the save sets
+ * to another value take the save's edit time; a row that was clean keeps the version it was as
+ * its base. Parameters: `saveParams`.
  */
 export function upsertSql(codec: AnyCodec): string {
   return cached(puts, codec, () => {
@@ -174,7 +183,7 @@ export function upsertSql(codec: AnyCodec): string {
       `, base = CASE WHEN ${c}.dirty = 0 THEN ${snapshotSql(codec)} ELSE ${c}.base END` +
       `, edits = ${editsOnSave(codec)}` +
       ', deleted = excluded.deleted, dirty = excluded.dirty, modified_at = excluded.modified_at' +
-      names.map((n) => `, ${n} = excluded.${n}`).join('')
+      names.map((n) => `, ${n} = CASE WHEN ? THEN excluded.${n} ELSE ${c}.${n} END`).join('')
     );
   });
 }
@@ -376,39 +385,58 @@ export class LocalStore {
   }
 
   /** Saves a record locally: dirty, with a fresh stamp, keeping the server bookkeeping. */
-  put<R>(codec: Codec<R>, record: R, tx?: LocalDb, at?: Hlc | null): Promise<void> {
+  /**
+   * Saves a record locally: dirty, with a fresh stamp, keeping the server bookkeeping. Given the
+   * record as the saving view read it (`prev`), only the fields that differ from it are written:
+   * the others may have changed in the row meanwhile (a pull), and the save did not mean them.
+   */
+  put<R>(codec: Codec<R>, record: R, tx?: LocalDb, at?: Hlc | null, prev?: R | null): Promise<void> {
     return this._withClock(tx, (clock) => {
       const c = this.codecFor(codec.collection);
       const time = at ?? clock.tick();
-      const params = this._putParams(c, codec.idOf(record), codec.toFields(record), time);
+      const params = this._putParams(c, codec.idOf(record), codec.toFields(record), time, prev);
       return (tx ?? this.db).run(upsertSql(c), params);
     });
   }
 
   /**
    * Saves many records in one transaction, in list order, each with its own stamp and edit time
-   * (the one given for it, else a new one).
+   * (the one given for it, else a new one), each written as `put` writes it.
    */
   putAll<R>(
     codec: Codec<R>,
     records: readonly R[],
     tx?: LocalDb,
     ats?: readonly (Hlc | null)[] | null,
+    prevs?: readonly (R | null)[] | null,
   ): Promise<void> {
     if (records.length === 0) return Promise.resolve();
     return this._withClock(tx, (clock) => {
       const c = this.codecFor(codec.collection);
       const params = records.map((r, i) =>
-        this._putParams(c, codec.idOf(r), codec.toFields(r), ats?.[i] ?? clock.tick()),
+        this._putParams(c, codec.idOf(r), codec.toFields(r), ats?.[i] ?? clock.tick(), prevs?.[i]),
       );
       return (tx ?? this.db).transaction((t) => t.runMany(upsertSql(c), params));
     });
   }
 
-  private _putParams(codec: AnyCodec, clientId: string, fields: FieldMap, at: Hlc): unknown[] {
+  private _putParams(
+    codec: AnyCodec,
+    clientId: string,
+    fields: FieldMap,
+    at: Hlc,
+    prev: unknown,
+  ): unknown[] {
     if (!isWellFormed(clientId)) throw new IllFormedIdError(clientId);
     const columns = codec.fields.map((f) => toSql(f.type, fields[f.name] ?? null) ?? null);
-    return saveParams(codec, clientId, this.stamp(), at, columns);
+    let sets: boolean[] | undefined;
+    if (prev !== null && prev !== undefined) {
+      const before = codec.toFields(prev);
+      sets = codec.fields.map(
+        (f, i) => columns[i] !== (toSql(f.type, before[f.name] ?? null) ?? null),
+      );
+    }
+    return saveParams(codec, clientId, this.stamp(), at, columns, sets);
   }
 
   /**

@@ -260,9 +260,12 @@ export class Repo {
     const codec = tableOf(key);
     const list = records.slice();
     const ats = this._editTimes(list.length);
+    // What the caller read: only what it changed from that is written.
+    const seen = new Map(listIn(this._snap, key).map((r) => [codec.idOf(r), r]));
+    const prevs = list.map((r) => seen.get(codec.idOf(r)) ?? null);
     return this._change(
       (s) => withList(s, key, upsertAllIn(listIn(s, key), list, (r) => codec.idOf(r))),
-      () => this.store.putAll(codec, list, undefined, ats),
+      () => this.store.putAll(codec, list, undefined, ats, prevs),
     );
   }
 
@@ -315,9 +318,10 @@ export class Repo {
 
   saveSettings(settings: SettingsM): Promise<void> {
     const at = this.store.editTime();
+    const prev = this._snap.settings;
     return this._change(
       (s) => ({ ...s, settings }),
-      () => this.store.put(SettingsCodec, settings, undefined, at),
+      () => this.store.put(SettingsCodec, settings, undefined, at, prev),
     );
   }
 
