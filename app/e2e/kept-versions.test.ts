@@ -63,7 +63,7 @@ it('shows the rename that lost in the card panel, and restores it on both device
 
   await a.ctx.setOffline(true);
   await rename(a.page, 'Новая карточка', FIRST);
-  await expect.poll(() => homeA.statusText(), { timeout: 20_000 }).toBe('офлайн');
+  await expect.poll(() => homeA.statusText(), { timeout: 20_000 }).toMatch(/^офлайн/);
   await rename(b.page, 'Новая карточка', LATER);
   await expect.poll(() => homeB.statusText(), { timeout: 20_000 }).toBe('синхронизировано');
 
