@@ -27,7 +27,8 @@ async function show(opts: Parameters<typeof showRecap>[0] = {}) {
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-const dialog = () => screen.queryByRole('dialog');
+// The modal dialog over the panel (the panel itself is a dialog for assistive technology too).
+const dialog = () => document.querySelector('dialog');
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const block = (name: RegExp) => screen.getByRole('button', { name });
 const moves = () => h!.fx.repo.snap.moves;
@@ -73,7 +74,7 @@ async function twoStretches() {
 describe('RecapPanel header', () => {
   it('moves between weeks; the next week only up to the current one', async () => {
     await show();
-    expect(screen.queryByRole('region', { name: "What you've been living" })).not.toBeNull();
+    expect(screen.queryByRole('dialog', { name: "What you've been living" })).not.toBeNull();
     expect(screen.queryByText('10 Mar – 16 Mar')).not.toBeNull();
     expect((button('Next week') as HTMLButtonElement).disabled).toBe(true);
     await click(button('Previous week'));
@@ -336,7 +337,7 @@ describe('in Russian', () => {
         await fx.repo.saveMoves([aMove('a', 'inS', at(11, 9)), aMove('a', 'out', at(11, 10))]);
       },
     });
-    expect(screen.queryByRole('region', { name: 'Чем ты жил' })).not.toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Чем ты жил' })).not.toBeNull();
     expect(screen.getByText(/^За неделю в шаре:/).textContent).toBe('За неделю в шаре: Эссе 1 ч');
     expect(block(/^Эссе/).getAttribute('aria-label')).toBe(
       'Эссе · 09:00–10:00 (1 ч). Изменить время',

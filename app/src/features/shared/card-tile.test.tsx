@@ -77,18 +77,29 @@ describe('CardTile', () => {
     ['outside the sphere', {}, true, null],
   ])('time chip: %s', (_n, card, timerOn, chip) => {
     tile('en', card, { timerOn });
-    expect(screen.queryByText(/^⏱/)?.textContent ?? null).toBe(chip);
+    expect(document.querySelector('.z-chip')?.textContent ?? null).toBe(chip);
   });
 
   it.each([
-    // The name is the visible text (so a screen reader says what is shown), plus the state.
-    ['en', IN, 'Maths ▸ chapter 3 , in focus', '▸ chapter 3'],
-    ['ru', IN, 'Maths ▸ chapter 3 , в фокусе', '▸ chapter 3'],
-    ['en', {}, 'Maths chapter 3', 'chapter 3'],
-  ])('%s: announced as %j, last line %j', (lang, card, label, last) => {
-    tile(lang as Lang, card);
-    expect(screen.queryByRole('button', { name: label })).not.toBeNull();
-    expect(screen.queryByText(last)).not.toBeNull();
+    // Named by the title and the sphere state, described by what else it shows; the glyphs
+    // drawn beside the texts are not read out.
+    ['en', IN, 'Maths, in focus', 'chapter 3 5 min', '▸ chapter 3'],
+    ['ru', IN, 'Maths, в фокусе', 'chapter 3 5 мин', '▸ chapter 3'],
+    ['en', {}, 'Maths', 'chapter 3', 'chapter 3'],
+  ])('%s: announced as %j, described %s, last line %j', (lang, card, name, description, last) => {
+    tile(lang as Lang, { ...card }, { timerOn: true });
+    const face = screen.getByRole('button', { name });
+    const described = (face.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id))
+      .map((el) => {
+        const copy = el?.cloneNode(true) as HTMLElement | undefined;
+        copy?.querySelectorAll('[aria-hidden="true"]').forEach((h) => h.remove());
+        return copy?.textContent ?? '';
+      })
+      .join(' ');
+    expect(described).toBe(description);
+    expect(document.querySelector('.z-tile-last')?.textContent).toBe(last);
   });
 
   it('sticker row: a press reports first; tapping text opens, + adds, Enter on the face activates', () => {
@@ -103,7 +114,7 @@ describe('CardTile', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '+ sticker' }));
     expect(p.hooks.onAdd).toHaveBeenCalledTimes(1);
-    fireEvent.keyDown(screen.getByRole('button', { name: /^Maths.*in focus$/ }), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Maths, in focus' }), { key: 'Enter' });
     expect(onActivate).toHaveBeenCalledTimes(1);
   });
 

@@ -1,7 +1,16 @@
 // The face of one card wherever cards lie loose: title, latest log line, the running time in
 // the sphere, and the stickers (paper notes on a card in the sphere, a count badge elsewhere).
 // The tile changes no records: sticker actions go out through the host's StickerHooks.
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import type { Instant, Rect } from '../../core/types';
 import { fmtDur } from '../../core/time';
 import { cssColor, hexColor } from '../../core/tokens';
@@ -158,6 +167,14 @@ export interface CardTileProps {
   hooks: StickerHooks;
   /** Enter or Space on the focused tile (the pointer's click is the host's). */
   onActivate?: () => void;
+  /** The host's keys for the focused tile (moves, selection); called before Enter and Space. */
+  onKey?: (e: KeyboardEvent) => void;
+  /** The face took the focus (the host keeps it as the one Tab comes back to). */
+  onFocus?: (e: FocusEvent) => void;
+  /** 0 for the one tile of the host that Tab reaches, −1 for the others; 0 when not given. */
+  tabIndex?: number;
+  /** Id of the host's text on how to work the tiles, read after the tile's own details. */
+  describedBy?: string;
 }
 
 function CardTileView({
@@ -171,9 +188,14 @@ function CardTileView({
   inGrid,
   hooks,
   onActivate,
+  onKey: hostKey,
+  onFocus,
+  tabIndex = 0,
+  describedBy,
 }: CardTileProps) {
   const t = useT();
   const l10n = useL10n();
+  const ids = useId();
   const wide = card.inSphere && stickers.length > 0;
   const cls = [
     'z-tile',
@@ -185,10 +207,24 @@ function CardTileView({
   ]
     .filter(Boolean)
     .join(' ');
-  // The face's name is its visible text (title, last entry, time), so what is read out matches
-  // what is shown; the sphere state is added for screen readers only, at the end.
-  const status = card.inSphere ? `, ${t('in focus', 'в фокусе')}` : null;
+  // The face is named by the title (what a voice command says), with the sphere state after it;
+  // the last entry, the time and the sticker count describe it. Glyphs drawn beside the texts
+  // (the arrow, the stopwatch) are not read out.
+  const name = card.inSphere ? `${card.title}, ${t('in focus', 'в фокусе')}` : card.title;
+  const showLast = !!lastText;
+  const showTime = card.inSphere && timerOn;
+  const showBadge = !inGrid && !card.inSphere && stickers.length > 0;
+  const described = [
+    showLast ? `${ids}-last` : '',
+    showTime ? `${ids}-time` : '',
+    showBadge ? `${ids}-badge` : '',
+    describedBy ?? '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   const onKey = (e: KeyboardEvent) => {
+    hostKey?.(e);
+    if (e.defaultPrevented) return;
     if ((e.key === 'Enter' || e.key === ' ') && onActivate) {
       e.preventDefault();
       onActivate();
@@ -204,26 +240,33 @@ function CardTileView({
       <div
         className="z-tile-face"
         role="button"
-        tabIndex={0}
+        tabIndex={tabIndex}
+        aria-label={name}
+        aria-describedby={described || undefined}
         aria-pressed={selected || undefined}
         onKeyDown={onKey}
+        onFocus={onFocus}
         onPointerDown={onFaceDown}
       >
         <div className="z-tile-title">{card.title}</div>
-        {lastText ? (
-          <div className="z-tile-last">
-            {card.inSphere ? '▸ ' : ''}
+        {showLast ? (
+          <div className="z-tile-last" id={`${ids}-last`}>
+            {card.inSphere ? <span aria-hidden="true">▸ </span> : null}
             {lastText}
           </div>
         ) : null}
-        {card.inSphere && timerOn ? (
-          <span className="z-chip">⏱ {fmtDur(l10n, sphereStay(card, now))}</span>
+        {showTime ? (
+          <span className="z-chip" id={`${ids}-time`}>
+            <span aria-hidden="true">⏱ </span>
+            {fmtDur(l10n, sphereStay(card, now))}
+          </span>
         ) : null}
-        {status ? <span className="z-sr-only">{status}</span> : null}
       </div>
       {!inGrid && card.inSphere ? <StickerRow stickers={stickers} hooks={hooks} /> : null}
-      {!inGrid && !card.inSphere && stickers.length > 0 ? (
-        <span className="z-sticker-badge">{l10n.stickerCount(stickers.length)}</span>
+      {showBadge ? (
+        <span className="z-sticker-badge" id={`${ids}-badge`}>
+          {l10n.stickerCount(stickers.length)}
+        </span>
       ) : null}
     </div>
   );

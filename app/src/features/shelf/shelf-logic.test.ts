@@ -9,8 +9,8 @@ import {
   shelfHeight,
   shelfSections,
   splitCards,
-  stackPos,
-  stackStep,
+  stackBand,
+  stackTop,
 } from './shelf-logic';
 
 const card = (id: string, over: Partial<Parameters<typeof CardM.create>[0]> = {}) =>
@@ -38,14 +38,16 @@ describe('geometry', () => {
     expect(overSphere(geo, { x: 200 - d, y: 242 })).toBe(over);
   });
 
-  it('stacks five cards 46.08 apart, centred on the sphere', () => {
-    expect(stackStep(144, 5)).toBeCloseTo(46.08);
-    const ys = [0, 1, 2, 3, 4].map((i) => stackPos(geo, i, 5).y - 242);
-    [-92.16, -46.08, 0, 46.08, 92.16].forEach((y, i) => expect(ys[i]).toBeCloseTo(y));
-    // Few cards: the step is capped at 58; none counts as one.
-    expect(stackStep(144, 2)).toBe(58);
-    expect(stackStep(144, 0)).toBe(58);
-    expect(stackPos(geo, 0, 1)).toEqual(geo.center);
+  it('stacks the cards in the sphere between the counter and the shelf', () => {
+    // 400 × 800: the counter ends at 242 − 144 − 8 = 90, the low shelf starts at 448.
+    expect(stackBand(geo)).toEqual({ top: 96, bottom: 440 });
+    // Centred on the sphere's centre while its top half fits under the counter…
+    expect(stackTop(geo, 100)).toBe(192);
+    expect(stackTop(geo, 292)).toBe(96);
+    // …else from the band's top, reaching down towards the shelf (416 < 440)…
+    expect(stackTop(geo, 320)).toBe(96);
+    // …and scrolling in the band once taller than it.
+    expect(stackTop(geo, 500)).toBe(96);
   });
 
   it('sizes the sheet and the prompts', () => {
