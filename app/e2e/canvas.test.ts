@@ -124,7 +124,7 @@ describe('the canvas', () => {
     const name = page.getByRole('textbox');
     await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('Study');
-    await canvas.button('Colour #4FBF9F').click();
+    await canvas.button('Green').click();
     await canvas.until((s) => s.groups[0]?.name === 'Study' && s.groups[0]?.color === '#4FBF9F');
     await canvas.button('Done').click();
     expect(await page.getByText('Selected:').count()).toBe(0);

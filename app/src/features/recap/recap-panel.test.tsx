@@ -108,9 +108,10 @@ describe('WeekCalendar', () => {
     expect(morning.getAttribute('title')).toBe(
       'Essay · 09:00–10:30 (1 h 30 min) — «wrote the intro»',
     );
-    expect(morning.textContent).toBe('Essay 09:00–10:30');
+    // The button is the whole block; its entry text is for the eye only.
+    expect(morning.textContent).toBe('Essay 09:00–10:30wrote the intro');
+    expect(morning.querySelector('[aria-hidden="true"]')?.textContent).toBe('wrote the intro');
     const box = morning.parentElement as HTMLElement;
-    expect(box.textContent).toBe('Essay 09:00–10:30wrote the intro');
     expect(box.style.height).toBe('52px');
     // A 60-minute block shows its time but has no room for its entry.
     const hour = block(/^Essay · 13:00/);

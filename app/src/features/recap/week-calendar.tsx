@@ -283,8 +283,8 @@ function Block({
   const entry = entryForBlock(entries, block.span.cardId, block.start, block.end);
   const time = blockTimeText(block, now, lang);
   const texts = blockTexts(name, time, block.ms, entry?.text ?? null, lang);
-  // The button names the block (name and time); the entry text beside it is for the eye only,
-  // and the button's hit area stretches over the whole block.
+  // The button is the whole block and is named by the card and the time; the entry text in it is
+  // for the eye only.
   return (
     <div
       className="z-wk-block"
@@ -321,16 +321,16 @@ function Block({
             </span>
           </>
         )}
+        {box.roomForEntry && entry !== null && (
+          <span
+            className="z-wk-block-entry"
+            aria-hidden="true"
+            style={ts({ size: 11, color: zc.ink })}
+          >
+            {entry.text}
+          </span>
+        )}
       </button>
-      {box.roomForEntry && entry !== null && (
-        <span
-          className="z-wk-block-entry"
-          aria-hidden="true"
-          style={ts({ size: 11, color: zc.ink })}
-        >
-          {entry.text}
-        </span>
-      )}
     </div>
   );
 }

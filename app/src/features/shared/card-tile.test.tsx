@@ -81,25 +81,14 @@ describe('CardTile', () => {
   });
 
   it.each([
-    // Named by the title and the sphere state, described by what else it shows; the glyphs
-    // drawn beside the texts are not read out.
-    ['en', IN, 'Maths, in focus', 'chapter 3 5 min', '▸ chapter 3'],
-    ['ru', IN, 'Maths, в фокусе', 'chapter 3 5 мин', '▸ chapter 3'],
-    ['en', {}, 'Maths', 'chapter 3', 'chapter 3'],
-  ])('%s: announced as %j, described %s, last line %j', (lang, card, name, description, last) => {
+    // Named by what it shows, read as a list; the glyphs drawn beside the texts are not read.
+    ['en', IN, 'Maths, chapter 3, 5 min, in focus', '▸ chapter 3'],
+    ['ru', IN, 'Maths, chapter 3, 5 мин, в фокусе', '▸ chapter 3'],
+    ['en', {}, 'Maths, chapter 3', 'chapter 3'],
+  ])('%s: announced as %j, last line %j', (lang, card, name, last) => {
     tile(lang as Lang, { ...card }, { timerOn: true });
-    const face = screen.getByRole('button', { name });
-    const described = (face.getAttribute('aria-describedby') ?? '')
-      .split(' ')
-      .map((id) => document.getElementById(id))
-      .map((el) => {
-        const copy = el?.cloneNode(true) as HTMLElement | undefined;
-        copy?.querySelectorAll('[aria-hidden="true"]').forEach((h) => h.remove());
-        return copy?.textContent ?? '';
-      })
-      .join(' ');
-    expect(described).toBe(description);
-    expect(document.querySelector('.z-tile-last')?.textContent).toBe(last);
+    expect(screen.queryByRole('button', { name })).not.toBeNull();
+    expect(document.querySelector('.z-tile-last')?.textContent).toContain(last);
   });
 
   it('sticker row: a press reports first; tapping text opens, + adds, Enter on the face activates', () => {
@@ -114,7 +103,9 @@ describe('CardTile', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '+ sticker' }));
     expect(p.hooks.onAdd).toHaveBeenCalledTimes(1);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Maths, in focus' }), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('button', { name: /^Maths, .*in focus$/ }), {
+      key: 'Enter',
+    });
     expect(onActivate).toHaveBeenCalledTimes(1);
   });
 

@@ -4,7 +4,6 @@
 import {
   memo,
   useEffect,
-  useId,
   useRef,
   useState,
   type FocusEvent,
@@ -173,7 +172,7 @@ export interface CardTileProps {
   onFocus?: (e: FocusEvent) => void;
   /** 0 for the one tile of the host that Tab reaches, −1 for the others; 0 when not given. */
   tabIndex?: number;
-  /** Id of the host's text on how to work the tiles, read after the tile's own details. */
+  /** Id of the host's text on how to work the tiles, read after the tile's name. */
   describedBy?: string;
 }
 
@@ -195,7 +194,6 @@ function CardTileView({
 }: CardTileProps) {
   const t = useT();
   const l10n = useL10n();
-  const ids = useId();
   const wide = card.inSphere && stickers.length > 0;
   const cls = [
     'z-tile',
@@ -207,21 +205,21 @@ function CardTileView({
   ]
     .filter(Boolean)
     .join(' ');
-  // The face is named by the title (what a voice command says), with the sphere state after it;
-  // the last entry, the time and the sticker count describe it. Glyphs drawn beside the texts
-  // (the arrow, the stopwatch) are not read out.
-  const name = card.inSphere ? `${card.title}, ${t('in focus', 'в фокусе')}` : card.title;
   const showLast = !!lastText;
   const showTime = card.inSphere && timerOn;
   const showBadge = !inGrid && !card.inSphere && stickers.length > 0;
-  const described = [
-    showLast ? `${ids}-last` : '',
-    showTime ? `${ids}-time` : '',
-    showBadge ? `${ids}-badge` : '',
-    describedBy ?? '',
+  const stay = showTime ? fmtDur(l10n, sphereStay(card, now)) : null;
+  // The face is named by what it shows (so a voice command can say it), read as a list, with
+  // the sphere state last; the glyphs drawn beside the texts (the arrow, the stopwatch) are
+  // not read out.
+  const name = [
+    card.title,
+    showLast ? lastText : null,
+    stay,
+    card.inSphere ? t('in focus', 'в фокусе') : null,
   ]
-    .filter(Boolean)
-    .join(' ');
+    .filter((x) => x !== null && x !== '')
+    .join(', ');
   const onKey = (e: KeyboardEvent) => {
     hostKey?.(e);
     if (e.defaultPrevented) return;
@@ -242,7 +240,7 @@ function CardTileView({
         role="button"
         tabIndex={tabIndex}
         aria-label={name}
-        aria-describedby={described || undefined}
+        aria-describedby={describedBy}
         aria-pressed={selected || undefined}
         onKeyDown={onKey}
         onFocus={onFocus}
@@ -250,23 +248,21 @@ function CardTileView({
       >
         <div className="z-tile-title">{card.title}</div>
         {showLast ? (
-          <div className="z-tile-last" id={`${ids}-last`}>
+          <div className="z-tile-last">
             {card.inSphere ? <span aria-hidden="true">▸ </span> : null}
             {lastText}
           </div>
         ) : null}
-        {showTime ? (
-          <span className="z-chip" id={`${ids}-time`}>
+        {stay !== null ? (
+          <span className="z-chip">
             <span aria-hidden="true">⏱ </span>
-            {fmtDur(l10n, sphereStay(card, now))}
+            {stay}
           </span>
         ) : null}
       </div>
       {!inGrid && card.inSphere ? <StickerRow stickers={stickers} hooks={hooks} /> : null}
       {showBadge ? (
-        <span className="z-sticker-badge" id={`${ids}-badge`}>
-          {l10n.stickerCount(stickers.length)}
-        </span>
+        <span className="z-sticker-badge">{l10n.stickerCount(stickers.length)}</span>
       ) : null}
     </div>
   );

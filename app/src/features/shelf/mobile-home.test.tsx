@@ -54,14 +54,13 @@ async function open(records: KitRecords, extra: Extra = {}, lang: 'en' | 'ru' = 
   return { k: kit, view, haptic, onError };
 }
 
-/** A shelf chip, named by its title followed by its other texts. */
+/** A shelf chip, named by its title followed by its other texts, comma-separated. */
 const chip = (title: string) =>
-  screen.getByRole('button', { name: (n) => n === title || n.startsWith(title + ' ') });
+  screen.getByRole('button', { name: (n) => n === title || n.startsWith(title + ', ') });
 /** A sphere tile, named by its visible texts with its sphere state at the end. */
 const tile = (title: string) =>
   screen.getByRole('button', {
-    name: (n) =>
-      n.endsWith(', in focus') && (n.startsWith(title + ' ') || n.startsWith(title + ',')),
+    name: (n) => n.endsWith(', in focus') && n.startsWith(title + ', '),
   });
 const shelfHead = () => screen.getByRole('button', { name: /^Shelf/ });
 const sheet = () => document.querySelector<HTMLElement>('.z-shelf-sheet')!;
@@ -134,6 +133,8 @@ describe('layout', () => {
     ]);
     expect(within(chip('loose')).queryByText('chapter 3')).not.toBeNull();
     expect(within(chip('loose')).queryByText('1 sticker')).not.toBeNull();
+    // Read out as what it shows, as a list.
+    expect(chip('loose').getAttribute('aria-label')).toBe('loose, chapter 3, 1 sticker');
   });
 
   it('offers the examples on an empty home and says the shelf is empty', async () => {

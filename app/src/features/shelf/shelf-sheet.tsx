@@ -41,18 +41,16 @@ function ShelfChipView({
   tabIndex,
 }: ShelfChipProps) {
   const l10n = useL10n();
-  const id = `chip-${card.id}`;
-  // Named by the title; the last entry and the sticker count describe it, then the hint.
-  const described = [lastText ? `${id}-last` : '', stickerCount > 0 ? `${id}-badge` : '', hintId]
-    .filter(Boolean)
-    .join(' ');
+  const badge = stickerCount > 0 ? l10n.stickerCount(stickerCount) : null;
+  // Named by what it shows (so a voice command can say it), read as a list.
+  const name = [card.title, lastText || null, badge].filter((x) => x !== null).join(', ');
   return (
     <div
       className="z-shelf-chip"
       role="button"
       tabIndex={tabIndex}
-      aria-label={card.title}
-      aria-describedby={described}
+      aria-label={name}
+      aria-describedby={hintId}
       data-card={card.id}
       style={{ maxWidth: Math.max(0, width - 28), opacity: lifted ? 0.35 : undefined }}
       onPointerDown={(e) => input.onPointerDown(card.id, e)}
@@ -64,15 +62,11 @@ function ShelfChipView({
       <div className="z-shelf-chip-body">
         <div className="z-shelf-chip-title">{card.title}</div>
         {lastText ? (
-          <div id={`${id}-last`} className="z-shelf-chip-last" style={{ maxWidth: 0.6 * width }}>
+          <div className="z-shelf-chip-last" style={{ maxWidth: 0.6 * width }}>
             {lastText}
           </div>
         ) : null}
-        {stickerCount > 0 ? (
-          <span id={`${id}-badge`} className="z-shelf-badge">
-            {l10n.stickerCount(stickerCount)}
-          </span>
-        ) : null}
+        {badge !== null ? <span className="z-shelf-badge">{badge}</span> : null}
       </div>
     </div>
   );
