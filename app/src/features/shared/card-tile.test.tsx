@@ -71,9 +71,9 @@ describe('CardTile', () => {
 
   it.each([
     ['timer off', IN, false, null],
-    ['5 minutes in', IN, true, '⏱ 5 min'],
-    ['no entry time', { inSphere: true }, true, '⏱ <1 min'],
-    ['entry time in the future', { inSphere: true, inAt: 2_000_000 }, true, '⏱ <1 min'],
+    ['5 minutes in', IN, true, '⏱ 5 min,'],
+    ['no entry time', { inSphere: true }, true, '⏱ <1 min,'],
+    ['entry time in the future', { inSphere: true, inAt: 2_000_000 }, true, '⏱ <1 min,'],
     ['outside the sphere', {}, true, null],
   ])('time chip: %s', (_n, card, timerOn, chip) => {
     tile('en', card, { timerOn });
@@ -87,7 +87,11 @@ describe('CardTile', () => {
     ['en', {}, 'Maths, chapter 3', 'chapter 3'],
   ])('%s: announced as %j, last line %j', (lang, card, name, last) => {
     tile(lang as Lang, { ...card }, { timerOn: true });
-    expect(screen.queryByRole('button', { name })).not.toBeNull();
+    // happy-dom lays nothing out: its names have a space before each drawn comma, which the
+    // browser's have not (the browser tests read the real names).
+    expect(
+      screen.queryByRole('button', { name: (n) => n.replace(/\s+,/g, ',') === name }),
+    ).not.toBeNull();
     expect(document.querySelector('.z-tile-last')?.textContent).toContain(last);
   });
 
@@ -103,7 +107,7 @@ describe('CardTile', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '+ sticker' }));
     expect(p.hooks.onAdd).toHaveBeenCalledTimes(1);
-    fireEvent.keyDown(screen.getByRole('button', { name: /^Maths, .*in focus$/ }), {
+    fireEvent.keyDown(screen.getByRole('button', { name: /^Maths\b.*in focus$/ }), {
       key: 'Enter',
     });
     expect(onActivate).toHaveBeenCalledTimes(1);

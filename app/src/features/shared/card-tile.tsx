@@ -52,6 +52,11 @@ export function sphereStay(card: CardM, now: Instant): number {
   return card.inAt === null ? 0 : Math.max(0, Math.trunc(now - card.inAt));
 }
 
+/** A comma read out between the parts of a card's name, drawn invisibly. */
+export function Sep() {
+  return <span className="z-sep">,</span>;
+}
+
 export function TopStripe({ color }: { color: string }) {
   return <div className="z-tile-stripe" style={{ background: color }} aria-hidden="true" />;
 }
@@ -209,17 +214,11 @@ function CardTileView({
   const showTime = card.inSphere && timerOn;
   const showBadge = !inGrid && !card.inSphere && stickers.length > 0;
   const stay = showTime ? fmtDur(l10n, sphereStay(card, now)) : null;
-  // The face is named by what it shows (so a voice command can say it), read as a list, with
-  // the sphere state last; the glyphs drawn beside the texts (the arrow, the stopwatch) are
-  // not read out.
-  const name = [
-    card.title,
-    showLast ? lastText : null,
-    stay,
-    card.inSphere ? t('in focus', 'в фокусе') : null,
-  ]
-    .filter((x) => x !== null && x !== '')
-    .join(', ');
+  // The face is named by what it shows (so a voice command can say it), read as a list with the
+  // sphere state last. The commas are drawn invisibly inside each part: a screen-reader-only
+  // element of its own would be read with a space before it. The glyphs drawn beside the texts
+  // (the arrow, the stopwatch) are not read out.
+  const status = card.inSphere ? t('in focus', 'в фокусе') : null;
   const onKey = (e: KeyboardEvent) => {
     hostKey?.(e);
     if (e.defaultPrevented) return;
@@ -239,26 +238,31 @@ function CardTileView({
         className="z-tile-face"
         role="button"
         tabIndex={tabIndex}
-        aria-label={name}
         aria-describedby={describedBy}
         aria-pressed={selected || undefined}
         onKeyDown={onKey}
         onFocus={onFocus}
         onPointerDown={onFaceDown}
       >
-        <div className="z-tile-title">{card.title}</div>
+        <div className="z-tile-title">
+          {card.title}
+          {showLast || stay !== null || status !== null ? <Sep /> : null}
+        </div>
         {showLast ? (
           <div className="z-tile-last">
             {card.inSphere ? <span aria-hidden="true">▸ </span> : null}
             {lastText}
+            {stay !== null || status !== null ? <Sep /> : null}
           </div>
         ) : null}
         {stay !== null ? (
           <span className="z-chip">
             <span aria-hidden="true">⏱ </span>
             {stay}
+            {status !== null ? <Sep /> : null}
           </span>
         ) : null}
+        {status !== null ? <span className="z-sr-only">{status}</span> : null}
       </div>
       {!inGrid && card.inSphere ? <StickerRow stickers={stickers} hooks={hooks} /> : null}
       {showBadge ? (

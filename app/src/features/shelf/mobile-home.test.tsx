@@ -54,13 +54,18 @@ async function open(records: KitRecords, extra: Extra = {}, lang: 'en' | 'ru' = 
   return { k: kit, view, haptic, onError };
 }
 
+// happy-dom lays nothing out, so names computed here have a space before each drawn comma that
+// the browser's have not (the browser tests read the real names).
+const spoken = (n: string) => n.replace(/\s+,/g, ',');
 /** A shelf chip, named by its title followed by its other texts, comma-separated. */
 const chip = (title: string) =>
-  screen.getByRole('button', { name: (n) => n === title || n.startsWith(title + ', ') });
+  screen.getByRole('button', {
+    name: (n) => spoken(n) === title || spoken(n).startsWith(title + ', '),
+  });
 /** A sphere tile, named by its visible texts with its sphere state at the end. */
 const tile = (title: string) =>
   screen.getByRole('button', {
-    name: (n) => n.endsWith(', in focus') && n.startsWith(title + ', '),
+    name: (n) => spoken(n).endsWith(', in focus') && spoken(n).startsWith(title + ', '),
   });
 const shelfHead = () => screen.getByRole('button', { name: /^Shelf/ });
 const sheet = () => document.querySelector<HTMLElement>('.z-shelf-sheet')!;
@@ -125,7 +130,7 @@ describe('layout', () => {
       .getAllByRole('group')
       .map((g) => [
         g.getAttribute('aria-label'),
-        [...g.querySelectorAll('.z-shelf-chip-title')].map((t) => t.textContent),
+        [...g.querySelectorAll('.z-shelf-chip-title')].map((t) => t.firstChild?.textContent),
       ]);
     expect(sections).toEqual([
       ['Study', ['g0', 'g1']],
@@ -134,7 +139,9 @@ describe('layout', () => {
     expect(within(chip('loose')).queryByText('chapter 3')).not.toBeNull();
     expect(within(chip('loose')).queryByText('1 sticker')).not.toBeNull();
     // Read out as what it shows, as a list.
-    expect(chip('loose').getAttribute('aria-label')).toBe('loose, chapter 3, 1 sticker');
+    expect(
+      screen.getByRole('button', { name: (n) => spoken(n) === 'loose, chapter 3, 1 sticker' }),
+    ).toBe(chip('loose'));
   });
 
   it('offers the examples on an empty home and says the shelf is empty', async () => {
@@ -343,10 +350,10 @@ describe('stickers, time and keys', () => {
       { now: () => now, ticker: (fn) => ((tick = fn), () => {}) },
     );
     const chipText = () => document.querySelector('.z-chip')?.textContent;
-    expect(chipText()).toBe('⏱ 1 min');
+    expect(chipText()).toBe('⏱ 1 min,');
     now = T0 + 5 * 60_000 + TIME_REFRESH_MS;
     act(() => tick());
-    expect(chipText()).toBe('⏱ 5 min');
+    expect(chipText()).toBe('⏱ 5 min,');
   });
 
   it('keys and assistive clicks open and carry without a long press', async () => {
@@ -373,13 +380,13 @@ describe('stickers, time and keys', () => {
         el.matches('.z-shelf-chip') ? el : el.querySelector<HTMLElement>('.z-tile-face'),
       )
       .filter((el) => el?.tabIndex === 0)
-      .map((el) => el!.getAttribute('aria-label'));
+      .map((el) => spoken(el!.textContent ?? ''));
 
   it('the arrows walk the sphere from the top, then the shelf; Tab reaches one card', async () => {
     await open({
       cards: [card('s', { inSphere: true, inAt: T0 }), card('x', { touchedAt: 2 }), card('y')],
     });
-    expect(tabbable()).toEqual(['s, in focus']);
+    expect(tabbable()).toEqual(['s,in focus']);
     act(() => tile('s').focus());
     fireEvent.keyDown(tile('s'), { key: 'ArrowDown' });
     expect(document.activeElement).toBe(chip('x'));
@@ -402,6 +409,7 @@ describe('stickers, time and keys', () => {
         lang,
       );
       const maths = () => screen.getByRole('button', { name: (n) => n.startsWith('Maths') });
+      expect(spoken(maths().textContent ?? '')).toBe('Maths');
       act(() => maths().focus());
       // The letter's place counts, not what it types: a Russian layout types "ы" there.
       fireEvent.keyDown(maths(), { key: 'ы', code: 'KeyS' });

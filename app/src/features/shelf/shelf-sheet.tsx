@@ -3,7 +3,7 @@
 import { memo, type KeyboardEvent, type PointerEvent } from 'react';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM } from '../../domain/records/models';
-import { TopStripe } from '../shared/card-tile';
+import { Sep, TopStripe } from '../shared/card-tile';
 import { useL10n, useT } from '../shared/lang-context';
 import type { ShelfSection } from './shelf-logic';
 
@@ -43,13 +43,11 @@ function ShelfChipView({
   const l10n = useL10n();
   const badge = stickerCount > 0 ? l10n.stickerCount(stickerCount) : null;
   // Named by what it shows (so a voice command can say it), read as a list.
-  const name = [card.title, lastText || null, badge].filter((x) => x !== null).join(', ');
   return (
     <div
       className="z-shelf-chip"
       role="button"
       tabIndex={tabIndex}
-      aria-label={name}
       aria-describedby={hintId}
       data-card={card.id}
       style={{ maxWidth: Math.max(0, width - 28), opacity: lifted ? 0.35 : undefined }}
@@ -60,10 +58,14 @@ function ShelfChipView({
     >
       <TopStripe color={cssColor(hexColor(card.color))} />
       <div className="z-shelf-chip-body">
-        <div className="z-shelf-chip-title">{card.title}</div>
+        <div className="z-shelf-chip-title">
+          {card.title}
+          {lastText || badge !== null ? <Sep /> : null}
+        </div>
         {lastText ? (
           <div className="z-shelf-chip-last" style={{ maxWidth: 0.6 * width }}>
             {lastText}
+            {badge !== null ? <Sep /> : null}
           </div>
         ) : null}
         {badge !== null ? <span className="z-shelf-badge">{badge}</span> : null}
