@@ -135,7 +135,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.type('Учёба');
     await press('Enter');
     // The selection bar went with the selection: the focus is on the new group's header.
-    await expectFocus('button “Учёба”');
+    await expectFocus('button “Учёба, 2”');
     await expect.poll(async () => (await records()).groups.map((g) => g.name)).toEqual(['Учёба']);
 
     // A third card into the group and out, then nudged.

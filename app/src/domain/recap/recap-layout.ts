@@ -20,8 +20,8 @@ export const RECAP_TICK_MS = 60_000;
 const MIN_MS = 60_000;
 const QUARTER_MS = 15 * MIN_MS;
 const HOUR_MS = 60 * MIN_MS;
-/** Blocks are never drawn shorter than this, so a short one can still be clicked. */
-export const MIN_BLOCK_H = 16;
+/** Blocks are never drawn shorter than this: the smallest target a pointer is given. */
+export const MIN_BLOCK_H = 24;
 /** On touch layouts a block is at least a finger's target tall. */
 export const TOUCH_BLOCK_H = 44;
 /** From this height a block shows its time, and from the next one its log entry too. */
@@ -83,19 +83,34 @@ export function blockBox(
   startHour: number,
   minHeight = MIN_BLOCK_H,
   lane: Lane = block,
+  endHour = 24,
 ): BlockBox {
-  const from = clockMs(block.start, dayMidnight);
-  const to = clockMs(block.end, dayMidnight);
   const lanes = Math.max(1, lane.lanes);
-  const height = Math.max(minHeight, px(to - from) - 2);
+  const { top, height } = drawnSpan(block, dayMidnight, minHeight, endHour);
   return {
     share: 1 / lanes,
     offset: lane.lane / lanes,
-    top: px(from) - startHour * HOUR_H,
+    top: top - startHour * HOUR_H,
     height,
     showTime: height >= TIME_MIN_H,
     roomForEntry: height >= ENTRY_MIN_H,
   };
+}
+
+/**
+ * Where a block is drawn, in pixels from its day's midnight: its stretch less a 2-pixel gap, at
+ * least `minHeight` tall, and moved up when that would reach past the column's last hour.
+ */
+function drawnSpan(
+  block: WeekBlock,
+  dayMidnight: Instant,
+  minHeight: number,
+  endHour: number,
+): { top: number; height: number } {
+  const from = px(clockMs(block.start, dayMidnight));
+  const to = px(clockMs(block.end, dayMidnight));
+  const height = Math.max(minHeight, to - from - 2);
+  return { top: Math.max(0, Math.min(from, endHour * HOUR_H - height - 2)), height };
 }
 
 /**
@@ -108,12 +123,12 @@ export function drawnLanes(
   blocks: readonly WeekBlock[],
   dayMidnight: Instant,
   minHeight = MIN_BLOCK_H,
+  endHour = 24,
 ): Map<WeekBlock, Lane> {
   const spans = blocks.map((b) => {
-    const from = px(clockMs(b.start, dayMidnight));
-    const to = px(clockMs(b.end, dayMidnight));
+    const d = drawnSpan(b, dayMidnight, minHeight, endHour);
     // The 2 pixels under each block belong to it, as in the time layout.
-    return { b, top: from, bottom: from + Math.max(minHeight, to - from - 2) + 2 };
+    return { b, top: d.top, bottom: d.top + d.height + 2 };
   });
   spans.sort((x, y) => x.top - y.top);
   const ends: number[] = [];

@@ -7,7 +7,7 @@ import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../domain/records/models';
 import { useT } from '../shared/lang-context';
 import { CloseIcon } from '../shared/icons';
-import { CardTile, type CardTileProps } from '../shared/card-tile';
+import { CardTile, Sep, type CardTileProps } from '../shared/card-tile';
 import type { DownMarker } from './gesture';
 
 export type Report = (marker: DownMarker) => void;
@@ -117,7 +117,6 @@ function GroupPlateView({
         className="z-plate-head"
         role="button"
         tabIndex={tabIndex}
-        aria-label={group.name}
         onPointerDown={(e) => {
           // Keeps a mouse press from moving the focus before the canvas decides.
           if (e.pointerType === 'mouse') e.preventDefault();
@@ -126,7 +125,11 @@ function GroupPlateView({
         onKeyDown={onKey ? (e) => onKey(group.id, e) : undefined}
         onFocus={onFocus ? () => onFocus(group.id) : undefined}
       >
-        <span className="z-plate-name">{group.name}</span>
+        {/* Named by what it shows, "Study, 3": the comma is read, not seen. */}
+        <span className="z-plate-name">
+          {group.name}
+          <Sep />
+        </span>
         <span className="z-plate-count">
           {'\u00a0\u00a0'}
           {count}

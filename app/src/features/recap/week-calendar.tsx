@@ -214,7 +214,7 @@ function DayColumn({
   // A finger needs taller blocks; short ones drawn taller go beside their neighbours.
   const minHeight = useCoarsePointer() ? TOUCH_BLOCK_H : MIN_BLOCK_H;
   const dayBlocks = week.blocks.filter((b) => b.day === j);
-  const lanes = drawnLanes(dayBlocks, midnight, minHeight);
+  const lanes = drawnLanes(dayBlocks, midnight, minHeight, week.endHour);
   const nowY = today ? nowLineY(now, midnight, week.startHour, week.endHour) : null;
   // Only taps on the column itself (its lines and background) propose a stretch.
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
@@ -236,6 +236,7 @@ function DayColumn({
           block={b}
           minHeight={minHeight}
           lane={lanes.get(b)}
+          endHour={week.endHour}
           midnight={midnight}
           startHour={week.startHour}
           card={cards.get(b.span.cardId) ?? null}
@@ -256,6 +257,7 @@ interface BlockProps {
   block: WeekBlock;
   minHeight: number;
   lane: Lane | undefined;
+  endHour: number;
   midnight: Instant;
   startHour: number;
   card: CardM | null;
@@ -269,6 +271,7 @@ function Block({
   block,
   minHeight,
   lane,
+  endHour,
   midnight,
   startHour,
   card,
@@ -278,7 +281,7 @@ function Block({
   onEdit,
 }: BlockProps) {
   const lang = useLang();
-  const box = blockBox(block, midnight, startHour, minHeight, lane);
+  const box = blockBox(block, midnight, startHour, minHeight, lane, endHour);
   const c = card !== null ? cssColor(hexColor(card.color)) : GONE_CARD;
   const entry = entryForBlock(entries, block.span.cardId, block.start, block.end);
   const time = blockTimeText(block, now, lang);

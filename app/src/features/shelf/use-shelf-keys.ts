@@ -14,7 +14,7 @@ import type { Lang } from '../../core/types';
 import type { Repo } from '../../data/repositories/repo';
 import type { HomeCubit } from '../shared/home-cubit';
 import { announcement, commandOf, keyInput } from '../shared/card-keys';
-import { cardControl, focusFirst, focusLost } from '../shared/focus';
+import { cardControl, focusFirst, focusLost, tileCardOf } from '../shared/focus';
 import { planShelfKey, shelfSaid } from './shelf-keys';
 import type { DropPlace } from './shelf-logic';
 
@@ -30,10 +30,6 @@ export interface ShelfKeysHost {
   onError: (e: unknown) => void;
 }
 
-/** The focus is on a card, or was on one that went away with its element. */
-const onCards = () =>
-  focusLost() || document.activeElement?.closest('.z-tile-face, .z-shelf-chip') != null;
-
 export function useShelfKeys(host: ShelfKeysHost, order: readonly string[]) {
   const hostRef = useRef(host);
   hostRef.current = host;
@@ -42,24 +38,35 @@ export function useShelfKeys(host: ShelfKeysHost, order: readonly string[]) {
   const [current, setCurrent] = useState<string | null>(null);
   const [help, setHelp] = useState(false);
   const tabStop = current !== null && order.includes(current) ? current : (order[0] ?? null);
-  const pending = useRef<string | null>(null);
+  // The card the focus follows while it moves (a chip becoming a tile in the sphere).
+  const following = useRef<string | null>(null);
 
-  const focusCard = useCallback((id: string) => {
+  /** The arrows: the focus goes to a card that is drawn now. */
+  const moveFocus = useCallback((id: string) => {
     setCurrent(id);
     const root = hostRef.current.root.current;
-    if (root !== null && onCards() && focusFirst(cardControl(root, id))) return;
-    // Drawn elsewhere from the next render on (a chip becomes a tile in the sphere).
-    pending.current = id;
+    if (root !== null) focusFirst(cardControl(root, id));
   }, []);
 
-  useLayoutEffect(() => {
-    const id = pending.current;
-    const root = host.root.current;
+  /**
+   * Keeps the focus on the followed card wherever it is drawn next: while the focus is lost
+   * (its element went away) or still on the card. Once it is elsewhere (the user went on, a
+   * prompt took it), the card is no longer followed.
+   */
+  const follow = useCallback(() => {
+    const id = following.current;
+    const root = hostRef.current.root.current;
     if (id === null || root === null) return;
-    // A prompt that opened meanwhile (the resume prompt) keeps the focus; it hands it back.
-    if (!onCards()) pending.current = null;
-    else if (focusFirst(cardControl(root, id))) pending.current = null;
-  });
+    const active = document.activeElement;
+    if (!focusLost() && tileCardOf(active) !== id) {
+      following.current = null;
+      return;
+    }
+    const el = cardControl(root, id);
+    if (el !== null && el !== active) focusFirst(el);
+  }, []);
+
+  useLayoutEffect(() => follow());
 
   const onKey = useCallback(
     (cardId: string, e: KeyboardEvent) => {
@@ -78,10 +85,11 @@ export function useShelfKeys(host: ShelfKeysHost, order: readonly string[]) {
           h.home().openCard(cardId);
           return;
         case 'focus':
-          focusCard(plan.id);
+          moveFocus(plan.id);
           return;
         case 'carry': {
-          if (plan.next !== null) focusCard(plan.next);
+          if (plan.next !== null) moveFocus(plan.next);
+          else following.current = cardId;
           h.repo().lock([cardId]);
           h.carry(cardId, plan.place)
             .then(() => {
@@ -89,17 +97,20 @@ export function useShelfKeys(host: ShelfKeysHost, order: readonly string[]) {
               if (!now.mounted.current) return;
               const said = shelfSaid(plan.place, cardId, now.repo().snap);
               if (said !== null) now.say(announcement(now.lang, said));
-              if (plan.place !== 'archive') focusCard(cardId);
+              follow();
             })
             .catch(h.onError);
           return;
         }
       }
     },
-    [focusCard],
+    [follow, moveFocus],
   );
 
-  const onFocus = useCallback((cardId: string) => setCurrent(cardId), []);
+  const onFocus = useCallback((cardId: string) => {
+    setCurrent(cardId);
+    if (following.current !== cardId) following.current = null;
+  }, []);
 
   return { tabStop, onKey, onFocus, help, closeHelp: () => setHelp(false) };
 }
