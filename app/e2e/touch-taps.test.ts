@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Point } from '../src/core/types';
 import type { Snapshot } from '../src/domain/records/models';
-import { launch, watchErrors } from './harness/browser';
+import { artifactPath, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { signedUpPage } from './harness/sign-up';
 import { readSnapshot } from './pages/card-panel-page';
@@ -188,6 +188,35 @@ describe('a tap opens, and only opens', () => {
     await page.waitForTimeout(400);
     expect(await page.getByRole('dialog', { name: `Группа «${group.name}»` }).count()).toBe(1);
     expect(await records(page)).toEqual(before);
+    expect(errors).toEqual([]);
+  });
+
+  it('on a phone held sideways (844 × 390): nothing covers the limit counter', async () => {
+    const { page, cdp, errors } = await touchPage(844, 390);
+    await page.getByRole('button', { name: 'заполни примерами' }).click();
+    const loose = page.locator('.z-tile-pos:not(:has(.z-tile-in)) .z-tile-face');
+    await expect.poll(() => loose.count(), { timeout: 15_000 }).toBe(11);
+    // Three cards in the sphere, drawn around its middle, right under the counter.
+    for (const n of [0, 1]) {
+      await loose.nth(n).focus();
+      await page.keyboard.press('s');
+      await expect.poll(() => page.locator('.z-tile-in').count()).toBe(n + 2);
+    }
+    await new CanvasPage(page, 'app').settled();
+    await page.screenshot({ path: artifactPath('touch-844x390.png') });
+    for (const name of ['Уменьшить лимит', 'Увеличить лимит']) {
+      const b = page.getByRole('button', { name, exact: true });
+      const box = (await b.boundingBox())!;
+      const hit = await page.evaluate(
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(hit, `${name} is on top`).toBe(name);
+    }
+    const plus = (await page.getByRole('button', { name: 'Увеличить лимит' }).boundingBox())!;
+    await tap(cdp, { x: plus.x + plus.width / 2, y: plus.y + plus.height / 2 });
+    await expect.poll(async () => (await records(page)).settings.sphereLimit).toBe(4);
     expect(errors).toEqual([]);
   });
 });
