@@ -227,15 +227,15 @@ describe('the canvas in the app', () => {
     expect(['Гитара', 'Книжка', 'Сведение'].map(order(snap))).toEqual([0, 1, 2]);
 
     // The plate starts where the first card was and runs past the right edge: pulled left by
-    // its header, it moves and its cards with it.
+    // its header (short of the sphere, which a plate is kept off), it moves and its cards with it.
     const head = page.getByRole('button', { name: 'Вечер', exact: true });
     const hb = (await head.boundingBox())!;
     const grip = { x: hb.x + 30, y: hb.y + hb.height / 2 };
-    await canvas.drag(grip, add(grip, -400, 100));
+    await canvas.drag(grip, add(grip, -300, 40));
     await canvas.until((s) => s.groups[0].x < g.x, 'the group moved');
     const moved = (await canvas.snapshot()).groups[0];
     const w = (await canvas.canvasBox()).width;
-    expect(Math.round((g.x - moved.x) * w)).toBe(400);
+    expect(Math.round((g.x - moved.x) * w)).toBe(300);
 
     // Dropped with its point on the second cell, where «Книжка» is drawn now (a grid tile is
     // centred on its cell), it takes that cell and the rest move up one.

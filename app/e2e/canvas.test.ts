@@ -187,6 +187,8 @@ describe('the canvas', () => {
     await page.keyboard.type('позвонить Ане');
     await canvas.button('Приклеить').click();
     await canvas.until((s) => s.stickers.length === 1, 'a sticker');
+    // The editor that added it has to be gone first, or the press lands on it as it closes.
+    await expect.poll(() => page.getByRole('textbox').count()).toBe(0);
     await page.getByText('позвонить Ане').click();
     const field = page.getByRole('textbox');
     await expect.poll(() => field.inputValue()).toBe('позвонить Ане');
@@ -227,9 +229,9 @@ describe('the canvas', () => {
     // Timer off: no chip, and the tick leaves the time alone.
     expect(await chip.count()).toBe(0);
     await page.evaluate(() => window.__canvas!.setTimer(true));
-    await expect.poll(() => chip.textContent()).toBe('⏱ <1 min');
+    await expect.poll(() => chip.textContent()).toBe('<1 min');
     await page.evaluate(() => window.__canvas!.tick());
-    await expect.poll(() => chip.textContent()).toBe('⏱ 7 min');
+    await expect.poll(() => chip.textContent()).toBe('7 min');
   });
 
   it('a drag released outside the window still ends, clamped to the canvas', async () => {

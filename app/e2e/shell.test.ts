@@ -130,7 +130,7 @@ describe('shell', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  it('sign-in failures show under the form: a wrong password, Google not set up', async () => {
+  it('sign-in failures show under the form: a wrong password; no Google button without Google', async () => {
     const ctx = await open();
     const page = await ctx.newPage();
     const { home, email } = await signedUpPage(page, server.url, { tag: 'shell' });
@@ -138,11 +138,11 @@ describe('shell', () => {
     await new SettingsPage(page, 'ru').signOut();
     const login = new LoginPage(page);
     await login.signIn(email, 'wrong password');
-    await expect.poll(() => login.error.textContent()).toMatch(/^Не получилось войти: .+/);
-    await page.getByRole('button', { name: 'Войти через Google' }).click();
     await expect
       .poll(() => login.error.textContent())
-      .toBe('Не получилось войти: вход через Google не настроен на сервере');
+      .toBe('Не получилось войти: Неверная почта или пароль.');
+    // This server offers no Google sign-in, so there is no button for it.
+    expect(await page.getByRole('button', { name: 'Войти через Google' }).count()).toBe(0);
   });
 
   it('a second device of the same user sees a settings change arrive', async () => {

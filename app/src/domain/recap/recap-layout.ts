@@ -25,8 +25,8 @@ export const MIN_BLOCK_H = 24;
 /** On touch layouts a block is at least a finger's target tall. */
 export const TOUCH_BLOCK_H = 44;
 /** From this height a block shows its time, and from the next one its log entry too. */
-export const TIME_MIN_H = 30;
-export const ENTRY_MIN_H = 52;
+const TIME_MIN_H = 30;
+const ENTRY_MIN_H = 52;
 
 /** A local moment from its calendar parts; hours and minutes out of range roll over. */
 export function localDateTime(y: number, m: number, d: number, h: number, min: number): Instant {

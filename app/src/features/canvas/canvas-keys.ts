@@ -25,10 +25,10 @@ export function itemOf(key: string): { kind: 'card' | 'group'; id: string } | nu
 }
 
 /** Points closer than this vertically are read as one row (about half a tile). */
-export const ROW_GAP = 44;
+const ROW_GAP = 44;
 /** A nudge, and a nudge with Shift, in pixels. */
-export const NUDGE_PX = 20;
-export const FAR_NUDGE_PX = 80;
+const NUDGE_PX = 20;
+const FAR_NUDGE_PX = 80;
 /** Where a card taken out of a group is put: this far below (or above) its plate. */
 const OUT_OF_PLATE_PX = 50;
 

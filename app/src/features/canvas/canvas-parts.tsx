@@ -1,7 +1,7 @@
 // The pieces DesktopCanvas stacks: positioned tiles and group plates (their positions written
 // straight to the element, so a drag can move them between renders), the selection bar, the
 // empty state and the hint.
-import { memo, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import type { Point } from '../../core/types';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../domain/records/models';
@@ -209,9 +209,4 @@ export function Hint() {
       )}
     </div>
   );
-}
-
-/** Presses inside report "ignore", so the canvas leaves them to the views inside. */
-export function Ignore({ report, children }: { report: Report; children: ReactNode }) {
-  return <div onPointerDown={() => report({ kind: 'ignore' })}>{children}</div>;
 }

@@ -30,7 +30,7 @@ import { PlacedSphere, _Dots } from '../shared/sphere-view';
 import { useMounted, useTimeRefresh, type Ticker } from '../shared/use-time-refresh';
 import { lastTextByCard, stickersByCard, zRanks, NO_STICKERS } from './canvas-data';
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
-import { EmptyState, GroupPlate, Hint, Ignore, SelectionBar, TileSlot } from './canvas-parts';
+import { EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
 import { keyHint } from '../shared/card-keys';
 import { KeyHelpDialog } from '../shared/key-help';
 import { LiveRegion, useAnnouncer } from '../shared/live-region';
@@ -39,9 +39,8 @@ import { useCanvasKeys } from './use-canvas-keys';
 import { CanvasGeo, type CanvasSize } from '../../domain/canvas/geometry';
 import { archiveZone, clearSelection, delta, dragPosOf, hoverOf } from './gesture';
 import { useCanvasGesture } from './use-canvas-gesture';
+import { TidyButton } from './tidy-button';
 import './canvas.css';
-
-export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
 
 export interface DesktopCanvasProps {
   snapshot: Snapshot;
@@ -298,6 +297,9 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
         />
       )}
       <Hint />
+      {ready && visible.some((k) => !k.inSphere && !geo.inGroupGrid(k)) && !dragging && (
+        <TidyButton report={report} onTidy={() => void actions.tidy(geo)} />
+      )}
       {dragging && <ArchiveZone rect={zone} hovered={hover.overArchive} />}
       {state.selection.length > 0 && !dragging && (
         <SelectionBar
@@ -333,9 +335,10 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
         />
       )}
       {keys.help && (
-        <Ignore report={report}>
+        // Presses in the list stay the list's: the canvas starts no marquee under it.
+        <div onPointerDown={() => report({ kind: 'ignore' })}>
           <KeyHelpDialog area="canvas" onClose={keys.closeHelp} />
-        </Ignore>
+        </div>
       )}
     </div>
   );

@@ -18,9 +18,9 @@ import {
 } from '../shared/gestures';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 
-export const ARCHIVE_ZONE_W = 150;
-export const ARCHIVE_ZONE_H = 72;
-export const ARCHIVE_ZONE_MARGIN = 18;
+const ARCHIVE_ZONE_W = 150;
+const ARCHIVE_ZONE_H = 72;
+const ARCHIVE_ZONE_MARGIN = 18;
 
 /** The archive drop zone: 150 × 72, 18 from the right and bottom edges. */
 export function archiveZone(width: number, height: number): Rect {
@@ -81,7 +81,7 @@ export type Gesture =
  * click rather than on the release keeps that click from landing on the panel or popover the
  * tap has just opened under the finger.
  */
-export interface Tap {
+interface Tap {
   readonly kind: 'card' | 'group';
   readonly id: string;
 }
@@ -182,11 +182,11 @@ function lockedIds(g: Gesture): readonly string[] | null {
 
 // ---------------------------------------------------------------- selection
 
-export function toggleSelected(sel: readonly string[], id: string): readonly string[] {
+function toggleSelected(sel: readonly string[], id: string): readonly string[] {
   return sel.includes(id) ? sel.filter((s) => s !== id) : [...sel, id];
 }
 
-export function withoutSelected(sel: readonly string[], ids: readonly string[]): readonly string[] {
+function withoutSelected(sel: readonly string[], ids: readonly string[]): readonly string[] {
   if (sel.length === 0) return sel;
   const out = sel.filter((s) => !ids.includes(s));
   return out.length === sel.length ? sel : out;
@@ -263,7 +263,7 @@ export function onDown(s0: GestureState, p: PointerInput, geo: CanvasGeo): Step 
 // ---------------------------------------------------------------- move
 
 /** Where the grabbed card is drawn during a card drag: its start plus the delta, kept on canvas. */
-export function grabbedPos(d: CardGrab, geo: CanvasGeo): Point {
+function grabbedPos(d: CardGrab, geo: CanvasGeo): Point {
   const start = d.starts.get(d.cardId) ?? d.start;
   return geo.clampPx(add(start, delta(d)));
 }
@@ -320,7 +320,7 @@ export function marqueeRect(d: Track): Rect {
 }
 
 /** Cards on the canvas (not archived, not in the sphere) whose centre lies in the frame. */
-export function cardsInFrame(r: Rect, geo: CanvasGeo): string[] {
+function cardsInFrame(r: Rect, geo: CanvasGeo): string[] {
   const out: string[] = [];
   for (const c of geo.snapshot.cards) {
     if (c.archived || c.inSphere) continue;
@@ -404,7 +404,7 @@ export function onClick(s: GestureState, c: ClickInput, geo: CanvasGeo): Step {
  * The release target, first match: the archive zone under the pointer, the sphere under the
  * grabbed card, a group plate under it, else the free canvas.
  */
-export function dropOf(d: CardGrab, pointer: Point, geo: CanvasGeo): DropDecision {
+function dropOf(d: CardGrab, pointer: Point, geo: CanvasGeo): DropDecision {
   const g = grabbedPos(d, geo);
   const inArchive = pointIn(archiveZone(geo.width, geo.height), pointer);
   const toSphere = !inArchive && geo.inSphere(g);

@@ -9,8 +9,6 @@ import { useT } from '../shared/lang-context';
 import { PopCard, onEnter, useAutofocus } from '../shared/prompt-popovers';
 import { popoverOrigin, type Size } from './popover-layout';
 
-export { popoverOrigin } from './popover-layout';
-
 /** Places its child at `popoverOrigin` against an anchor in the area's coordinates. */
 export function PopLayout({
   anchor,

@@ -71,13 +71,17 @@ describe('CardTile', () => {
 
   it.each([
     ['timer off', IN, false, null],
-    ['5 minutes in', IN, true, '⏱ 5 min,'],
-    ['no entry time', { inSphere: true }, true, '⏱ <1 min,'],
-    ['entry time in the future', { inSphere: true, inAt: 2_000_000 }, true, '⏱ <1 min,'],
+    ['5 minutes in', IN, true, '5 min,'],
+    ['no entry time', { inSphere: true }, true, '<1 min,'],
+    ['entry time in the future', { inSphere: true, inAt: 2_000_000 }, true, '<1 min,'],
     ['outside the sphere', {}, true, null],
   ])('time chip: %s', (_n, card, timerOn, chip) => {
     tile('en', card, { timerOn });
-    expect(document.querySelector('.z-chip')?.textContent ?? null).toBe(chip);
+    const shown = document.querySelector('.z-chip');
+    // The comma after the time is read out before "in focus", drawn invisibly.
+    expect(shown?.textContent ?? null).toBe(chip);
+    // The stopwatch is drawn, not a glyph a font may lack.
+    if (shown) expect(shown.querySelector('svg')).not.toBeNull();
   });
 
   it.each([

@@ -16,7 +16,7 @@ import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM, StickerM } from '../../domain/records/models';
 import { useL10n, useT } from './lang-context';
 import { useReducedMotion } from './media';
-import { CloseIcon } from './icons';
+import { CloseIcon, TimerIcon } from './icons';
 import './card-tile.css';
 
 export interface StickerHooks {
@@ -31,14 +31,14 @@ export interface StickerHooks {
 }
 
 /** A view's bounds in screen coordinates; an empty rectangle at the origin before layout. */
-export function _rectOf(el: Element | null): Rect {
+function _rectOf(el: Element | null): Rect {
   if (!el) return { left: 0, top: 0, width: 0, height: 0 };
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
 /** Paper colour and resting tilt by index modulo 3. */
-export const STICKER_LOOKS: ReadonlyArray<{ paper: string; tilt: number }> = [
+const STICKER_LOOKS: ReadonlyArray<{ paper: string; tilt: number }> = [
   { paper: '#FFE873', tilt: -1.5 },
   { paper: '#FFD3A5', tilt: 1.5 },
   { paper: '#A8E6CF', tilt: -0.5 },
@@ -48,7 +48,7 @@ const PEEL_MS = 180;
 const MAX_STICKERS = 3;
 
 /** Time in the sphere: never negative, 0 without an entry time. */
-export function sphereStay(card: CardM, now: Instant): number {
+function sphereStay(card: CardM, now: Instant): number {
   return card.inAt === null ? 0 : Math.max(0, Math.trunc(now - card.inAt));
 }
 
@@ -61,13 +61,13 @@ export function TopStripe({ color }: { color: string }) {
   return <div className="z-tile-stripe" style={{ background: color }} aria-hidden="true" />;
 }
 
-export interface StickerNoteProps {
+interface StickerNoteProps {
   sticker: StickerM;
   index: number;
   hooks: StickerHooks;
 }
 
-export function StickerNote({ sticker, index, hooks }: StickerNoteProps) {
+function StickerNote({ sticker, index, hooks }: StickerNoteProps) {
   const t = useT();
   const reduce = useReducedMotion();
   const note = useRef<HTMLDivElement>(null);
@@ -257,7 +257,7 @@ function CardTileView({
         ) : null}
         {stay !== null ? (
           <span className="z-chip">
-            <span aria-hidden="true">⏱ </span>
+            <TimerIcon size={11} />
             {stay}
             {status !== null ? <Sep /> : null}
           </span>

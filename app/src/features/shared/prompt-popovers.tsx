@@ -138,7 +138,7 @@ export interface StickerPopoverProps {
   cardId?: string;
 }
 
-export const STICKER_MAX = 80;
+const STICKER_MAX = 80;
 
 export function StickerPopover({ initialText, onSave, onClose, cardId }: StickerPopoverProps) {
   const t = useT();

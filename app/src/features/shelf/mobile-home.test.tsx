@@ -350,10 +350,10 @@ describe('stickers, time and keys', () => {
       { now: () => now, ticker: (fn) => ((tick = fn), () => {}) },
     );
     const chipText = () => document.querySelector('.z-chip')?.textContent;
-    expect(chipText()).toBe('⏱ 1 min,');
+    expect(chipText()).toBe('1 min,');
     now = T0 + 5 * 60_000 + TIME_REFRESH_MS;
     act(() => tick());
-    expect(chipText()).toBe('⏱ 5 min,');
+    expect(chipText()).toBe('5 min,');
   });
 
   it('keys and assistive clicks open and carry without a long press', async () => {

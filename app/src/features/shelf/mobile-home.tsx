@@ -38,10 +38,10 @@ import {
 import '../canvas/canvas.css';
 import './shelf.css';
 
-export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
+export { TIME_REFRESH_MS } from '../shared/use-time-refresh';
 
 /** A selection click when a card is lifted, a light tap when one lands in the sphere. */
-export type Haptic = (kind: 'selection' | 'light') => void;
+type Haptic = (kind: 'selection' | 'light') => void;
 
 const vibrate: Haptic = (kind) => {
   if (typeof navigator === 'undefined' || !navigator.vibrate) return;

@@ -10,6 +10,7 @@ import {
   shelfSections,
   splitCards,
   stackBand,
+  stackColumns,
   stackTop,
 } from './shelf-logic';
 
@@ -48,6 +49,16 @@ describe('geometry', () => {
     expect(stackTop(geo, 320)).toBe(96);
     // …and scrolling in the band once taller than it.
     expect(stackTop(geo, 500)).toBe(96);
+  });
+
+  it('puts more than five cards in two columns that fit side by side', () => {
+    expect(stackColumns(geo, 5)).toEqual({ columns: 1, maxWidth: 320, gap: 8 });
+    const two = stackColumns(geo, 6);
+    expect(two.columns).toBe(2);
+    // The two columns and the gap between them fit the 400-wide screen, 12 from each edge.
+    expect(2 * two.maxWidth + two.gap).toBeLessThanOrEqual(400 - 24);
+    // A wide screen keeps a tile's usual width.
+    expect(stackColumns(shelfGeo(690, 800), 10).maxWidth).toBe(190);
   });
 
   it('sizes the sheet and the prompts', () => {

@@ -5,14 +5,14 @@ import { tr } from '../../core/l10n';
 import type { Lang, Point, Rect } from '../../core/types';
 import type { CardM, GroupM, Snapshot } from '../../domain/records/models';
 
-export const SHELF_LOW = 0.44;
-export const SHELF_HIGH = 0.8;
+const SHELF_LOW = 0.44;
+const SHELF_HIGH = 0.8;
 /** A finger this far outside the sphere's edge still counts as over it. */
-export const OVER_SPHERE_MARGIN = 10;
+const OVER_SPHERE_MARGIN = 10;
 /** Space between the cards stacked in the sphere, so none covers another's buttons. */
-export const STACK_GAP = 8;
+const STACK_GAP = 8;
 export const PROMPT_TOP = 80;
-export const PROMPT_MAX_W = 330;
+const PROMPT_MAX_W = 330;
 
 export interface ShelfGeo {
   readonly width: number;
@@ -64,6 +64,30 @@ export function stackBand(geo: ShelfGeo): { top: number; bottom: number } {
  */
 export function stackTop(geo: ShelfGeo, height: number): number {
   return Math.max(stackBand(geo).top, geo.center.y - height / 2);
+}
+
+/** Above this many cards the sphere's stack splits into two columns, so each title stays readable. */
+const ONE_COLUMN_MAX = 5;
+const COLUMN_GAP = 6;
+
+/** How the cards in the sphere are laid out: in one column or two, and how wide each may be. */
+export interface StackColumns {
+  readonly columns: 1 | 2;
+  readonly maxWidth: number;
+  readonly gap: number;
+}
+
+/**
+ * One centred column of up to five cards; beyond, two columns side by side, taking turns, so
+ * the stack is half as high and every card shows its title however many the sphere holds.
+ */
+export function stackColumns(geo: ShelfGeo, n: number): StackColumns {
+  if (n <= ONE_COLUMN_MAX) return { columns: 1, maxWidth: 0.8 * geo.width, gap: STACK_GAP };
+  return {
+    columns: 2,
+    maxWidth: Math.min(190, (geo.width - 24 - COLUMN_GAP) / 2),
+    gap: COLUMN_GAP,
+  };
 }
 
 export function shelfHeight(height: number, expanded: boolean): number {
@@ -121,7 +145,7 @@ export interface ShelfSection {
   readonly cards: readonly CardM[];
 }
 
-export const LOOSE_KEY = 'loose';
+const LOOSE_KEY = 'loose';
 
 /**
  * One section per group (snapshot order) that holds shelf cards, by group order; then the

@@ -17,7 +17,7 @@ export interface CardInput {
   onFocus(cardId: string): void;
 }
 
-export interface ShelfChipProps {
+interface ShelfChipProps {
   card: CardM;
   lastText: string | null;
   stickerCount: number;
@@ -74,7 +74,7 @@ function ShelfChipView({
   );
 }
 
-export const ShelfChip = memo(ShelfChipView);
+const ShelfChip = memo(ShelfChipView);
 
 export interface ShelfSheetProps {
   sections: readonly ShelfSection[];

@@ -6,7 +6,7 @@ import type { CardM, StickerM } from '../../domain/records/models';
 import { CardTile, type StickerHooks } from '../shared/card-tile';
 import type { StickerPopState } from './shelf-parts';
 import type { CardInput } from './shelf-sheet';
-import { stackBand, stackTop, type ShelfGeo } from './shelf-logic';
+import { stackBand, stackColumns, stackTop, type ShelfGeo } from './shelf-logic';
 import { useElementSize } from '../shared/use-element-size';
 
 export interface SphereStackProps {
@@ -54,6 +54,7 @@ function SphereStackView(p: SphereStackProps) {
   const inner = useRef<HTMLDivElement>(null);
   const measured = useElementSize(inner);
   const band = stackBand(p.geo);
+  const cols = stackColumns(p.geo, p.cards.length);
   return (
     <div
       className="z-shelf-stack"
@@ -62,8 +63,14 @@ function SphereStackView(p: SphereStackProps) {
     >
       <div
         ref={inner}
-        className="z-shelf-stack-inner"
-        style={{ marginTop: stackTop(p.geo, measured.h) - band.top }}
+        className={
+          cols.columns === 2 ? 'z-shelf-stack-inner z-shelf-stack-two' : 'z-shelf-stack-inner'
+        }
+        style={{
+          marginTop: stackTop(p.geo, measured.h) - band.top,
+          gap: cols.gap,
+          ['--z-stack-col' as string]: `${cols.maxWidth}px`,
+        }}
       >
         {p.cards.map((card) => {
           return (
@@ -71,7 +78,7 @@ function SphereStackView(p: SphereStackProps) {
               key={'mf-' + card.id}
               className="z-shelf-tile"
               style={{
-                maxWidth: 0.8 * p.geo.width,
+                maxWidth: cols.maxWidth,
                 opacity: p.liftedId === card.id ? 0.35 : undefined,
               }}
               onPointerDown={(e) => p.input.onPointerDown(card.id, e)}
