@@ -208,15 +208,18 @@ export function accessibilityMatrix(layout: Layout): void {
       await panel.waitFor();
       await check('card-panel', ['aside']);
       if (!layout.canvas) {
-        // Full screen: Tab never leaves the panel for the views behind it.
+        // Full screen: Tab never leaves the panel for the views behind it (the undo notice
+        // floats above the panel, in sight, and keeps its way back reachable).
         for (let i = 0; i < 30; i++) {
           await page.keyboard.press('Tab');
-          const inside = await page.evaluate(
-            () =>
-              document.activeElement === document.body ||
-              document.activeElement?.closest('.z-panel-host') !== null,
-          );
-          expect(inside, `Tab ${i + 1} stays in the panel`).toBe(true);
+          const at = await page.evaluate(() => {
+            const a = document.activeElement;
+            if (a === null || a === document.body || a.closest('.z-panel-host, .z-undo-notice')) {
+              return 'panel';
+            }
+            return a.outerHTML.slice(0, 120);
+          });
+          expect(at, `Tab ${i + 1} stays in the panel`).toBe('panel');
         }
       }
       await escapeFrom(panel);

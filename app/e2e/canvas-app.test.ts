@@ -307,7 +307,7 @@ describe('the canvas in the app', () => {
     ]);
 
     await page.getByText('написать лиду').click();
-    const field = page.getByRole('textbox', { name: 'например: написать лиду' });
+    const field = page.getByRole('textbox', { name: 'Стикер', exact: true });
     await expect.poll(() => field.inputValue()).toBe('написать лиду');
     await field.fill('созвон в пятницу');
     await canvas.button('Сохранить').click();

@@ -135,7 +135,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.type('Учёба');
     await press('Enter');
     // The selection bar went with the selection: the focus is on the new group's header.
-    await expectFocus('button “Учёба, 2”');
+    await expectFocus('button “Учёба”');
     await expect.poll(async () => (await records()).groups.map((g) => g.name)).toEqual(['Учёба']);
 
     // A third card into the group and out, then nudged.
@@ -159,10 +159,10 @@ describe('the keyboard alone', () => {
     await press('Escape');
     await expectFocus('button “Химия”');
 
-    // Archived: the focus moves on to another card.
+    // Archived: the focus moves on to what is read next (a card, or the group's header).
     await press('a');
     await expectSaid('«Химия» в архиве');
-    await expectFocus(/^button “(Матеша|Физика)/);
+    await expectFocus(/^button “(Матеша|Физика|Учёба)/);
     expect((await cardOf('Химия'))?.archived).toBe(true);
 
     // Restored from the archive panel; the panel keeps the focus, then gives it back.

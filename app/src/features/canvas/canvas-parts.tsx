@@ -7,7 +7,7 @@ import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../domain/records/models';
 import { useT } from '../shared/lang-context';
 import { CloseIcon } from '../shared/icons';
-import { CardTile, Sep, type CardTileProps } from '../shared/card-tile';
+import { CardTile, type CardTileProps } from '../shared/card-tile';
 import type { DownMarker } from './gesture';
 
 export type Report = (marker: DownMarker) => void;
@@ -125,12 +125,9 @@ function GroupPlateView({
         onKeyDown={onKey ? (e) => onKey(group.id, e) : undefined}
         onFocus={onFocus ? () => onFocus(group.id) : undefined}
       >
-        {/* Named by what it shows, "Study, 3": the comma is read, not seen. */}
-        <span className="z-plate-name">
-          {group.name}
-          <Sep />
-        </span>
-        <span className="z-plate-count">
+        <span className="z-plate-name">{group.name}</span>
+        {/* Named by the group's name alone, which is all a voice command needs to say. */}
+        <span className="z-plate-count" aria-hidden="true">
           {'\u00a0\u00a0'}
           {count}
         </span>
