@@ -4,7 +4,7 @@
 // with a mouse). A screenshot of each state goes to test-artifacts/.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { seriousFindings, smallTargets } from './harness/a11y';
+import { offScreen, seriousFindings, smallTargets } from './harness/a11y';
 import { artifactPath, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { signedUpPage } from './harness/sign-up';
@@ -74,6 +74,7 @@ export function accessibilityMatrix(layout: Layout): void {
       expect(await seriousFindings(page, scope), `${state}, ${lang}, ${scheme}`).toEqual([]);
     }
     expect(await smallTargets(page, layout.minTarget), `${state}, ${lang}`).toEqual([]);
+    expect(await offScreen(page), `${state}, ${lang}: controls past the edge`).toEqual([]);
   }
 
   const sphereTile = () => page.locator('[data-card]:has(.z-sticker-row) .z-tile-face').first();

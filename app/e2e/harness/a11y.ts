@@ -79,6 +79,33 @@ export async function smallTargets(page: Page, min: number): Promise<string[]> {
   }, min);
 }
 
+/**
+ * Controls drawn past the left or right edge of the window where nothing scrolls to them (a
+ * bar too full for a phone pushing its last buttons off), as "name".
+ */
+export async function offScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const sel = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]';
+    const scrollsSideways = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const ox = getComputedStyle(a).overflowX;
+        if ((ox === 'auto' || ox === 'scroll') && a.scrollWidth > a.clientWidth) return true;
+      }
+      return false;
+    };
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      if (el.closest('[inert], [aria-hidden="true"], dialog:not([open])')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.left >= -1 && r.right <= innerWidth + 1) continue;
+      if (scrollsSideways(el)) continue;
+      out.push(el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 40) || el.tagName);
+    }
+    return out;
+  });
+}
+
 /** What holds the focus, as a role and a name ("button “Maths, in focus”"); "body" when nothing. */
 export async function focused(page: Page): Promise<string> {
   const onBody = await page.evaluate(
