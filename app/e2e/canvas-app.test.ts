@@ -61,7 +61,7 @@ const byTitle = (s: Snapshot, title: string) => {
   return c;
 };
 const counter = () => page.locator('.z-counter-text').textContent();
-const cardPanel = () => page.getByRole('complementary').getByRole('region', { name: 'Карточка' });
+const cardPanel = () => page.getByRole('complementary').getByRole('dialog', { name: 'Карточка' });
 const selectionBar = () => page.getByRole('toolbar', { name: 'Выделение' });
 
 /** A loose card's centre in canvas pixels, from its record. */
@@ -208,7 +208,7 @@ describe('the canvas in the app', () => {
     await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
     // The default name is selected, so typing replaces it.
     await page.keyboard.type('Вечер');
-    await canvas.button('Цвет #4FBF9F').click();
+    await canvas.button('Зелёный').click();
     await canvas.until(
       (s) => s.groups[0]?.name === 'Вечер' && s.groups[0]?.color === '#4FBF9F',
       'the group renamed and recoloured',
@@ -309,7 +309,7 @@ describe('the canvas in the app', () => {
     // The editor that added it has to be gone first, or the press lands on it as it closes.
     await expect.poll(() => page.getByRole('textbox').count()).toBe(0);
     await page.getByText('написать лиду').click();
-    const field = page.getByRole('textbox', { name: 'например: написать лиду' });
+    const field = page.getByRole('textbox', { name: 'Стикер', exact: true });
     await expect.poll(() => field.inputValue()).toBe('написать лиду');
     await field.fill('созвон в пятницу');
     await canvas.button('Сохранить').click();

@@ -84,7 +84,7 @@ describe('a first run in English', () => {
     await expect
       .poll(async () => (await readSnapshot(page))?.cards.length, { timeout: 10_000 })
       .toBe(12);
-    await page.locator('.z-tile-title', { hasText: /^Side project$/ }).waitFor();
+    await page.locator('.z-tile-title', { hasText: /^Side project,?$/ }).waitFor();
     const titles = (await readSnapshot(page))!.cards.map((c) => c.title).sort();
     expect(titles).toContain('Maths');
     expect(titles).toContain('Greek myths');

@@ -90,7 +90,7 @@ it('asks for persistent storage once there are cards, and pulls an evicted datab
   await home.waitShown();
   await page.getByText('Всё вернулось с сервера.').waitFor({ timeout: 20_000 });
   expect((await readSnapshot(page))?.cards.length).toBe(12);
-  await page.locator('.z-tile-title', { hasText: /^Сведение$/ }).waitFor();
+  await page.locator('.z-tile-title', { hasText: /^Сведение,?$/ }).waitFor();
   expect(await page.evaluate(() => (window as { __sawEmpty?: boolean }).__sawEmpty ?? false)).toBe(
     false,
   );

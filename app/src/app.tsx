@@ -26,6 +26,7 @@ import { SettingsScreen } from './features/settings/settings-screen';
 import { L10nContext } from './features/shared/lang-context';
 import { AuthCubitContext, SessionContext } from './features/shared/session-context';
 import { ThemeRoot } from './features/shared/theme-root';
+import { setManifestLang } from './features/shared/manifest-lang';
 import { useCubitSelect } from './features/shared/use-cubit';
 
 /** What start-up hands the root: the server client and the browser's drivers. */
@@ -110,9 +111,10 @@ function PlainApp({ children }: { children?: ReactNode }) {
   );
 }
 
-function useDocumentLang(lang: string): void {
+function useDocumentLang(lang: 'en' | 'ru'): void {
   useEffect(() => {
     document.documentElement.lang = lang;
+    setManifestLang(lang);
   }, [lang]);
 }
 

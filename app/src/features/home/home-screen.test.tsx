@@ -51,9 +51,9 @@ function show(width: number) {
 }
 
 const layout = () => document.querySelector('main')?.getAttribute('data-layout');
-/** The open panel's title (its scaffold's region name), or null with none open. */
+/** The open panel's title (its dialog's name), or null with none open. */
 const openPanel = () =>
-  document.querySelector('.z-panel-host section[aria-label]')?.getAttribute('aria-label') ?? null;
+  document.querySelector('.z-panel-host [role="dialog"] h2')?.textContent ?? null;
 
 describe('HomeScreen', () => {
   it.each([

@@ -17,7 +17,7 @@ import { useSession } from '../shared/session-context';
 import { useCubitSelect } from '../shared/use-cubit';
 import { HomeContext, type HomeContextValue } from '../shared/home-context';
 import { HomeCubit, type HomeState } from '../shared/home-cubit';
-import { PanelHost } from './panels';
+import { PanelHost, coversWorkArea } from './panels';
 import { usePanelHistory } from './panel-history';
 import { TopBar } from './top-bar';
 import { UndoLayer } from '../undo/undo-layer';
@@ -95,14 +95,20 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
   let work: ReactNode;
   if (compact) work = <MobileWorkArea />;
   else work = <DesktopWorkArea onLayout={setLaidOut} />;
+  // A panel over the whole work area is modal: nothing behind it takes the focus or a tap.
+  const behind = coversWorkArea(panel, compact, width);
 
   return (
     <HomeContext.Provider value={home}>
       <FindLayer compact={compact} active={onHome}>
         <div className="z-home" ref={rootRef} inert={!onHome}>
-          <TopBar compact={compact} onAddCard={() => void addCard()} />
+          <div className="z-home-behind" inert={behind}>
+            <TopBar compact={compact} onAddCard={() => void addCard()} />
+          </div>
           <main className="z-home-work" data-layout={compact ? 'shelf' : 'canvas'}>
-            {work}
+            <div className="z-home-behind" inert={behind}>
+              {work}
+            </div>
             <PanelHost
               panel={panel}
               cardId={cardId}

@@ -29,7 +29,8 @@ async function show(opts: Parameters<typeof showRecap>[0] = {}) {
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-const dialog = () => screen.queryByRole('dialog');
+// The modal dialog over the panel (the panel itself is a dialog for assistive technology too).
+const dialog = () => document.querySelector('dialog');
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 /** A date field's button, named by its label and the moment it shows. */
 const dateField = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label} `) });
@@ -115,7 +116,7 @@ async function twoStretches() {
 describe('RecapPanel header', () => {
   it('moves between weeks; the next week only up to the current one', async () => {
     await show();
-    expect(screen.queryByRole('region', { name: "What you've been living" })).not.toBeNull();
+    expect(screen.queryByRole('dialog', { name: "What you've been living" })).not.toBeNull();
     expect(screen.queryByText('10 Mar – 16 Mar')).not.toBeNull();
     expect((button('Next week') as HTMLButtonElement).disabled).toBe(true);
     await click(button('Previous week'));
@@ -149,9 +150,10 @@ describe('WeekCalendar', () => {
     expect(morning.getAttribute('title')).toBe(
       'Essay · 09:00–10:30 (1 h 30 min) — «wrote the intro»',
     );
-    expect(morning.textContent).toBe('Essay 09:00–10:30');
+    // The button is the whole block; its entry text is for the eye only.
+    expect(morning.textContent).toBe('Essay 09:00–10:30wrote the intro');
+    expect(morning.querySelector('[aria-hidden="true"]')?.textContent).toBe('wrote the intro');
     const box = morning.parentElement as HTMLElement;
-    expect(box.textContent).toBe('Essay 09:00–10:30wrote the intro');
     expect(box.style.height).toBe('52px');
     // A 60-minute block shows its time but has no room for its entry.
     const hour = block(/^Essay · 13:00/);
@@ -409,7 +411,7 @@ describe('in Russian', () => {
         await fx.repo.saveMoves([aMove('a', 'inS', at(11, 9)), aMove('a', 'out', at(11, 10))]);
       },
     });
-    expect(screen.queryByRole('region', { name: 'Чем ты жил' })).not.toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Чем ты жил' })).not.toBeNull();
     expect(screen.getByText(/^За неделю в шаре:/).textContent).toBe('За неделю в шаре: Эссе 1 ч');
     expect(block(/^Эссе/).getAttribute('aria-label')).toBe(
       'Эссе · 09:00–10:00 (1 ч). Изменить время',
