@@ -395,6 +395,21 @@ describe('Repo reloadRecords', () => {
     ]);
     expect((await store.load(CardCodec)).map((c) => c.title)).toEqual(['before', 'during']);
   });
+
+  it('shows what a pull wrote in the fields a save made while it reads did not change', async () => {
+    const { repo, store } = await open();
+    await repo.saveCard(card('a', { title: 'old', color: '#111111' }));
+    const seen = repo.card('a')!;
+    // Another device's retitle lands in the row; a recolour is made on what the view read.
+    await remote(CardCodec, 'a', card('a', { title: 'remote', color: '#111111' }));
+    const reloading = repo.reloadRecords({ cards: ['a'] });
+    const recoloured = repo.saveCard(CardM.copy(seen, { color: '#222222' }));
+    await Promise.all([reloading, recoloured]);
+    const shown = repo.card('a')!;
+    expect([shown.title, shown.color]).toEqual(['remote', '#222222']);
+    const stored = (await store.load(CardCodec))[0];
+    expect([stored.title, stored.color]).toEqual(['remote', '#222222']);
+  });
 });
 
 describe('Repo importSnapshot', () => {

@@ -17,6 +17,7 @@ import {
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore } from '../db/local-store';
 import { earlierVersions, type EarlierVersion } from './earlier-versions';
+import { patchAllOnto, patchOnto } from './save-patch';
 
 /** A new random UUID version 4, lower case with hyphens. */
 export function newId(): string {
@@ -264,7 +265,11 @@ export class Repo {
     const seen = new Map(listIn(this._snap, key).map((r) => [codec.idOf(r), r]));
     const prevs = list.map((r) => seen.get(codec.idOf(r)) ?? null);
     return this._change(
-      (s) => withList(s, key, upsertAllIn(listIn(s, key), list, (r) => codec.idOf(r))),
+      (s) => {
+        const cur = listIn(s, key);
+        const patched = patchAllOnto(codec, prevs, list, cur);
+        return withList(s, key, upsertAllIn(cur, patched, (r) => codec.idOf(r)));
+      },
       () => this.store.putAll(codec, list, undefined, ats, prevs),
     );
   }
@@ -320,7 +325,7 @@ export class Repo {
     const at = this.store.editTime();
     const prev = this._snap.settings;
     return this._change(
-      (s) => ({ ...s, settings }),
+      (s) => ({ ...s, settings: patchOnto(SettingsCodec, prev, settings, s.settings) }),
       () => this.store.put(SettingsCodec, settings, undefined, at, prev),
     );
   }
