@@ -181,8 +181,10 @@ export class FuzzDevice {
     for (const c of changes(before, this.repo.snap)) {
       if (c.fields === null) model.remove(c.key, t);
       else model.edit(c.key, c.fields, t);
+      // How far this device's corrected clock is off the true time, for tracing only.
+      const off = this._clock() + this.repo.store.offset.ms - trueNow();
       trace?.(
-        `${step.action} ${c.key} ${c.fields === null ? 'deleted' : JSON.stringify(c.fields)}`,
+        `${step.action} ${c.key} ${c.fields === null ? 'deleted' : JSON.stringify(c.fields)} (clock ${off >= 0 ? '+' : ''}${off} ms)`,
       );
     }
     const p = written.finally(() => this._writes.delete(p));

@@ -361,6 +361,26 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
       expect(Object.keys(fourth).filter((k) => fourth[k] !== third[k])).toEqual(['deleted']);
     });
 
+    // A view that still shows a card a pull has just tombstoned saves it: only a change made
+    // after the delete brings it back.
+    it.each([
+      ['changes nothing', 'late', false, true],
+      ['was made before the delete', 'early', true, true],
+      ['changes a field after the delete', 'late', true, false],
+    ] as const)('a save over a tombstone that %s', async (_, when, change, staysDeleted) => {
+      const seen = card('c1');
+      await store.put(CardCodec, seen);
+      await store.hlc();
+      const early = store.editTime();
+      await store.markDeleted('cards', 'c1');
+      const late = store.editTime();
+      const next = change ? CardM.copy(seen, { title: 'renamed' }) : seen;
+      await store.put(CardCodec, next, undefined, when === 'early' ? early : late, seen);
+      const row = (await store.row('cards', 'c1'))!;
+      expect(row.deleted).toBe(staysDeleted);
+      expect(editsOf(row)!.deleted).toBe(staysDeleted ? editsOf(row)!.deleted : late);
+    });
+
     it('writes only what a save changed from the record it was made on', async () => {
       const seen = card('c1');
       await store.put(CardCodec, seen);

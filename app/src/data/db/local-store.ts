@@ -118,8 +118,27 @@ function editsOnSave(codec: AnyCodec): string {
       `'${f.name}', CASE WHEN ? AND ${c}.${f.name} IS NOT excluded.${f.name} THEN ? ` +
       `ELSE ${keep(f.name)} END`,
   );
-  parts.push(`'${DELETED}', CASE WHEN ${c}.deleted = 0 THEN ${keep(DELETED)} ELSE ? END`);
+  parts.push(
+    `'${DELETED}', CASE WHEN ${c}.deleted = 0 OR NOT ${revives(codec)} THEN ${keep(DELETED)} ` +
+      'ELSE ? END',
+  );
   return `json_patch('{}', json_object(${parts.join(', ')}))`;
+}
+
+/**
+ * Whether a save brings a tombstone back: only when it was made after the delete, and changes
+ * a field (or is not made on a record the caller read, like an import). A save that changes
+ * nothing, or one made before the delete and written after a pull brought it, must not undo it.
+ * Parameters: the save's edit time, whether it counts without a change, then per field whether
+ * the save sets it.
+ */
+function revives(codec: AnyCodec): string {
+  const c = codec.collection;
+  const changed = codec.fields.map((f) => `(? AND ${c}.${f.name} IS NOT excluded.${f.name})`);
+  return (
+    `(? > IFNULL(json_extract(${editsOfRow(c)}, '$.${DELETED}'), '') ` +
+    `AND (? OR ${changed.join(' OR ')}))`
+  );
 }
 
 const defaults = new Map<string, readonly unknown[]>();
@@ -156,9 +175,16 @@ export function saveParams(
   const e: Record<string, Hlc> = {};
   for (let i = 0; i < n; i++) if (columns[i] !== d[i]) e[codec.fields[i].name] = at;
   const p: unknown[] = [clientId, null, null, 0, 1, stamp, JSON.stringify(e), ...columns];
-  for (let i = 0; i < n; i++) p.push(sets && !sets[i] ? 0 : 1, at);
+  const set = (i: number) => (sets && !sets[i] ? 0 : 1);
+  const revives = () => {
+    p.push(at, sets ? 0 : 1);
+    for (let i = 0; i < n; i++) p.push(set(i));
+  };
+  for (let i = 0; i < n; i++) p.push(set(i), at);
+  revives();
   p.push(at);
-  for (let i = 0; i < n; i++) p.push(sets && !sets[i] ? 0 : 1);
+  revives();
+  for (let i = 0; i < n; i++) p.push(set(i));
   return p;
 }
 
@@ -182,7 +208,9 @@ export function upsertSql(codec: AnyCodec): string {
       `, server_updated = COALESCE(excluded.server_updated, ${c}.server_updated)` +
       `, base = CASE WHEN ${c}.dirty = 0 THEN ${snapshotSql(codec)} ELSE ${c}.base END` +
       `, edits = ${editsOnSave(codec)}` +
-      ', deleted = excluded.deleted, dirty = excluded.dirty, modified_at = excluded.modified_at' +
+      `, deleted = CASE WHEN ${c}.deleted = 1 AND NOT ${revives(codec)} THEN 1 ` +
+      'ELSE excluded.deleted END' +
+      ', dirty = excluded.dirty, modified_at = excluded.modified_at' +
       names.map((n) => `, ${n} = CASE WHEN ? THEN excluded.${n} ELSE ${c}.${n} END`).join('')
     );
   });

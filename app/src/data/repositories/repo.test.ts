@@ -410,6 +410,20 @@ describe('Repo reloadRecords', () => {
     const stored = (await store.load(CardCodec))[0];
     expect([stored.title, stored.color]).toEqual(['remote', '#222222']);
   });
+
+  it('does not show a card a pull deleted under a save that changed nothing', async () => {
+    const { repo, store } = await open();
+    await repo.saveCard(card('a'));
+    await repo.flush();
+    const seen = repo.card('a')!;
+    await store.hlc();
+    await remote(CardCodec, 'a', seen, true);
+    const reloading = repo.reloadRecords({ cards: ['a'] });
+    const saved = repo.saveCard(seen);
+    await Promise.all([reloading, saved]);
+    expect(repo.snap.cards).toEqual([]);
+    expect(await store.load(CardCodec)).toEqual([]);
+  });
 });
 
 describe('Repo importSnapshot', () => {

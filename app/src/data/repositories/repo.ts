@@ -264,13 +264,18 @@ export class Repo {
     // What the caller read: only what it changed from that is written.
     const seen = new Map(listIn(this._snap, key).map((r) => [codec.idOf(r), r]));
     const prevs = list.map((r) => seen.get(codec.idOf(r)) ?? null);
-    return this._change(
+    // Records deleted under the save: the row tells whether the save brought them back.
+    const gone = new Set<string>();
+    const written = this._change(
       (s) => {
         const cur = listIn(s, key);
-        const patched = patchAllOnto(codec, prevs, list, cur);
+        const patched = patchAllOnto(codec, prevs, list, cur, gone);
         return withList(s, key, upsertAllIn(cur, patched, (r) => codec.idOf(r)));
       },
       () => this.store.putAll(codec, list, undefined, ats, prevs),
+    );
+    return written.then(() =>
+      gone.size ? this.reloadRecords({ [codec.collection]: [...gone] }) : undefined,
     );
   }
 

@@ -15,18 +15,25 @@ export function patchOnto<R>(codec: Codec<R>, prev: R | null, next: R, now: R | 
   return codec.fromFields(codec.idOf(next), out);
 }
 
-/** `patchOnto` for a list of saves over the list as it is now, matched by id. */
+/**
+ * `patchOnto` for a list of saves over the list as it is now, matched by id. The ids of records
+ * the caller read that the list no longer holds (a pull deleted them) go into `gone`: whether
+ * the save brings them back is for the row to tell.
+ */
 export function patchAllOnto<R>(
   codec: Codec<R>,
   prevs: readonly (R | null)[],
   nexts: readonly R[],
   list: readonly R[],
+  gone?: Set<string>,
 ): R[] {
   let byId: Map<string, R> | null = null;
   return nexts.map((next, i) => {
     const prev = prevs[i];
     if (prev === null) return next;
     byId ??= new Map(list.map((r) => [codec.idOf(r), r]));
-    return patchOnto(codec, prev, next, byId.get(codec.idOf(next)));
+    const now = byId.get(codec.idOf(next));
+    if (now === undefined) gone?.add(codec.idOf(next));
+    return patchOnto(codec, prev, next, now);
   });
 }
