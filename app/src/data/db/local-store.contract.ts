@@ -393,6 +393,27 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
       expect(Object.keys(editsOf((await store.row('cards', 'c1'))!)!)).toContain('title');
     });
 
+    it('dates a change the user made even when a pull wrote the same value first', async () => {
+      const seen = card('c1');
+      await store.put(CardCodec, seen);
+      await store.hlc();
+      const row = (await store.row('cards', 'c1'))!;
+      const pulled = { ...editsOf(row)!, x: '0000000010000other' };
+      await store.applyRemote({
+        collection: 'cards',
+        clientId: 'c1',
+        fields: { ...row.fields, x: 0.5 },
+        edits: pulled,
+        deleted: false,
+        modifiedAt: 9,
+        serverId: 's1',
+        serverUpdated: 'u1',
+      });
+      const at = store.editTime()!;
+      await store.put(CardCodec, CardM.copy(seen, { x: 0.5 }), undefined, at, seen);
+      expect(editsOf((await store.row('cards', 'c1'))!)!.x).toBe(at);
+    });
+
     it('keeps the server version a change was made on until the server confirms the change', async () => {
       const serverEdits = { title: 'srv-title', deleted: 'srv-deleted' };
       const fields = CardCodec.toFields(card('c1', 'on the server'));

@@ -104,9 +104,9 @@ function snapshotSql(codec: AnyCodec): string {
 }
 
 /**
- * A new edit time for the fields the save sets to another value than the row holds: the save's.
- * Parameters per field, after those of the insert: whether the save sets it, the edit time; then
- * the edit time once more for the tombstone. Merged into an empty object, so fields that have
+ * A new edit time for the fields the save changes (`setsSql`): the save's. Parameters per field,
+ * after those of the insert: those of `setsSql`, the edit time; then those of `revives` and the
+ * edit time once more for the tombstone. Merged into an empty object, so fields that have
  * none leave no null behind.
  */
 function editsOnSave(codec: AnyCodec): string {
@@ -115,7 +115,7 @@ function editsOnSave(codec: AnyCodec): string {
   const keep = (name: string) => `json_extract(${old}, '$.${name}')`;
   const parts = codec.fields.map(
     (f) =>
-      `'${f.name}', CASE WHEN ? AND ${c}.${f.name} IS NOT excluded.${f.name} THEN ? ` +
+      `'${f.name}', CASE WHEN ${setsSql(c, f.name)} THEN ? ` +
       `ELSE ${keep(f.name)} END`,
   );
   parts.push(
@@ -126,15 +126,25 @@ function editsOnSave(codec: AnyCodec): string {
 }
 
 /**
+ * Whether a save changes a field: one the caller changed from the record it read (even to what
+ * the row holds now, written meanwhile by a pull: the user still set it, later), or without that
+ * record, one whose value differs from the row's. Parameters: whether the save sets the field,
+ * whether it was made on a record read.
+ */
+function setsSql(c: string, name: string): string {
+  return `(? AND (? OR ${c}.${name} IS NOT excluded.${name}))`;
+}
+
+/**
  * Whether a save brings a tombstone back: only when it was made after the delete, and changes
  * a field (or is not made on a record the caller read, like an import). A save that changes
  * nothing, or one made before the delete and written after a pull brought it, must not undo it.
- * Parameters: the save's edit time, whether it counts without a change, then per field whether
- * the save sets it.
+ * Parameters: the save's edit time, whether it counts without a change, then per field those of
+ * `setsSql`.
  */
 function revives(codec: AnyCodec): string {
   const c = codec.collection;
-  const changed = codec.fields.map((f) => `(? AND ${c}.${f.name} IS NOT excluded.${f.name})`);
+  const changed = codec.fields.map((f) => setsSql(c, f.name));
   return (
     `(? > IFNULL(json_extract(${editsOfRow(c)}, '$.${DELETED}'), '') ` +
     `AND (? OR ${changed.join(' OR ')}))`
@@ -176,11 +186,12 @@ export function saveParams(
   for (let i = 0; i < n; i++) if (columns[i] !== d[i]) e[codec.fields[i].name] = at;
   const p: unknown[] = [clientId, null, null, 0, 1, stamp, JSON.stringify(e), ...columns];
   const set = (i: number) => (sets && !sets[i] ? 0 : 1);
+  const read = sets ? 1 : 0;
   const revives = () => {
     p.push(at, sets ? 0 : 1);
-    for (let i = 0; i < n; i++) p.push(set(i));
+    for (let i = 0; i < n; i++) p.push(set(i), read);
   };
-  for (let i = 0; i < n; i++) p.push(set(i), at);
+  for (let i = 0; i < n; i++) p.push(set(i), read, at);
   revives();
   p.push(at);
   revives();
@@ -219,7 +230,7 @@ export function upsertSql(codec: AnyCodec): string {
 const writes = new Map<string, string>();
 
 /** The upsert of `_write`: every column as given, the server bookkeeping kept when not given. */
-function writeSql(codec: AnyCodec): string {
+export function writeSql(codec: AnyCodec): string {
   return cached(writes, codec, () => {
     const c = codec.collection;
     const names = codec.fields.map((f) => f.name);
@@ -489,35 +500,9 @@ export class LocalStore {
     );
   }
 
-  private async _writeRow(
-    collection: string,
-    w: {
-      clientId: string;
-      fields: FieldMap;
-      deleted: boolean;
-      dirty: boolean;
-      modifiedAt: number;
-      serverId?: string | null;
-      serverUpdated?: string | null;
-      edits?: EditTimes | null;
-      base?: string | null;
-    },
-    tx?: LocalDb,
-  ): Promise<void> {
+  private async _writeRow(collection: string, w: RowWrite, tx?: LocalDb): Promise<void> {
     const c = this.codecFor(collection);
-    if (!isWellFormed(w.clientId)) throw new IllFormedIdError(w.clientId);
-    const p: unknown[] = [
-      w.clientId,
-      w.serverId ?? null,
-      w.serverUpdated ?? null,
-      w.deleted ? 1 : 0,
-      w.dirty ? 1 : 0,
-      w.modifiedAt,
-      w.edits ? JSON.stringify(w.edits) : null,
-      w.base ?? null,
-    ];
-    for (const f of c.fields) p.push(toSql(f.type, w.fields[f.name] ?? null) ?? null);
-    await (tx ?? this.db).run(writeSql(c), p);
+    await (tx ?? this.db).run(writeSql(c), writeParams(c, w));
   }
 
   /** Turns a row into a tombstone waiting for the push; nothing happens when there is no row. */
@@ -603,22 +588,7 @@ export class LocalStore {
    */
   applyRemote(w: RemoteWrite, tx?: LocalDb): Promise<void> {
     const c = this.codecFor(w.collection);
-    const dirty = w.dirty === true;
-    return this._writeRow(
-      w.collection,
-      {
-        clientId: w.clientId,
-        fields: w.fields,
-        deleted: w.deleted,
-        dirty,
-        modifiedAt: w.modifiedAt,
-        serverId: w.serverId,
-        serverUpdated: w.serverUpdated,
-        edits: w.edits ?? null,
-        base: dirty && w.base ? versionJson(c, w.base) : null,
-      },
-      tx,
-    );
+    return (tx ?? this.db).run(writeSql(c), remoteWriteParams(c, w)).then(() => undefined);
   }
 
   /**
@@ -693,18 +663,68 @@ export class LocalStore {
   }
 
   private _read(codec: AnyCodec, r: Row): StoredRow {
-    const fields: FieldMap = {};
-    for (const f of codec.fields) fields[f.name] = fromSql(f.type, r[f.name] ?? null);
-    return {
-      clientId: optText(r.client_id) ?? '',
-      fields,
-      deleted: r.deleted === 1,
-      dirty: r.dirty === 1,
-      modifiedAt: r.modified_at === null || r.modified_at === undefined ? 0 : Number(r.modified_at),
-      serverId: optText(r.server_id),
-      serverUpdated: optText(r.server_updated),
-      editsText: optText(r.edits),
-      baseText: optText(r.base),
-    };
+    return readRow(codec, r);
   }
+}
+
+interface RowWrite {
+  clientId: string;
+  fields: FieldMap;
+  deleted: boolean;
+  dirty: boolean;
+  modifiedAt: number;
+  serverId?: string | null;
+  serverUpdated?: string | null;
+  edits?: EditTimes | null;
+  base?: string | null;
+}
+
+/** The parameters of `writeSql` for one row. */
+function writeParams(c: AnyCodec, w: RowWrite): unknown[] {
+  if (!isWellFormed(w.clientId)) throw new IllFormedIdError(w.clientId);
+  const p: unknown[] = [
+    w.clientId,
+    w.serverId ?? null,
+    w.serverUpdated ?? null,
+    w.deleted ? 1 : 0,
+    w.dirty ? 1 : 0,
+    w.modifiedAt,
+    w.edits ? JSON.stringify(w.edits) : null,
+    w.base ?? null,
+  ];
+  for (const f of c.fields) p.push(toSql(f.type, w.fields[f.name] ?? null) ?? null);
+  return p;
+}
+
+/** The parameters of `writeSql` for a pulled or merged record (`LocalStore.applyRemote`). */
+export function remoteWriteParams(c: AnyCodec, w: RemoteWrite): unknown[] {
+  const dirty = w.dirty === true;
+  return writeParams(c, {
+    clientId: w.clientId,
+    fields: w.fields,
+    deleted: w.deleted,
+    dirty,
+    modifiedAt: w.modifiedAt,
+    serverId: w.serverId,
+    serverUpdated: w.serverUpdated,
+    edits: w.edits ?? null,
+    base: dirty && w.base ? versionJson(c, w.base) : null,
+  });
+}
+
+/** A row as the database returned it, read into a `StoredRow`. */
+export function readRow(codec: AnyCodec, r: Row): StoredRow {
+  const fields: FieldMap = {};
+  for (const f of codec.fields) fields[f.name] = fromSql(f.type, r[f.name] ?? null);
+  return {
+    clientId: optText(r.client_id) ?? '',
+    fields,
+    deleted: r.deleted === 1,
+    dirty: r.dirty === 1,
+    modifiedAt: r.modified_at === null || r.modified_at === undefined ? 0 : Number(r.modified_at),
+    serverId: optText(r.server_id),
+    serverUpdated: optText(r.server_updated),
+    editsText: optText(r.edits),
+    baseText: optText(r.base),
+  };
 }
