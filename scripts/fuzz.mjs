@@ -6,9 +6,7 @@
 // --seed is the first seed (random when not given, and printed). --out writes every case's result
 // as a JSON line. --plant runs the cases with one of the engine's test-only faults planted (or
 // each in turn) and expects the fuzz to catch it: a fault counts as caught at the first failing
-// case. Planted faults are checked only when the cases run strict (app/testing/fuzz/strict.json,
-// or SYNC_FUZZ_STRICT=1): until then the model of intent, which most of them break, is not
-// enforced.
+// case. Planted faults are looked for with the cases run strict, whatever strict.json says.
 // The last line is Vitest's own "Tests" line summed over the workers (for plants: one test per
 // fault, passed when caught), so CI can count it like any other run.
 import { spawn, spawnSync } from 'node:child_process';
@@ -218,17 +216,9 @@ async function main() {
   }
 
   const faults = o.plant.split(',');
-  const strict = process.env.SYNC_FUZZ_STRICT
-    ? process.env.SYNC_FUZZ_STRICT === '1'
-    : JSON.parse(readFileSync(join(root, 'app/testing/fuzz/strict.json'), 'utf8')).strict === true;
-  if (!strict) {
-    console.log(
-      `planted faults (${faults.join(', ')}): not checked, the cases do not run strict ` +
-        '(app/testing/fuzz/strict.json; SYNC_FUZZ_STRICT=1 checks them anyway)',
-    );
-    console.log('      Tests  0 passed (0)');
-    process.exit(0);
-  }
+  // A planted fault is looked for with every check on, whatever strict.json says: most of them
+  // break only the model of intent.
+  process.env.SYNC_FUZZ_STRICT = '1';
   let caught = 0;
   for (const fault of faults) {
     const t = Date.now();

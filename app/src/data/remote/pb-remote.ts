@@ -7,13 +7,16 @@ import { broadcast, type Broadcast, type Stream } from '../../core/types';
 import type { TimeSample } from '../../domain/sync/clock-offset';
 import { RealtimeFeed, type RemoteEvent } from './realtime';
 import {
+  countSince,
   fetchRecord,
+  listPages,
   listSince,
   text,
   timedFetch,
   upsert,
   upsertBatch,
   type PageProgress,
+  type PageSink,
   type RecordAccess,
   type RemoteRecord,
   type UpsertItem,
@@ -144,6 +147,16 @@ export class PbRemote {
     onPage?: PageProgress,
   ): Promise<RemoteRecord[]> {
     return listSince(this._access, this._pageSize, collection, since, onPage);
+  }
+
+  /** `listSince` handed over page by page, each page waited for before the next is asked. */
+  listPages(collection: string, since: string | null | undefined, sink: PageSink): Promise<void> {
+    return listPages(this._access, this._pageSize, collection, since, sink);
+  }
+
+  /** How many records of the collection were updated at or after `since`. */
+  count(collection: string, since?: string | null): Promise<number> {
+    return countSince(this._access, collection, since);
   }
 
   /** Writes one record by its client id: updates the server's copy, or creates it. */

@@ -141,27 +141,35 @@ async function once<T>(request: () => Promise<T>): Promise<T> {
 /** Records of a list received so far, and how many it holds in all (null until known). */
 export type PageProgress = (done: number, total: number | null) => void;
 
+/** A page of a list as it arrives, with the progress so far; the next page waits for it. */
+export type PageSink = (
+  records: RemoteRecord[],
+  done: number,
+  total: number | null,
+  more: boolean,
+) => Promise<void> | void;
+
 /**
- * Every record of the collection updated at or after `since` (all without it). Pages go by the
- * key (updated, id) rather than by offset: a record written while the list is being read moves
- * to the end instead of shifting the pages under the reader and being skipped. With `onPage`,
- * each page of a list longer than one page is reported, with the total once known: the server
- * counts what remains with the second page, so the many short pulls (one page, often empty)
- * never make it count.
+ * Every record of the collection updated at or after `since` (all without it), handed over page
+ * by page, in (updated, id) order. Pages go by that key rather than by offset: a record written
+ * while the list is being read moves to the end instead of shifting the pages under the reader
+ * and being skipped. Each page comes with the records received so far and the total once known:
+ * the server counts what remains with the second page, so the many short pulls (one page, often
+ * empty) never make it count; `total` is null on a list of one page.
  */
-export async function listSince(
+export async function listPages(
   a: RecordAccess,
   pageSize: number,
   collection: string,
-  since?: string | null,
-  onPage?: PageProgress,
-): Promise<RemoteRecord[]> {
-  const out: RemoteRecord[] = [];
+  since: string | null | undefined,
+  sink: PageSink,
+): Promise<void> {
   const svc = a.pb.collection(collection);
   let filter = since ? a.pb.filter('updated >= {:since}', { since }) : '';
   let total: number | null = null;
+  let done = 0;
   for (let n = 0; ; n++) {
-    const counted = onPage !== undefined && n === 1;
+    const counted = n === 1;
     const page = await once(() =>
       svc.getList(1, pageSize, {
         sort: 'updated,id',
@@ -172,22 +180,58 @@ export async function listSince(
     );
     // The count is of what this page's filter selects: everything not received yet.
     if (counted && typeof page.totalItems === 'number' && page.totalItems >= page.items.length) {
-      total = out.length + page.totalItems;
+      total = done + page.totalItems;
     }
-    for (const item of page.items) out.push(toRemoteRecord(item));
+    const recs = page.items.map((item) => toRemoteRecord(item));
+    done += recs.length;
     const perPage = typeof page.perPage === 'number' && page.perPage > 0 ? page.perPage : 0;
-    const last = page.items.length === 0 || page.items.length < perPage;
-    if (!(last && n === 0)) {
-      // Records written meanwhile can make a list outgrow its count.
-      onPage?.(out.length, last ? out.length : total === null ? null : Math.max(total, out.length));
-    }
-    if (last) return out;
-    const end = out[out.length - 1];
+    const last = recs.length === 0 || recs.length < perPage;
+    // Records written meanwhile can make a list outgrow its count.
+    const shown = last && n === 0 ? null : last ? done : total === null ? null : Math.max(total, done);
+    await sink(recs, done, shown, !last);
+    if (last) return;
+    const end = recs[recs.length - 1];
     filter = a.pb.filter('updated > {:u} || (updated = {:u} && id > {:id})', {
       u: end.updated,
       id: end.id,
     });
   }
+}
+
+/**
+ * `listPages` collected into one list. With `onPage`, each page of a list longer than one page
+ * is reported.
+ */
+export async function listSince(
+  a: RecordAccess,
+  pageSize: number,
+  collection: string,
+  since?: string | null,
+  onPage?: PageProgress,
+): Promise<RemoteRecord[]> {
+  const out: RemoteRecord[] = [];
+  let pages = 0;
+  await listPages(a, pageSize, collection, since, (recs, done, total, more) => {
+    for (const r of recs) out.push(r);
+    pages++;
+    if (onPage && (pages > 1 || more)) onPage(done, total);
+  });
+  return out;
+}
+
+/** How many records of the collection were updated at or after `since` (all without it). */
+export async function countSince(
+  a: RecordAccess,
+  collection: string,
+  since?: string | null,
+): Promise<number> {
+  const page = await once(() =>
+    a.pb.collection(collection).getList(1, 1, {
+      ...a.request(),
+      ...(since ? { filter: a.pb.filter('updated >= {:since}', { since }) } : {}),
+    }),
+  );
+  return typeof page.totalItems === 'number' && page.totalItems >= 0 ? page.totalItems : 0;
 }
 
 /** The record with this client id as the server holds it now, or null. */

@@ -411,6 +411,27 @@ describe('Repo reloadRecords', () => {
     expect([stored.title, stored.color]).toEqual(['remote', '#222222']);
   });
 
+  it('reloadCollections reads the named collections anew and shares the others', async () => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a'), card('b')]);
+    await repo.saveMoves([move('m', 'a', 'out', 1)]);
+    await remote(CardCodec, 'b', card('b', { title: 'remote' }));
+    await remote(CardCodec, 'n', card('n'));
+    await remote(MoveCodec, 'm2', move('m2', 'a', 'out', 2));
+    const before = repo.snap;
+    await repo.reloadCollections(['cards']);
+    expect(repo.snap.cards.map((c) => [c.id, c.title])).toEqual([
+      ['a', 'a'],
+      ['b', 'remote'],
+      ['n', 'n'],
+    ]);
+    expect(repo.snap.moves).toBe(before.moves);
+    await repo.reloadCollections(['moves', 'settings']);
+    const full = new Repo(store);
+    await full.load();
+    expect(repo.snap).toEqual(full.snap);
+  });
+
   it('does not show a card a pull deleted under a save that changed nothing', async () => {
     const { repo, store } = await open();
     await repo.saveCard(card('a'));

@@ -230,6 +230,27 @@ export class Repo {
     });
   }
 
+  /**
+   * Publishes a snapshot with these collections read anew from the database and the others as
+   * they are: what a pull that wrote many records of one collection needs, without reading every
+   * table. Waits behind the queued writes and replays changes made meanwhile, like `load`.
+   */
+  reloadCollections(collections: readonly string[]): Promise<void> {
+    if (collections.length === 0) return Promise.resolve();
+    return this._reread(async (tx) => {
+      let snap = this._snap;
+      for (const collection of collections) {
+        const key = keyOf[collection];
+        if (key) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
+        else if (collection === SettingsCodec.collection) {
+          const settingsList = await this.store.load(SettingsCodec, tx);
+          snap = { ...snap, settings: settingsList[0] ?? SettingsM.defaults };
+        }
+      }
+      return snap;
+    });
+  }
+
   /** Resolves when every database write queued so far has finished (failed ones included). */
   flush(): Promise<void> {
     return this._tail.then(

@@ -256,7 +256,7 @@ describe('records carried by realtime events', () => {
 
   it.each([
     ['live', true, ['cards']],
-    ['not subscribed', false, ['cards', 'entries', 'stickers', 'groups', 'moves', 'plans', 'settings']],
+    ['not subscribed', false, ['cards', 'groups', 'stickers', 'settings', 'plans', 'entries', 'moves']],
   ])('a run for a local edit, realtime %s, pulls just what it must', async (_what, live, pulled) => {
     const { pb } = await signedIn(srv.url);
     const a = await device(pb);

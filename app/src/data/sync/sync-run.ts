@@ -17,6 +17,7 @@ import type { TimeSample } from '../../domain/sync/clock-offset';
 import { legacyHlc, type Hlc } from '../../domain/sync/hlc';
 import { mergeVersions, type EditTimes, type Version } from '../../domain/sync/merge';
 import type { NewKeptVersion } from '../db/kept-versions';
+import { SLICE, applyRemoteAll, rowsById } from '../db/row-batches';
 import type { LocalDb } from '../db/local-db';
 import {
   editsOf,
@@ -24,6 +25,7 @@ import {
   readEdits,
   type LocalStore,
   type PushConfirmation,
+  type RemoteWrite,
   type StoredRow,
 } from '../db/local-store';
 import type { RemoteEvent } from '../remote/realtime';
@@ -31,6 +33,7 @@ import {
   BASE_KEY,
   StaleWriteError,
   type PageProgress,
+  type PageSink,
   type RemoteRecord,
   type UpsertItem,
 } from '../remote/remote-records';
@@ -57,6 +60,10 @@ export interface SyncRemote {
     serverId: string | null | undefined,
     fields: FieldMap,
   ): Promise<RemoteRecord>;
+  /** `listSince` page by page, each page handled before the next is asked for. */
+  listPages?(collection: string, since: string | null | undefined, sink: PageSink): Promise<void>;
+  /** How many records of the collection were updated at or after `since`. */
+  count?(collection: string, since?: string | null): Promise<number>;
   upsertBatch?(items: readonly UpsertItem[]): Promise<RemoteRecord[]>;
   /** The record with this client id as the server holds it now; needed to settle a refused push. */
   fetchRecord?(collection: string, clientId: string): Promise<RemoteRecord | null>;
@@ -73,6 +80,8 @@ export interface SyncRepo {
   load(): Promise<void>;
   /** Publishes a snapshot with just these records read anew; without it, `load`. */
   reloadRecords?(changed: Readonly<Record<string, readonly string[]>>): Promise<void>;
+  /** Publishes a snapshot with these collections read anew; without it, `load`. */
+  reloadCollections?(collections: readonly string[]): Promise<void>;
 }
 
 /** What a run reports as it goes, for the status the views show. */
@@ -108,8 +117,35 @@ class Applied {
   }
 }
 
-/** Above this many applied records, reading every table anew is the cheaper update. */
+/** Above this many applied records, reading their tables anew is the cheaper update. */
 const RELOAD_ALL_FROM = 200;
+
+/**
+ * The order a pull goes through the collections, each published as it is done: what the canvas
+ * shows first, then the history behind it, so a first pull of a big account shows the cards in
+ * the first seconds.
+ */
+const PULL_ORDER: readonly string[] = [
+  'cards',
+  'groups',
+  'stickers',
+  'settings',
+  'plans',
+  'entries',
+  'moves',
+];
+
+/** Where a collection's pull stands: the cursor to keep, and the oldest record held back. */
+interface PullState {
+  newest: string | null;
+  oldestHeld: string | null;
+}
+
+/** What settling one remote record leaves to write: the row, and the versions kept. */
+interface Settled {
+  readonly write: RemoteWrite;
+  readonly kept: NewKeptVersion[];
+}
 
 /**
  * How often one push of a row may be refused and merged before the run gives up (and the loop
@@ -171,11 +207,11 @@ export class SyncRun {
     try {
       if (this._fault === 'push-first') {
         await this._push(applied);
-        await this._pullSome([...dirty, ...rest], applied);
+        await this._pullSome([...dirty, ...rest]);
       } else {
-        await this._pullSome(dirty, applied);
+        await this._pullSome(dirty);
         await this._push(applied);
-        await this._pullSome(rest, applied);
+        await this._pullSome(rest);
       }
     } finally {
       // What was applied before a failure shows too.
@@ -229,7 +265,7 @@ export class SyncRun {
   async flush(): Promise<void> {
     const dirty = await this.store.dirtyCollections();
     if (dirty.length === 0) return;
-    await this._pullSome(dirty, new Applied());
+    await this._pullSome(dirty);
     await this._push(new Applied());
     await this.store.saveClock();
   }
@@ -336,57 +372,118 @@ export class SyncRun {
 
   /** Fetches what changed since each cursor and applies it; updates the snapshot once. */
   async pull(): Promise<void> {
-    const applied = new Applied();
-    try {
-      await this._pullSome(
-        allCodecs.map((c) => c.collection),
-        applied,
-      );
-    } finally {
-      await this._publish(applied);
-    }
+    await this._pullSome(allCodecs.map((c) => c.collection));
   }
 
   /** The snapshot after records were applied: only those read anew when they are few. */
   private async _publish(applied: Applied): Promise<void> {
     if (applied.count === 0) return;
-    if (applied.count >= RELOAD_ALL_FROM || !this.repo.reloadRecords) await this.repo.load();
-    else await this.repo.reloadRecords(applied.ids);
+    if (applied.count < RELOAD_ALL_FROM && this.repo.reloadRecords) {
+      await this.repo.reloadRecords(applied.ids);
+    } else if (this.repo.reloadCollections) {
+      await this.repo.reloadCollections(Object.keys(applied.ids));
+    } else {
+      await this.repo.load();
+    }
   }
 
-  /** Pulls the named collections, in codec order, noting what was applied. */
-  private async _pullSome(collections: readonly string[], applied: Applied): Promise<void> {
-    for (const codec of allCodecs) {
-      const c = codec.collection;
-      if (!collections.includes(c)) continue;
-      const key = _cursorKey(c);
-      const cursor = await this.store.getKv(key);
+  /**
+   * Pulls the named collections in `PULL_ORDER`, each published as soon as it is done (what was
+   * applied before a failure too). Records are applied in slices, each one read of their rows,
+   * one write and the cursor in one transaction, so a pull cut off (a reload, a lost network)
+   * goes on from the last slice. A first pull counts every collection first, so its progress is
+   * of the whole account.
+   */
+  private async _pullSome(collections: readonly string[]): Promise<void> {
+    const todo = PULL_ORDER.filter((c) => collections.includes(c));
+    const cursors = new Map<string, string | null>();
+    for (const c of todo) cursors.set(c, await this.store.getKv(_cursorKey(c)));
+    const totals = await this._counts(todo, cursors);
+    const grand = totals ? [...totals.values()].reduce((a, b) => a + b, 0) : null;
+    let before = 0;
+    for (const c of todo) {
+      const cursor = cursors.get(c) ?? null;
+      const mine = new Applied();
+      const st: PullState = { newest: cursor, oldestHeld: null };
+      let received = 0;
       this._observer?.pulling(c);
-      const recs = await this.remote.listSince(c, cursor, (done, total) =>
-        this._observer?.pulled(c, done, total),
-      );
-      if (recs.length === 0) continue;
-      let newest: string | null = cursor;
-      let oldestHeld: string | null = null;
-      // One transaction per slice: far fewer commits, and short enough not to keep the
-      // repository's own writes waiting long.
-      for (let i = 0; i < recs.length; i += 500) {
-        const slice = recs.slice(i, i + 500);
-        await this.store.db.transaction(async (tx) => {
-          for (const rec of slice) {
-            if (newest === null || rec.updated > newest) newest = rec.updated;
-            if (!rec.clientId) continue;
-            if (this.repo.locks.has(rec.clientId)) {
-              this._hold(c, rec);
-              if (oldestHeld === null || rec.updated < oldestHeld) oldestHeld = rec.updated;
-            } else if (await this.apply(c, rec, tx)) {
-              applied.add(c, rec.clientId);
-            }
-          }
-        });
+      const progress = (done: number, total: number | null) => {
+        received = done;
+        if (grand !== null) this._observer?.pulled(c, before + done, Math.max(grand, before + done));
+        else this._observer?.pulled(c, done, total);
+      };
+      try {
+        if (this.remote.listPages) {
+          await this.remote.listPages(c, cursor, async (recs, done, total, more) => {
+            if ((grand !== null && recs.length > 0) || more || total !== null) progress(done, total);
+            else received = done;
+            await this._applySlices(c, recs, st, mine);
+          });
+        } else {
+          const recs = await this.remote.listSince(c, cursor, progress);
+          received = recs.length;
+          await this._applySlices(c, recs, st, mine);
+        }
+      } finally {
+        await this._publish(mine);
       }
-      const next = oldestHeld ?? newest;
-      await this.store.setKv(key, next ? next : null);
+      before += received;
+    }
+  }
+
+  /**
+   * On a first pull (no collection has a cursor yet), how many records each collection holds.
+   * Later pulls count nothing: a collection that stays empty never gets a cursor.
+   */
+  private async _counts(
+    todo: readonly string[],
+    cursors: ReadonlyMap<string, string | null>,
+  ): Promise<Map<string, number> | null> {
+    const count = this.remote.count?.bind(this.remote);
+    if (!count || todo.length < 2 || todo.some((c) => cursors.get(c) !== null)) return null;
+    const n = await Promise.all(todo.map((c) => count(c, null)));
+    return new Map(todo.map((c, i) => [c, n[i]]));
+  }
+
+  /** Applies received records slice by slice, moving the cursor with each slice. */
+  private async _applySlices(
+    c: string,
+    recs: readonly RemoteRecord[],
+    st: PullState,
+    applied: Applied,
+  ): Promise<void> {
+    const key = _cursorKey(c);
+    for (let i = 0; i < recs.length; i += SLICE) {
+      // A record listed twice (written again while the list was read): its newest version.
+      const latestOf = new Map<string, RemoteRecord>();
+      const slice = recs.slice(i, i + SLICE);
+      for (const rec of slice) {
+        if (st.newest === null || rec.updated > st.newest) st.newest = rec.updated;
+        if (!rec.clientId) continue;
+        if (this.repo.locks.has(rec.clientId)) {
+          this._hold(c, rec);
+          if (st.oldestHeld === null || rec.updated < st.oldestHeld) st.oldestHeld = rec.updated;
+          continue;
+        }
+        const had = latestOf.get(rec.clientId);
+        if (!had || had.updated <= rec.updated) latestOf.set(rec.clientId, rec);
+      }
+      const next = st.oldestHeld ?? st.newest;
+      await this.store.db.transaction(async (tx) => {
+        const rows = await rowsById(this.store, c, [...latestOf.keys()], tx);
+        const writes: RemoteWrite[] = [];
+        const kept: NewKeptVersion[] = [];
+        for (const rec of latestOf.values()) {
+          const done = await this._settle(c, rec, rows.get(rec.clientId) ?? null, tx);
+          if (!done) continue;
+          writes.push(done.write);
+          for (const k of done.kept) kept.push(k);
+        }
+        await this.store.kept.add(kept, tx);
+        await applyRemoteAll(this.store, c, writes, tx);
+        if (next !== null) await this.store.setKv(key, next, tx);
+        for (const w of writes) applied.add(c, w.clientId);
+      });
     }
   }
 
@@ -438,23 +535,36 @@ export class SyncRun {
    * row stays dirty when it holds something the server lacks.
    */
   async apply(collection: string, rec: RemoteRecord, tx?: LocalDb): Promise<boolean> {
-    const codec = this.store.codecFor(collection);
     const row = await this.store.row(collection, rec.clientId, tx);
+    const done = await this._settle(collection, rec, row, tx);
+    if (!done) return false;
+    await this.store.kept.add(done.kept, tx);
+    await this.store.applyRemote(done.write, tx);
+    return true;
+  }
+
+  /** What `apply` writes for a record over the row as read; null when the row has it already. */
+  private async _settle(
+    collection: string,
+    rec: RemoteRecord,
+    row: StoredRow | null,
+    tx?: LocalDb,
+  ): Promise<Settled | null> {
+    const codec = this.store.codecFor(collection);
     // This very version is here already (or the local change was made on top of it), or a
     // newer one is: a realtime event applied it while an older listing was on its way (server
     // times of one record only grow).
-    if (row && row.serverUpdated !== null && row.serverUpdated >= rec.updated) return false;
+    if (row && row.serverUpdated !== null && row.serverUpdated >= rec.updated) return null;
     const remote = remoteVersion(codec, rec);
     const clock = await this.store.hlc(tx);
     clock.observe(latest(remote.edits));
     const at = updatedMs(rec.updated);
     const server = { serverId: rec.id || null, serverUpdated: rec.updated || null };
     if (!row || !row.dirty) {
-      await this.store.applyRemote(
-        { collection, clientId: rec.clientId, ...remote, modifiedAt: at, ...server },
-        tx,
-      );
-      return true;
+      return {
+        write: { collection, clientId: rec.clientId, ...remote, modifiedAt: at, ...server },
+        kept: [],
+      };
     }
     const m = mergeVersions(
       codec.fields.map((f) => f.name),
@@ -474,10 +584,9 @@ export class SyncRun {
       const fields = fieldsJson(codec, loss.fields);
       kept.push({ collection, clientId: rec.clientId, side, editedAt: loss.editedAt, fields });
     }
-    await this.store.kept.add(kept, tx);
     const dirty = m.differsFromRemote;
-    await this.store.applyRemote(
-      {
+    return {
+      write: {
         collection,
         clientId: rec.clientId,
         ...m.version,
@@ -487,9 +596,8 @@ export class SyncRun {
         dirty,
         base: dirty ? remote : null,
       },
-      tx,
-    );
-    return true;
+      kept,
+    };
   }
 
   /**

@@ -96,19 +96,63 @@ describe('a long pull', () => {
     const lists = countLists(b.pb);
     const progress = (seen: SyncState[]) =>
       seen.flatMap((s) => (s.progress ? [`${s.progress.done}/${s.progress.total}`] : []));
-    // Known from the second page on, counted once, with that page.
+    // A first pull counts the account first, so it shows how far it is from the first page on.
     let seen = states(b);
     await b.engine.sync();
-    expect(progress(seen)).toEqual(['160/250', '240/250', '250/250']);
+    expect(progress(seen)).toEqual(['80/250', '160/250', '240/250', '250/250']);
     expect(b.engine.state).toMatchObject({ phase: 'idle', progress: null, status: 'synced' });
     expect(lists).toEqual({ n: 10, counted: 1 });
-    // Short pulls never make the server count.
+    // Later pulls count only with the second page of a long list; short ones never.
     await seedCards(pb, 1, 't');
     lists.n = lists.counted = 0;
     seen = states(b);
     await b.engine.sync();
     expect(lists).toEqual({ n: 7, counted: 0 });
     expect(progress(seen)).toEqual([]);
+    await b.close();
+  });
+});
+
+describe('a first pull of a big account', () => {
+  it('shows the cards before the history, and a cut-off pull goes on from its last slice', async () => {
+    const { pb, email } = await signedIn(srv.url);
+    for (let k = 0; k < 6; k++) await seedCards(pb, 200, `s${k}-`);
+    await new PbRemote(pb).upsertBatch(
+      Array.from({ length: 40 }, (_, i) => ({
+        collection: 'moves',
+        clientId: `m${i}`,
+        serverId: null,
+        fields: { card_id: 's0000', kind: 'out' },
+      })),
+    );
+    const b = await device(await sameUser(srv.url, email), { remote: { pageSize: 500 } });
+    const shown: string[] = [];
+    b.repo.changes.listen((s) => shown.push(`${s.cards.length}/${s.moves.length}`));
+    // The connection is lost as the third page of cards is asked for.
+    let pages = 0;
+    b.pb.beforeSend = (url, options) => {
+      const listing = (options.query as { sort?: string } | undefined)?.sort === 'updated,id';
+      if (listing && /\/cards\/records/.test(url) && ++pages === 3) throw new Error('network lost');
+      return { url, options };
+    };
+    await b.engine.pull().catch(() => undefined);
+    expect(b.repo.snap.cards).toHaveLength(1000);
+    const cursor = await b.store.getKv('cursor:cards');
+    expect(cursor).not.toBeNull();
+    const listed: number[] = [];
+    b.pb.beforeSend = (url, options) => ({ url, options });
+    b.pb.afterSend = (response, data: { items?: unknown[]; perPage?: number }) => {
+      if (/\/cards\/records/.test(response.url) && (data.perPage ?? 0) > 1)
+        listed.push(data.items?.length ?? 0);
+      return data;
+    };
+    await b.engine.pull();
+    // From the cursor on: the last slice's newest record again, and the 200 not received.
+    expect(listed.reduce((a, n) => a + n, 0)).toBeLessThan(250);
+    expect(b.repo.snap.cards).toHaveLength(1200);
+    // Every card was shown before any move.
+    expect(shown.at(-1)).toBe('1200/40');
+    expect(shown.some((x) => x.endsWith('/40') && !x.startsWith('1200'))).toBe(false);
     await b.close();
   });
 });
