@@ -11,6 +11,7 @@ import { LocalStore } from '../app/src/data/db/local-store';
 import { openNodeDb } from '../app/src/data/db/node/node-db';
 import { card, entry, move } from '../app/testing/repo-fixtures';
 import { device, sameUser, signedIn, startTestServer } from '../app/testing/sync-server';
+import { syncHeadline } from '../app/src/data/sync/sync-status';
 import { figure } from './lib';
 
 const CARDS = Number(process.env.BIG_CARDS ?? 5_000);
@@ -46,17 +47,20 @@ async function main(): Promise<void> {
   let cardsAt = 0;
   const progress: string[] = [];
   let synced = 0;
+  let running = false;
   d.repo.changes.listen((s) => {
     if (!cardsAt && s.cards.length === CARDS) cardsAt = performance.now();
   });
   d.engine.stateChanges.listen((s) => {
     if (s.progress && progress.length < 400)
       progress.push(`${s.progress.done}/${s.progress.total}`);
-    if (s.phase !== 'idle' && s.status === 'synced' && s.progress === null) synced++;
+    if (running && syncHeadline(s).kind === 'synced') synced++;
   });
+  running = true;
   const t = performance.now();
   await d.engine.sync();
   const done = performance.now();
+  running = false;
   const snap = d.repo.snap;
   if (snap.cards.length !== CARDS || snap.moves.length !== MOVES || snap.entries.length !== ENTRIES)
     throw new Error('the pull lost records');
@@ -68,7 +72,9 @@ async function main(): Promise<void> {
   const store = new LocalStore(db);
   const b0 = performance.now();
   for (const codec of allCodecs) {
-    const all = await bare.collection(codec.collection).getFullList({ batch: 1000 });
+    const list = () => bare.collection(codec.collection).getFullList({ batch: 1000 });
+    // A kept-alive connection the server has just closed fails once; the SDK does not retry.
+    const all = await list().catch(list);
     const recs = all.map((x) => {
       const f: FieldMap = {};
       for (const s of codec.fields) f[s.name] = fromPb(s.type, x[s.name]) ?? null;
@@ -88,7 +94,7 @@ async function main(): Promise<void> {
   figure('cards show / bare', (cardsAt - t) / bareMs, 'x', n);
   const shown = progress.filter((_, i) => i % Math.ceil(progress.length / 8) === 0);
   console.log(`progress shown on the way (some of ${progress.length}): ${shown.join(', ')}`);
-  console.log(`states saying "synced" while the pull ran: ${synced}`);
+  console.log(`top bar saying "synced" while the pull ran: ${synced} times`);
 }
 
 main().then(

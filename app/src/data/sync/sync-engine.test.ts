@@ -348,6 +348,27 @@ describe('records carried by realtime events', () => {
 });
 
 describe('an unreachable server', () => {
+  it('keeps the rows a push got through before the network went as sent, the rest unsent', async () => {
+    const { pb } = await signedIn(srv.url);
+    const a = await device(pb, { engine: { batchSize: 50 } });
+    await a.repo.saveCards(Array.from({ length: 120 }, (_, i) => card(`c${i}`)));
+    await a.repo.flush();
+    let batches = 0;
+    pb.beforeSend = (url, options) => {
+      if (url.includes('/api/batch') && ++batches === 3) throw new Error('network lost');
+      return { url, options };
+    };
+    await expect(a.engine.push()).rejects.toThrow();
+    expect(await a.store.dirtyCount()).toBe(20);
+    // What went through is not sent again.
+    pb.beforeSend = (url, options) => ({ url, options });
+    const writes = countWrites(pb, 'cards');
+    await a.engine.push();
+    expect(await a.store.dirtyCount()).toBe(0);
+    expect(writes.n).toBe(1);
+    await a.close();
+  });
+
   it('gives offline, saving at the next edit, backs off, and syncs when the network is back', async () => {
     const own = await startTestServer();
     const port = Number(new URL(own.url).port);

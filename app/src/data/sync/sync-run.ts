@@ -280,19 +280,32 @@ export class SyncRun {
     }
   }
 
+  /**
+   * The batches' confirmations are written a slice at a time (and whatever the server took
+   * before a failure, at the end), not one write per batch.
+   */
   private async _push(applied: Applied): Promise<void> {
     this._observer?.pushing();
     for (const codec of allCodecs) {
       const c = codec.collection;
       const rows = await this.store.rows(c, { includeDeleted: true, onlyDirty: true });
-      let i = 0;
-      while (i < rows.length) {
-        const chunk = this._batchable() ? rows.slice(i, i + this._batchSize) : [];
-        if (chunk.length > 1 && (await this._pushBatch(codec, chunk))) {
-          i += chunk.length;
-          continue;
+      const confirmed: PushConfirmation[] = [];
+      const confirm = async () => {
+        if (confirmed.length) await this.store.confirmAllPushed(c, confirmed.splice(0));
+      };
+      try {
+        let i = 0;
+        while (i < rows.length) {
+          const chunk = this._batchable() ? rows.slice(i, i + this._batchSize) : [];
+          if (chunk.length > 1 && (await this._pushBatch(codec, chunk, confirmed))) {
+            i += chunk.length;
+            if (confirmed.length >= SLICE) await confirm();
+            continue;
+          }
+          await this._pushRow(codec, rows[i++], applied);
         }
-        await this._pushRow(codec, rows[i++], applied);
+      } finally {
+        await confirm();
       }
     }
   }
@@ -336,8 +349,15 @@ export class SyncRun {
     return !this._batchOff && this._batchSize > 1 && typeof this.remote.upsertBatch === 'function';
   }
 
-  /** True when the batch went through; false to send these rows one by one instead. */
-  private async _pushBatch(codec: AnyCodec, rows: readonly StoredRow[]): Promise<boolean> {
+  /**
+   * True when the batch went through (its confirmations added to `confirmed`); false to send
+   * these rows one by one instead.
+   */
+  private async _pushBatch(
+    codec: AnyCodec,
+    rows: readonly StoredRow[],
+    confirmed: PushConfirmation[],
+  ): Promise<boolean> {
     const c = codec.collection;
     const edits = rows.map(editsOf);
     let recs: RemoteRecord[];
@@ -360,11 +380,9 @@ export class SyncRun {
       // exists, a stale server id): the one-by-one upsert knows how to handle each case.
       return false;
     }
-    const confirmed: PushConfirmation[] = [];
     for (let k = 0; k < rows.length; k++) {
       confirmed.push(await this._confirmation(c, rows[k], edits[k], recs[k]));
     }
-    await this.store.confirmAllPushed(c, confirmed);
     return true;
   }
 
