@@ -3,7 +3,7 @@
 // cards show (the first snapshot holding every card), until the pull is done, beside a bare pull
 // (SDK getFullList of every collection, then one LocalStore.putAll each), and the progress the
 // status shows on the way.
-// Run: node --import tsx bench/sync-big.bench.ts (sizes: BIG_CARDS, BIG_MOVES, BIG_ENTRIES)
+// Run: node --import tsx bench/first-pull.bench.ts (sizes: BIG_CARDS, BIG_MOVES, BIG_ENTRIES)
 import { performance } from 'node:perf_hooks';
 import { allCodecs, type FieldMap } from '../app/src/domain/records/codecs';
 import { fromPb } from '../app/src/domain/records/conversions';
