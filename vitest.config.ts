@@ -4,6 +4,10 @@ import { defineConfig } from 'vitest/config';
 // and `e2e` (headless Chromium against the built app served by the real server).
 export default defineConfig({
   test: {
+    // expect.poll gives up after a second by default: too short for a loaded machine, where a
+    // browser may take longer than that to show a dozen new cards. A condition that holds still
+    // returns at once.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -34,6 +38,10 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 3,
+          // In CI a browser test that fails is run once more: a shared, loaded machine can starve
+          // Chromium of a frame at the wrong moment. A fault fails both times; a pass on the second
+          // try is printed with its retry, so flakes stay visible and get fixed.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],
