@@ -287,10 +287,14 @@ export class Repo {
     const prevs = list.map((r) => seen.get(codec.idOf(r)) ?? null);
     // Records deleted under the save: the row tells whether the save brought them back.
     const gone = new Set<string>();
+    // Applied at once to the very snapshot the records were read from, they need no patching;
+    // replayed over one read anew, they do.
+    let replay = false;
     const written = this._change(
       (s) => {
         const cur = listIn(s, key);
-        const patched = patchAllOnto(codec, prevs, list, cur, gone);
+        const patched = replay ? patchAllOnto(codec, prevs, list, cur, gone) : list;
+        replay = true;
         return withList(s, key, upsertAllIn(cur, patched, (r) => codec.idOf(r)));
       },
       () => this.store.putAll(codec, list, undefined, ats, prevs),
