@@ -19,11 +19,12 @@ import { useCubit } from '../shared/use-cubit';
 import { useElementSize } from '../shared/use-element-size';
 import { PlacedSphere, _Dots } from '../shared/sphere-view';
 import { useMounted, useTimeRefresh, type Ticker } from '../shared/use-time-refresh';
-import { lastTextByCard, stickersByCard, zRanks, NO_STICKERS } from './canvas-data';
+import { lastTextByCard, stickersByCard, zRanks } from './canvas-data';
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
-import { EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
+import { EmptyState, GroupPlate, Hint, SelectionBar } from './canvas-parts';
+import { LiftedTiles, RestingTiles, type TileLayerProps } from './canvas-tiles';
 import { CanvasGeo, type CanvasSize } from '../../domain/canvas/geometry';
-import { archiveZone, clearSelection, delta, dragPosOf, hoverOf } from './gesture';
+import { archiveZone, clearSelection, delta, hoverOf } from './gesture';
 import { useCanvasGesture } from './use-canvas-gesture';
 import './canvas.css';
 
@@ -109,9 +110,7 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   const state = gs.current;
   const drag = state.gesture;
   const hover = hoverOf(drag);
-  const draggedIds = drag.kind === 'cardDrag' ? drag.ids : null;
-  const dragging = draggedIds !== null;
-  const dragged = useMemo(() => new Set(draggedIds ?? []), [draggedIds]);
+  const dragging = drag.kind === 'cardDrag';
 
   const visible = useMemo(() => snapshot.cards.filter((c) => !c.archived), [snapshot.cards]);
   const zRank = useMemo(() => zRanks(visible), [visible]);
@@ -129,31 +128,49 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
     return { left: r.left - o.left, top: r.top - o.top, width: r.width, height: r.height };
   }, []);
 
-  // One hooks object per card, so memoised tiles keep their props between renders.
+  // One hooks object and one activation per card, made once, so memoised tiles keep their props.
   const hooksCache = useRef(new Map<string, StickerHooks>());
-  const hooksFor = (cardId: string): StickerHooks => {
-    let h = hooksCache.current.get(cardId);
-    if (!h) {
-      h = {
-        onOpen: (s, rect) => setStickerPop({ anchor: _toLocal(rect), cardId, stickerId: s.id }),
-        onAdd: (rect) => setStickerPop({ anchor: _toLocal(rect), cardId, stickerId: null }),
-        onPeel: (s) => void live.current.actions.peelSticker(s.id),
-        onDown: () => report({ kind: 'ignore' }),
-      };
-      hooksCache.current.set(cardId, h);
-    }
-    return h;
-  };
+  const hooksFor = useCallback(
+    (cardId: string): StickerHooks => {
+      let h = hooksCache.current.get(cardId);
+      if (!h) {
+        h = {
+          onOpen: (s, rect) => setStickerPop({ anchor: _toLocal(rect), cardId, stickerId: s.id }),
+          onAdd: (rect) => setStickerPop({ anchor: _toLocal(rect), cardId, stickerId: null }),
+          onPeel: (s) => void live.current.actions.peelSticker(s.id),
+          onDown: () => report({ kind: 'ignore' }),
+        };
+        hooksCache.current.set(cardId, h);
+      }
+      return h;
+    },
+    [_toLocal, report],
+  );
   const openFns = useRef(new Map<string, () => void>());
-  const openFor = (cardId: string) => {
+  const openFor = useCallback((cardId: string) => {
     let f = openFns.current.get(cardId);
     if (!f) {
       f = () => live.current.home.openCard(cardId);
       openFns.current.set(cardId, f);
     }
     return f;
-  };
+  }, []);
   const ready = size.w > 0 && size.h > 0;
+  const tileProps: TileLayerProps = {
+    cards: visible,
+    geo,
+    ranks: zRank,
+    lastText,
+    stickersOf,
+    timerOn: snapshot.settings.timerEnabled,
+    now: tickTime,
+    selection: state.selection,
+    slide: !reduce,
+    motion: gesture.motion,
+    report,
+    hooksFor,
+    openFor,
+  };
   const zone = archiveZone(size.w, size.h);
   const R = geo.radius;
   const c = geo.center;
@@ -210,35 +227,8 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
           onExamples={() => void actions.seedExamples(geo, lang)}
         />
       )}
-      <div className="z-layer z-tiles">
-        {ready &&
-          visible.map((card) => {
-            const isDragged = dragged.has(card.id);
-            const pos =
-              (isDragged && drag.kind === 'cardDrag' ? dragPosOf(drag, card.id, geo) : null) ??
-              geo.posOf(card);
-            return (
-              <TileSlot
-                key={card.id}
-                x={pos.x}
-                y={pos.y}
-                zIndex={(zRank.get(card.id) ?? 0) + (isDragged ? 1_000_000 : 0)}
-                report={report}
-                register={gesture.registerTile}
-                card={card}
-                lastText={lastText.get(card.id) ?? null}
-                stickers={stickersOf.get(card.id) ?? NO_STICKERS}
-                timerOn={snapshot.settings.timerEnabled}
-                now={tickTime}
-                selected={state.selection.includes(card.id)}
-                dragged={isDragged}
-                inGrid={geo.inGroupGrid(card)}
-                hooks={hooksFor(card.id)}
-                onActivate={openFor(card.id)}
-              />
-            );
-          })}
-      </div>
+      {ready && <RestingTiles {...tileProps} />}
+      {ready && <LiftedTiles {...tileProps} drag={drag} register={gesture.registerTile} />}
       {drag.kind === 'marquee' && (
         <div
           ref={gesture.marquee}

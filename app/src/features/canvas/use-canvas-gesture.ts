@@ -6,13 +6,15 @@ import {
   useEffect,
   useReducer,
   useRef,
+  useState,
   type KeyboardEvent,
   type MutableRefObject,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
 import type { Point } from '../../core/types';
-import { plateTransform, tileTransform, type Report } from './canvas-parts';
+import { plateTransform, type Report } from './canvas-parts';
+import { TileMotion } from './tile-motion';
 import type { DesktopCanvasProps } from './desktop-canvas';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import {
@@ -77,6 +79,7 @@ export function useCanvasGesture(host: GestureHost) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const origin = useRef<Point>({ x: 0, y: 0 });
   const tiles = useRef(new Map<string, HTMLDivElement>());
+  const [motion] = useState(() => new TileMotion());
   const plates = useRef(new Map<string, HTMLDivElement>());
   const marquee = useRef<HTMLDivElement | null>(null);
   const frame = useRef(0);
@@ -98,7 +101,7 @@ export function useCanvasGesture(host: GestureHost) {
       for (const id of d.ids) {
         const p = dragPosOf(d, id, g);
         const el = tiles.current.get(id);
-        if (p && el) el.style.transform = tileTransform(p);
+        if (p && el) motion.drag(id, el, p);
       }
     } else if (d.kind === 'groupDrag') {
       const group = g.snapshot.groups.find((x) => x.id === d.groupId);
@@ -109,7 +112,7 @@ export function useCanvasGesture(host: GestureHost) {
         el.style.transform = plateTransform({ x: rect.left + dd.x, y: rect.top + dd.y });
       }
     }
-  }, [geoRef]);
+  }, [geoRef, motion]);
 
   const setGs = useCallback(
     (next: GestureState) => {
@@ -288,6 +291,7 @@ export function useCanvasGesture(host: GestureHost) {
     report,
     marquee,
     registerTile,
+    motion,
     registerPlate,
     handlers: {
       onPointerDown: _onDown,

@@ -9,6 +9,7 @@ import type { CardM, StickerM } from '../../domain/records/models';
 import { useL10n, useT } from './lang-context';
 import { useReducedMotion } from './media';
 import { CloseIcon } from './icons';
+import { useTileClamps } from './tile-clamps';
 import './card-tile.css';
 
 export interface StickerHooks {
@@ -175,9 +176,24 @@ function CardTileView({
   const t = useT();
   const l10n = useL10n();
   const wide = card.inSphere && stickers.length > 0;
+  const root = useRef<HTMLDivElement>(null);
+  const titleEl = useRef<HTMLDivElement>(null);
+  const lastEl = useRef<HTMLDivElement>(null);
+  const clamps = useTileClamps(
+    {
+      root,
+      title: titleEl,
+      last: lastEl,
+      titleLines: inGrid ? 2 : null,
+      lastLines: inGrid ? 2 : 4,
+      fixedBox: inGrid,
+    },
+    [card.title, lastText, inGrid, card.inSphere, wide, timerOn],
+  );
   const cls = [
     'z-tile',
     inGrid ? 'z-tile-grid' : '',
+    clamps.box ? 'z-tile-clip' : '',
     card.inSphere ? 'z-tile-in' : '',
     wide ? 'z-tile-wide' : '',
     dragged ? 'z-tile-dragged' : '',
@@ -199,7 +215,7 @@ function CardTileView({
     if (e.pointerType === 'mouse') e.preventDefault();
   };
   return (
-    <div className={cls} data-card={card.id}>
+    <div ref={root} className={cls} data-card={card.id}>
       <TopStripe color={cssColor(hexColor(card.color))} />
       <div
         className="z-tile-face"
@@ -209,9 +225,11 @@ function CardTileView({
         onKeyDown={onKey}
         onPointerDown={onFaceDown}
       >
-        <div className="z-tile-title">{card.title}</div>
+        <div ref={titleEl} className={clamps.title ? 'z-tile-title z-clamp' : 'z-tile-title'}>
+          {card.title}
+        </div>
         {lastText ? (
-          <div className="z-tile-last">
+          <div ref={lastEl} className={clamps.last ? 'z-tile-last z-clamp' : 'z-tile-last'}>
             {card.inSphere ? '▸ ' : ''}
             {lastText}
           </div>

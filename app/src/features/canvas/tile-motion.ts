@@ -1,0 +1,162 @@
+// Where tile slots sit and how they get there. A resting slot is a plain grid item placed by its
+// margins (canvas.css): neither positioned nor transformed, so thousands of tiles paint as one
+// layer and the compositor does not sort through a layer per tile on every frame. A dragged card
+// is drawn by a copy in a layer of its own above the resting tiles (its resting slot hidden
+// meanwhile), moved by a transform from its spot (promoted by `will-change`): a frame of a drag
+// touches nothing of the resting tiles, and starting or ending a drag re-renders none of them.
+// A slot that moves to a new spot glides there with an animated transform that lasts the slide.
+import type { Point } from '../../core/types';
+
+export const SLIDE_MS = 220;
+/** Ease-out cubic. */
+export const SLIDE_EASING = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+/** The grow-and-turn of a lifted tile, and back when it lands. */
+export const LIFT_MS = 150;
+const LIFTED_LOOK = 'scale(1.07) rotate(-4deg)';
+
+interface Slide {
+  readonly anim: Animation;
+  /** The offset from the spot the slide started at. */
+  readonly from: Point;
+}
+
+interface Home {
+  el: HTMLElement;
+  /** The spot the margins centre the slot on. */
+  rest: Point;
+  slide: Slide | null;
+}
+
+interface Lifted {
+  el: HTMLElement;
+  /** Where the drag shows the tile's centre. */
+  at: Point;
+  /** The lifted copy's own spot; `at` is reached by a transform from it. */
+  spot: Point;
+}
+
+/**
+ * The margins that centre a slot on `p`: in a zero-size grid cell a centred item's middle lies
+ * halfway along its left and top margins.
+ */
+function marginsFor(p: Point): string {
+  return `${2 * p.y}px 0 0 ${2 * p.x}px`;
+}
+
+function translate(d: Point): string {
+  return `translate(${d.x}px, ${d.y}px)`;
+}
+
+/** Where a resting slot is seen now: its spot, or part of the way there while it glides. */
+function seenAt(h: Home): Point {
+  if (!h.slide) return h.rest;
+  const progress = h.slide.anim.effect?.getComputedTiming().progress;
+  // No progress: the slide has finished.
+  const left = typeof progress === 'number' ? 1 - progress : 0;
+  return { x: h.rest.x + h.slide.from.x * left, y: h.rest.y + h.slide.from.y * left };
+}
+
+function animates(el: HTMLElement): boolean {
+  return typeof el.animate === 'function';
+}
+
+/** The slots of one canvas, by card id. */
+export class TileMotion {
+  private readonly homes = new Map<string, Home>();
+  private readonly lifted = new Map<string, Lifted>();
+
+  /**
+   * Puts a resting slot's centre at `p`. With `slide`, a slot that was seen elsewhere (at its old
+   * spot, mid-slide, or where a drag left it) glides from there; without, it jumps.
+   */
+  rest(id: string, el: HTMLElement, p: Point, slide: boolean): void {
+    const h = this.homes.get(id);
+    if (h && h.el === el && h.rest.x === p.x && h.rest.y === p.y) return;
+    const from = h && h.el === el ? seenAt(h) : null;
+    h?.slide?.anim.cancel();
+    el.style.margin = marginsFor(p);
+    const next: Home = { el, rest: p, slide: null };
+    this.homes.set(id, next);
+    // While its copy is lifted the slot stays hidden where it is; it glides when it lands.
+    if (this.lifted.has(id) || !slide || !from) return;
+    this.glide(id, next, { x: from.x - p.x, y: from.y - p.y });
+  }
+
+  /** Shows the lifted copy of a dragged card with its centre at `p`: a transform, no layout. */
+  drag(id: string, el: HTMLElement, p: Point): void {
+    const l = this.lifted.get(id);
+    if (!l || l.el !== el) {
+      // New in the lifted layer: its spot is where it first shows, the resting slot hides.
+      el.style.margin = marginsFor(p);
+      el.style.transform = '';
+      this.lifted.set(id, { el, at: p, spot: p });
+      const h = this.homes.get(id);
+      if (h) {
+        h.slide?.anim.cancel();
+        h.slide = null;
+        h.el.style.visibility = 'hidden';
+      }
+      return;
+    }
+    l.at = p;
+    el.style.transform = translate({ x: p.x - l.spot.x, y: p.y - l.spot.y });
+  }
+
+  /** Grows and turns a freshly lifted copy's tile (the CSS gives its lifted look). */
+  lift(el: HTMLElement, slide: boolean): void {
+    const tile = el.firstElementChild;
+    if (slide && tile instanceof HTMLElement && animates(tile)) {
+      tile.animate([{ transform: 'none' }, { transform: LIFTED_LOOK }], {
+        duration: LIFT_MS,
+        easing: 'linear',
+      });
+    }
+  }
+
+  /**
+   * The lifted copy of a card is gone: its resting slot shows again and, with `slide`, glides
+   * from where the drag left the card (to a spot given by a later `rest`, if the drop moved it).
+   */
+  land(id: string, el: HTMLElement, slide: boolean): void {
+    const l = this.lifted.get(id);
+    if (!l || l.el !== el) return;
+    this.lifted.delete(id);
+    const h = this.homes.get(id);
+    if (!h) return;
+    h.el.style.visibility = '';
+    if (!slide) return;
+    this.glide(id, h, { x: l.at.x - h.rest.x, y: l.at.y - h.rest.y });
+    const tile = h.el.firstElementChild;
+    if (tile instanceof HTMLElement && animates(tile)) {
+      tile.animate([{ transform: LIFTED_LOOK }, { transform: 'none' }], {
+        duration: LIFT_MS,
+        easing: 'linear',
+      });
+    }
+  }
+
+  /** Forgets a resting slot that left the page. */
+  forget(id: string, el: HTMLElement): void {
+    const h = this.homes.get(id);
+    if (h?.el === el) {
+      h.slide?.anim.cancel();
+      this.homes.delete(id);
+    }
+  }
+
+  private glide(id: string, h: Home, from: Point): void {
+    if (from.x === 0 && from.y === 0) return;
+    if (!animates(h.el)) return;
+    const anim = h.el.animate([{ transform: translate(from) }, { transform: 'none' }], {
+      duration: SLIDE_MS,
+      easing: SLIDE_EASING,
+    });
+    h.slide = { anim, from };
+    anim.finished.then(
+      () => {
+        if (this.homes.get(id) === h && h.slide?.anim === anim) h.slide = null;
+      },
+      () => undefined,
+    );
+  }
+}
