@@ -3,7 +3,7 @@
 import { localDate } from '../../core/time';
 import type { Instant } from '../../core/types';
 import type { CardM, EntryM, MoveM } from '../records/models';
-import { _sorted, tiesPaired, CardSlots } from './move-order';
+import { historyOf, type MoveHistory } from './move-history';
 
 export interface TitledMs {
   readonly title: string;
@@ -44,6 +44,30 @@ function bucketOf(bounds: readonly Instant[], t: Instant): number {
   return lo;
 }
 
+/**
+ * The order of `values` (whole numbers of at most 2^36) from largest to smallest, equal ones in
+ * their given order: one numeric sort of packed keys instead of a comparison per pair, for the
+ * thousands of cards a month can hold.
+ */
+function descendingOrder(values: readonly number[]): number[] {
+  const n = values.length;
+  let width = 1;
+  while (width < n) width *= 2;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = -values[i] * width + i;
+  keys.sort();
+  const order = new Array<number>(n);
+  for (let i = 0; i < n; i++) order[i] = keys[i] - Math.floor(keys[i] / width) * width;
+  return order;
+}
+
+/** `descendingOrder` where a value could be too large to pack: a stable comparison sort. */
+function byValueDesc(values: readonly number[]): number[] {
+  const packable = values.every((v) => Number.isSafeInteger(v) && v >= 0 && v <= 2 ** 36);
+  if (packable && values.length < 2 ** 16) return descendingOrder(values);
+  return values.map((_, i) => i).sort((a, b) => values[b] - values[a]);
+}
+
 function addTo<K>(map: Map<K, number>, key: K, v: number): void {
   map.set(key, (map.get(key) ?? 0) + v);
 }
@@ -59,7 +83,43 @@ export function buildMonths(
   now: Instant,
 ): MonthSummary[] {
   if (moves.length === 0 && entries.length === 0) return [];
-  const sorted = tiesPaired(_sorted(moves));
+  return monthsOf(historyOf(moves), cards, entries, now);
+}
+
+interface Kept {
+  readonly cards: ReadonlyMap<string, CardM>;
+  readonly entries: readonly EntryM[];
+  readonly now: Instant;
+  readonly months: MonthSummary[];
+}
+
+const kept = new WeakMap<MoveHistory, Kept>();
+
+/**
+ * `buildMonths` over a history already read. The last summary of each history is kept, so
+ * showing the months again for the same inputs (or after they were worked out ahead) is free.
+ */
+export function monthsOf(
+  h: MoveHistory,
+  cards: ReadonlyMap<string, CardM>,
+  entries: readonly EntryM[],
+  now: Instant,
+): MonthSummary[] {
+  const k = kept.get(h);
+  if (k && k.cards === cards && k.entries === entries && k.now === now) return k.months;
+  const months = summarise(h, cards, entries, now);
+  kept.set(h, { cards, entries, now, months });
+  return months;
+}
+
+function summarise(
+  h: MoveHistory,
+  cards: ReadonlyMap<string, CardM>,
+  entries: readonly EntryM[],
+  now: Instant,
+): MonthSummary[] {
+  if (h.sorted.length === 0 && entries.length === 0) return [];
+  const sorted = h.sorted;
 
   // Months from the earliest of now, the first move before now and every entry, to the month of now.
   // A record whose time could not be read carries the epoch, and synced or imported data can
@@ -80,45 +140,38 @@ export function buildMonths(
   const bounds = new Array<Instant>(count + 1);
   for (let k = 0; k <= count; k++) bounds[k] = localDate(y0, m0 + k, 1);
 
-  // Time per month and card (by slot), adding each stay's overlap with every month it touches.
-  const focus = Array.from({ length: count }, () => new Map<number, number>());
+  // Time per month and card slot, in one flat table: each stay adds its overlap with every month
+  // it touches.
+  // `met` keeps, per month, the slots in the order they first got time there, which is the
+  // order equal totals keep.
+  const slotCount = h.cards.length;
+  const focus = new Float64Array(count * slotCount);
+  const met = Array.from({ length: count }, () => [] as number[]);
   const addStay = (slot: number, s: Instant, e: Instant) => {
     if (!(s < e) || s >= bounds[count] || e <= bounds[0]) return;
     let k = s < bounds[0] ? 0 : bucketOf(bounds, s);
     for (; k < count && bounds[k] < e; k++) {
       const from = s > bounds[k] ? s : bounds[k];
       const to = e < bounds[k + 1] ? e : bounds[k + 1];
-      if (to > from) addTo(focus[k], slot, to - from);
+      if (!(to > from)) continue;
+      const cell = k * slotCount + slot;
+      if (focus[cell] === 0) met[k].push(slot);
+      focus[cell] += to - from;
     }
   };
-
-  // One walk over the moves: last title per card, stays ("in" overwrites an open start), and
-  // the "arch" moves.
-  const slots = new CardSlots();
-  const lastTitle: string[] = [];
-  const openAt: number[] = []; // NaN when no stay is open
-  const arch: number[] = []; // positions in `sorted`
-  for (let i = 0; i < sorted.length; i++) {
-    const m = sorted[i];
-    const k = slots.of(m.cardId);
-    if (k === openAt.length) openAt.push(NaN);
-    lastTitle[k] = m.cardTitle;
-    if (m.kind === 'inS') openAt[k] = m.at;
-    else if (m.kind === 'out') {
-      if (openAt[k] === openAt[k]) {
-        addStay(k, openAt[k], m.at);
-        openAt[k] = NaN;
-      }
-    } else if (m.kind === 'arch') arch.push(i);
+  // Closed stays in order of their "out"; then those still open, card by card in the order the
+  // cards were met, counted up to now whatever the card's state.
+  for (let i = 0; i < h.closedEnd.length; i++) {
+    addStay(h.closedSlot[i], h.closedStart[i], h.closedEnd[i]);
   }
-  // Stays still open count up to now, whatever the card's state.
-  for (let k = 0; k < openAt.length; k++) if (openAt[k] === openAt[k]) addStay(k, openAt[k], now);
+  const open = Array.from(h.open.keys()).sort((a, b) => h.openSlot[a] - h.openSlot[b]);
+  for (const i of open) addStay(h.openSlot[i], h.open[i].at, now);
 
   // A deleted card is named by its last move; an existing one by its current title.
-  const titles = new Map<string, string>();
-  for (let k = 0; k < slots.ids.length; k++) titles.set(slots.ids[k], lastTitle[k]);
-  for (const c of cards.values()) titles.set(c.id, c.title);
-  const titleOf = (cardId: string) => titles.get(cardId) ?? UNKNOWN_TITLE;
+  const slotTitle = h.cards.map((id, k) => cards.get(id)?.title ?? h.lastTitle[k]);
+  const titleOf = (cardId: string) => cards.get(cardId)?.title ?? UNKNOWN_TITLE;
+  const slotOf = new Map<string, number>();
+  h.cards.forEach((id, k) => slotOf.set(id, k));
 
   const entryCounts = Array.from({ length: count }, () => new Map<string, number>());
   for (const e of entries) {
@@ -127,28 +180,34 @@ export function buildMonths(
   }
 
   const archived = Array.from({ length: count }, () => new Set<string>());
-  for (const i of arch) {
+  for (const i of h.archived) {
     const m = sorted[i];
     const k = bucketOf(bounds, m.at);
-    if (k >= 0) archived[k].add(titles.get(m.cardId) ?? m.cardTitle);
+    if (k >= 0) archived[k].add(slotTitle[slotOf.get(m.cardId)!]);
   }
 
-  // Titles resolved once per card, not once per card and month.
-  const slotTitle = slots.ids.map(titleOf);
-  const byMsDesc = (a: TitledMs, b: TitledMs) => b.ms - a.ms;
-  const byCountDesc = (a: TitledCount, b: TitledCount) => b.count - a.count;
+  const entryTitle = (cardId: string) => {
+    const k = slotOf.get(cardId);
+    return k === undefined ? titleOf(cardId) : slotTitle[k];
+  };
   const result: MonthSummary[] = [];
   for (let k = count - 1; k >= 0; k--) {
     const start = new Date(bounds[k]);
-    const monthFocus: TitledMs[] = [];
-    focus[k].forEach((ms, slot) => monthFocus.push({ title: slotTitle[slot], ms }));
-    const monthEntries: TitledCount[] = [];
-    entryCounts[k].forEach((n, cardId) => monthEntries.push({ title: titleOf(cardId), count: n }));
+    const row = k * slotCount;
+    const slots = met[k];
+    const ms = slots.map((slot) => focus[row + slot]);
+    const monthFocus = byValueDesc(ms).map((i) => ({ title: slotTitle[slots[i]], ms: ms[i] }));
+    const ids = [...entryCounts[k].keys()];
+    const counts = [...entryCounts[k].values()];
+    const monthEntries = byValueDesc(counts).map((i) => ({
+      title: entryTitle(ids[i]),
+      count: counts[i],
+    }));
     result.push({
       year: start.getFullYear(),
       month: start.getMonth() + 1,
-      focus: monthFocus.sort(byMsDesc),
-      entries: monthEntries.sort(byCountDesc),
+      focus: monthFocus,
+      entries: monthEntries,
       archived: [...archived[k]],
     });
   }

@@ -36,52 +36,31 @@ export function _sorted(moves: readonly MoveM[]): MoveM[] {
 }
 
 /**
- * Within a run of moves at the same instant, an "out" goes before an "in" so that a stretch
- * ending exactly where the next one begins pairs with its own start ([10, 11] and [11, 12]);
- * a zero-length stay (an "in" and its "out" at one instant, with nothing open before) keeps
- * its stored order. Runs of equal instants are rare and short, so this stays linear.
+ * A run of moves at one instant in the order they are paired: an "out" goes before an "in" so
+ * that a stretch ending exactly where the next one begins pairs with its own start ([10, 11]
+ * and [11, 12]); a zero-length stay (an "in" and its "out" at one instant, with nothing open
+ * before) keeps its stored order. `openBefore` tells whether a card has a stay open from before
+ * the run. Null when the stored order stands.
  */
-export function tiesPaired(sorted: MoveM[]): MoveM[] {
-  // Most histories have no two moves at one instant: nothing to do then.
-  let tie = false;
-  for (let i = 1; i < sorted.length && !tie; i++) tie = sorted[i].at === sorted[i - 1].at;
-  if (!tie) return sorted;
-  let out: MoveM[] | null = null;
-  const open = new Set<string>();
-  for (let i = 0; i < sorted.length;) {
-    let j = i + 1;
-    while (j < sorted.length && sorted[j].at === sorted[i].at) j++;
-    if (j - i > 1) {
-      const run = sorted.slice(i, j);
-      // An "out" of a card with a stay open from before the run closes that stay first.
-      const first = run.filter((m) => m.kind === 'out' && open.has(m.cardId));
-      const rest = run.filter((m) => !(m.kind === 'out' && open.has(m.cardId)));
-      const closing = new Set<string>();
-      const ordered: MoveM[] = [];
-      for (const m of first) {
-        if (closing.has(m.cardId)) rest.unshift(m);
-        else {
-          closing.add(m.cardId);
-          ordered.push(m);
-        }
-      }
-      ordered.push(...rest);
-      if (ordered.some((m, k) => m !== run[k])) {
-        out ??= sorted.slice();
-        for (let k = 0; k < ordered.length; k++) out[i + k] = ordered[k];
-      }
-      for (const m of ordered) track(open, m);
-    } else {
-      track(open, sorted[i]);
+export function orderRun(
+  run: readonly MoveM[],
+  openBefore: (cardId: string) => boolean,
+): MoveM[] | null {
+  // An "out" of a card with a stay open from before the run closes that stay first.
+  const closes = (m: MoveM) => m.kind === 'out' && openBefore(m.cardId);
+  const first = run.filter(closes);
+  const rest = run.filter((m) => !closes(m));
+  const closing = new Set<string>();
+  const ordered: MoveM[] = [];
+  for (const m of first) {
+    if (closing.has(m.cardId)) rest.unshift(m);
+    else {
+      closing.add(m.cardId);
+      ordered.push(m);
     }
-    i = j;
   }
-  return out ?? sorted;
-}
-
-function track(open: Set<string>, m: MoveM): void {
-  if (m.kind === 'inS') open.add(m.cardId);
-  else if (m.kind === 'out') open.delete(m.cardId);
+  ordered.push(...rest);
+  return ordered.some((m, k) => m !== run[k]) ? ordered : null;
 }
 
 /**
@@ -127,6 +106,11 @@ function radixSorted(moves: readonly MoveM[], min: number, range: number): MoveM
 export class CardSlots {
   private readonly _slot = new Map<string, number>();
   readonly ids: string[] = [];
+
+  /** The card's slot, or undefined when it has none yet. */
+  peek(cardId: string): number | undefined {
+    return this._slot.get(cardId);
+  }
 
   of(cardId: string): number {
     let k = this._slot.get(cardId);

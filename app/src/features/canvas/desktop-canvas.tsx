@@ -12,10 +12,10 @@ import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import { ArchiveZone } from '../shared/archive-zone';
 import type { StickerHooks } from '../shared/card-tile';
-import type { HomeCubit } from '../shared/home-cubit';
+import type { HomeCubit, HomeState } from '../shared/home-cubit';
 import { useLang } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
-import { useCubit } from '../shared/use-cubit';
+import { useCubitSelect } from '../shared/use-cubit';
 import { useElementSize } from '../shared/use-element-size';
 import { PlacedSphere, _Dots } from '../shared/sphere-view';
 import { useMounted, useTimeRefresh, type Ticker } from '../shared/use-time-refresh';
@@ -49,6 +49,9 @@ export interface DesktopCanvasProps {
   haptic?: () => void;
 }
 
+const resumeOf = (s: HomeState) => s.resume;
+const resumeDurOf = (s: HomeState) => s.resumeDur;
+
 export function DesktopCanvas(props: DesktopCanvasProps) {
   const { snapshot, actions, home, onLayout } = props;
   const repo = props.repo ?? actions.repo;
@@ -56,7 +59,11 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   const lang = props.lang ?? ctxLang;
   const systemReduce = useReducedMotion();
   const reduce = props.reducedMotion ?? systemReduce;
-  const homeState = useCubit(home);
+  // Only the resume prompt of the home state: opening, switching or closing a panel does not
+  // redraw the canvas.
+  const resume = useCubitSelect(home, resumeOf);
+  const resumeDur = useCubitSelect(home, resumeDurOf);
+  const homeState = useMemo(() => ({ resume, resumeDur }), [resume, resumeDur]);
 
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);

@@ -1,14 +1,14 @@
 // The week calendar: the week's time in the sphere by day and hour, one block per stretch and
 // day, a now-line in today's column. A tap on a block edits it, a tap on empty space proposes a
 // forgotten stretch there. Wide windows get seven equal columns, narrow ones a scrolling row.
-import { useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { dayNames, fmtDur } from '../../core/time';
 import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import type { CardM, EntryM, Snapshot } from '../../domain/records/models';
 import { useLang, useT } from '../shared/lang-context';
-import { buildIntervals, type FocusSpan } from '../../domain/recap/intervals';
-import { buildWeek, type WeekBlock, type WeekView } from '../../domain/recap/week';
+import { cardsById, historyOf, type FocusSpan } from '../../domain/recap/move-history';
+import { weekOf, type WeekBlock, type WeekView } from '../../domain/recap/week';
 import { ENTRY_AFTER_MS, ENTRY_BEFORE_MS, entryForBlock } from '../../domain/recap/interval-rules';
 import {
   HOUR_H,
@@ -52,8 +52,9 @@ export function WeekCalendar({
 }: WeekCalendarProps) {
   const t = useT();
   const lang = useLang();
-  const cards = useMemo(() => new Map(snapshot.cards.map((c) => [c.id, c])), [snapshot.cards]);
-  const week = buildWeek(buildIntervals(snapshot.moves, cards, now), monday, now);
+  const cards = cardsById(snapshot.cards);
+  // The moves are read into stays once per change of them; a week is a search among those.
+  const week = weekOf(historyOf(snapshot.moves), cards, monday, now);
   const height = (week.endHour - week.startHour) * HOUR_H;
   const names = dayNames(lang);
   // Only entries near the week can belong to its blocks; one pass instead of one per block.
