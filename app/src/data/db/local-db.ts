@@ -5,6 +5,12 @@ import type { Stream } from '../../core/types';
 /** A result row: column name to value (number, text, null, or bytes for blobs). */
 export type Row = Record<string, unknown>;
 
+/** Many result rows as value arrays, with the column names once. */
+export interface RowArrays {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly unknown[])[];
+}
+
 /** What a statement parameter may be; booleans bind as 1/0 and undefined as NULL everywhere. */
 export type SqlParam = string | number | bigint | boolean | null | undefined | Uint8Array;
 
@@ -13,6 +19,12 @@ export interface LocalDb {
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
   /** Every result row of one statement. */
   all(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+  /**
+   * Every result row of one statement as value arrays in column order, the column names given
+   * once: the quick way to read many rows (no object per row, and from the browser worker one
+   * text for all of them).
+   */
+  allArrays(sql: string, params?: readonly unknown[]): Promise<RowArrays>;
   /** The first result row, or undefined when there is none. */
   get(sql: string, params?: readonly unknown[]): Promise<Row | undefined>;
   /** One statement over many parameter rows: one prepared statement, one round trip. */

@@ -61,7 +61,15 @@ export class Session {
     try {
       const store = new LocalStore(db, now);
       const repo = new Repo(store);
-      await repo.load();
+      // Open as soon as the cards and what the canvas shows are in; the entries and the moves
+      // follow within the same load (anything queued on the repository waits for them).
+      let shown!: () => void;
+      const firstPart = new Promise<void>((resolve) => (shown = resolve));
+      const loading = repo.load(shown);
+      await Promise.race([firstPart, loading]);
+      // A failure after the first part leaves those lists as they were; the next full load (a
+      // large pull, an import) reads them again.
+      loading.catch(() => undefined);
       const remote = new PbRemote(client, { ...opts.remote, userId });
       const sync = new SyncEngine(remote, repo, opts.engine);
       sync.start();
