@@ -1,7 +1,7 @@
 // The pieces DesktopCanvas stacks: tile slots and group plates (their positions written straight
 // to the element, so a drag can move them between renders; see tile-motion.ts), the selection
 // bar, the empty state and the hint.
-import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Point } from '../../core/types';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../domain/records/models';
@@ -9,7 +9,7 @@ import { useT } from '../shared/lang-context';
 import { CloseIcon } from '../shared/icons';
 import { CardTile, type CardTileProps } from '../shared/card-tile';
 import type { DownMarker } from './gesture';
-import type { TileMotion } from './tile-motion';
+import { marginsFor, type TileMotion } from './tile-motion';
 
 export type Report = (marker: DownMarker) => void;
 
@@ -39,11 +39,14 @@ function TileSlotView({ x, y, rank, slide, motion, report, register, ...tile }: 
   const el = useRef<HTMLDivElement | null>(null);
   const id = tile.card.id;
   const lifted = tile.dragged;
-  // On every render: a drag may have moved the element in between. A dragged copy moves by its
-  // transform alone, so a redraw mid-drag lays nothing out.
+  // A dragged copy keeps the spot it first showed at and moves by its transform alone, so a
+  // redraw mid-drag lays nothing out.
+  const [spot] = useState<Point>(() => ({ x, y }));
+  const at = lifted ? spot : { x, y };
+  // On every render: a drag may have moved the element in between.
   useLayoutEffect(() => {
     if (!el.current) return;
-    if (lifted) motion.drag(id, el.current, { x, y });
+    if (lifted) motion.drag(id, el.current, { x, y }, spot);
     else motion.rest(id, el.current, { x, y }, slide);
   });
   // A copy grows as it lifts, and hands the card back to its resting slot when it goes.
@@ -65,7 +68,7 @@ function TileSlotView({ x, y, rank, slide, motion, report, register, ...tile }: 
     <div
       ref={ref}
       className={lifted ? 'z-tile-pos z-pos-dragged' : 'z-tile-pos'}
-      style={{ order: rank }}
+      style={{ order: rank, margin: marginsFor(at) }}
       onPointerDown={() => report({ kind: 'card', id })}
     >
       <CardTile {...tile} />

@@ -21,9 +21,9 @@ interface Slide {
 }
 
 interface Home {
-  el: HTMLElement;
+  readonly el: HTMLElement;
   /** The spot the margins centre the slot on. */
-  rest: Point;
+  readonly rest: Point;
   slide: Slide | null;
 }
 
@@ -32,14 +32,15 @@ interface Lifted {
   /** Where the drag shows the tile's centre. */
   at: Point;
   /** The lifted copy's own spot; `at` is reached by a transform from it. */
-  spot: Point;
+  readonly spot: Point;
 }
 
 /**
  * The margins that centre a slot on `p`: in a zero-size grid cell a centred item's middle lies
- * halfway along its left and top margins.
+ * halfway along its left and top margins. The slot renders them itself, so placing thousands of
+ * slots writes nothing between the reads of their layout effects.
  */
-function marginsFor(p: Point): string {
+export function marginsFor(p: Point): string {
   return `${2 * p.y}px 0 0 ${2 * p.x}px`;
 }
 
@@ -66,15 +67,14 @@ export class TileMotion {
   private readonly lifted = new Map<string, Lifted>();
 
   /**
-   * Puts a resting slot's centre at `p`. With `slide`, a slot that was seen elsewhere (at its old
-   * spot, mid-slide, or where a drag left it) glides from there; without, it jumps.
+   * A resting slot now rendered with its centre at `p`. With `slide`, a slot that was seen
+   * elsewhere (at its old spot, mid-slide, or where a drag left it) glides from there.
    */
   rest(id: string, el: HTMLElement, p: Point, slide: boolean): void {
     const h = this.homes.get(id);
     if (h && h.el === el && h.rest.x === p.x && h.rest.y === p.y) return;
     const from = h && h.el === el ? seenAt(h) : null;
     h?.slide?.anim.cancel();
-    el.style.margin = marginsFor(p);
     const next: Home = { el, rest: p, slide: null };
     this.homes.set(id, next);
     // While its copy is lifted the slot stays hidden where it is; it glides when it lands.
@@ -82,24 +82,31 @@ export class TileMotion {
     this.glide(id, next, { x: from.x - p.x, y: from.y - p.y });
   }
 
-  /** Shows the lifted copy of a dragged card with its centre at `p`: a transform, no layout. */
-  drag(id: string, el: HTMLElement, p: Point): void {
+  /**
+   * Shows the lifted copy of a dragged card with its centre at `p`, by a transform from the
+   * copy's own spot (where it first showed): no layout.
+   */
+  drag(id: string, el: HTMLElement, p: Point, spot: Point): void {
     const l = this.lifted.get(id);
     if (!l || l.el !== el) {
-      // New in the lifted layer: its spot is where it first shows, the resting slot hides.
-      el.style.margin = marginsFor(p);
-      el.style.transform = '';
-      this.lifted.set(id, { el, at: p, spot: p });
+      this.lifted.set(id, { el, at: p, spot });
       const h = this.homes.get(id);
       if (h) {
         h.slide?.anim.cancel();
         h.slide = null;
         h.el.style.visibility = 'hidden';
       }
-      return;
+    } else {
+      l.at = p;
     }
-    l.at = p;
-    el.style.transform = translate({ x: p.x - l.spot.x, y: p.y - l.spot.y });
+    el.style.transform =
+      p.x === spot.x && p.y === spot.y ? '' : translate({ x: p.x - spot.x, y: p.y - spot.y });
+  }
+
+  /** Moves a lifted copy between renders (a frame of the drag). */
+  move(id: string, p: Point): void {
+    const l = this.lifted.get(id);
+    if (l) this.drag(id, l.el, p, l.spot);
   }
 
   /** Grows and turns a freshly lifted copy's tile (the CSS gives its lifted look). */

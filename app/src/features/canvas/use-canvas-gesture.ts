@@ -100,8 +100,7 @@ export function useCanvasGesture(host: GestureHost) {
     } else if (d.kind === 'cardDrag') {
       for (const id of d.ids) {
         const p = dragPosOf(d, id, g);
-        const el = tiles.current.get(id);
-        if (p && el) motion.drag(id, el, p);
+        if (p) motion.move(id, p);
       }
     } else if (d.kind === 'groupDrag') {
       const group = g.snapshot.groups.find((x) => x.id === d.groupId);

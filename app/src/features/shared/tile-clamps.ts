@@ -1,7 +1,8 @@
 // Which parts of a card tile run long enough to be cut. The cut (a line clamp, or the fixed box
 // of a tile in a group's grid) needs a clip, and a clip per tile is what makes a canvas of
 // thousands of tiles slow to composite on every frame; so a tile cuts only what overflows,
-// measured after layout, before the tile is painted.
+// measured after layout, before the tile is painted. The measuring only reads: all tiles of one
+// render are measured on one layout, as long as nothing writes to the page in between.
 import { useLayoutEffect, useState, type RefObject } from 'react';
 
 export interface TileClamps {
@@ -15,12 +16,25 @@ export interface TileClamps {
 
 const NONE: TileClamps = { title: false, last: false, box: false };
 
+// Line heights by class: every title (and every log line) of every tile has the same, so it is
+// read once, not once per tile.
+const lineHeights = new Map<string, number>();
+
+function lineHeightOf(el: HTMLElement): number {
+  let lh = lineHeights.get(el.className);
+  if (lh === undefined) {
+    lh = parseFloat(getComputedStyle(el).lineHeight);
+    if (Number.isFinite(lh)) lineHeights.set(el.className, lh);
+  }
+  return lh;
+}
+
 /** More lines than `lines` of the element's own line height. */
 function overflowsLines(el: HTMLElement | null, lines: number | null): boolean {
   if (!el || lines === null) return false;
   const h = el.scrollHeight;
   if (h === 0) return false;
-  const lh = parseFloat(getComputedStyle(el).lineHeight);
+  const lh = lineHeightOf(el);
   return Number.isFinite(lh) && h > lines * lh + 1;
 }
 
