@@ -37,9 +37,8 @@ export interface WeekCalendarProps {
 
 const NOW_LINE = '#F07A3A';
 const GONE_CARD = '#999999';
-// The muted and accent colours a shade nearer the ink, so small texts on the tinted blocks and
-// today's header keep a readable contrast in both themes.
-const BLOCK_MUTED = `color-mix(in srgb, ${zc.muted} 50%, ${zc.ink})`;
+// The accent colour a shade nearer the ink, so today's header keeps a readable contrast in both
+// themes (the blocks' small texts do the same in recap.css).
 const TODAY_TEXT = `color-mix(in srgb, ${zc.accent} 80%, ${zc.ink})`;
 
 export function WeekCalendar({
@@ -286,27 +285,16 @@ function Block({ block, midnight, startHour, card, name, entries, now, onEdit }:
           onEdit(block.span);
         }}
       >
-        <span
-          className="z-wk-block-name"
-          style={ts({ size: 11.5, weight: 700, color: zc.ink, height: 1.25 })}
-        >
-          {name}
-        </span>
+        <span className="z-wk-block-name">{name}</span>
         {box.showTime && (
           <>
             {' '}
-            <span className="z-wk-block-time" style={ts({ size: 11, color: BLOCK_MUTED })}>
-              {time}
-            </span>
+            <span className="z-wk-block-time">{time}</span>
           </>
         )}
       </button>
       {box.roomForEntry && entry !== null && (
-        <span
-          className="z-wk-block-entry"
-          aria-hidden="true"
-          style={ts({ size: 11, color: zc.ink })}
-        >
+        <span className="z-wk-block-entry" aria-hidden="true">
           {entry.text}
         </span>
       )}
