@@ -2,7 +2,9 @@
 // upserts/s through the SDK at 1, 10 and 100 concurrent clients beside raw better-sqlite3
 // autocommit upserts of the same rows; list-since latency beside a bare Hono route returning the
 // same JSON; realtime write->event latency at 500 subscribed clients beside a bare SSE broadcast
-// of the same payload. The server and the baselines run as child processes, the clients here.
+// of the same payload; the cost of durable commits beside the old setting; and what hostile users
+// can do to another user's writes (server-limits.ts). The server and the baselines run as child
+// processes, the clients here.
 // Prints figures and ratios, never fails on time.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,15 +19,17 @@ import { recordCollections } from '../server/src/schema';
 import { SqliteStorage } from '../server/src/storage/sqlite-storage';
 import { repoRoot, startChild } from '../server/test/harness/child';
 import { figure, median, percentile } from './lib';
+import { limitFigures } from './server-limits';
 
 const RUNS = 3;
 const SUBSCRIBERS = 500;
 const FANOUT_ROUNDS = 20;
 const LIST_REQUESTS = 300;
+const FANOUT_LIMITS = ['--streams-per-user', '1000', '--streams-per-address', '2000'];
 
 // Rates and shares are whole numbers here; times and ratios get two decimals.
-const line = (name: string, value: number, unit: string, n: number, runs: number) =>
-  figure(name, value, unit, n, runs, unit === 'x' || unit === 'ms' ? 2 : 0);
+const line = (name: string, value: number, unit: string, n: number | string, runs: number) =>
+  figure(name, value, unit, n, runs, unit === 'x' || unit === 'ms' ? 2 : unit === 'MB' ? 1 : 0);
 
 function client(url: string, token = ''): PocketBase {
   const pb = new PocketBase(url);
@@ -193,11 +197,11 @@ async function serverUpserts(
   };
 }
 
-function rawUpserts(total: number, tag: string): number {
+function rawUpserts(total: number, tag: string, synchronous: 'FULL' | 'NORMAL'): number {
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-raw-'));
   const db = new Database(join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   new SqliteStorage(db); // the same tables and indexes as the server's
   const cards = recordCollections[0];
   const cols = ['id', 'created', 'updated', ...cards.fields.map((f) => f.name)];
@@ -396,11 +400,19 @@ async function main(): Promise<void> {
   const given = process.env.BENCH_SERVER_URL;
   const server = given
     ? { url: given, pid: Number(process.env.BENCH_SERVER_PID ?? 0), stop: async () => {} }
-    : await startChild({ mode: 'built', args: ['--batch-max', '500'] });
+    : // One user's 500 streams are the fan-out figure's subject, more than a user may hold by default.
+      await startChild({ mode: 'built', args: [...FANOUT_LIMITS, '--batch-max', '500'] });
+  // The same server with the setting before grouped commits were made durable, for the cost.
+  const normal = await startChild({
+    mode: 'built',
+    args: ['--batch-max', '500', '--synchronous', 'normal'],
+  });
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-'));
   try {
     const users = [];
+    const normalUsers = [];
     for (let k = 0; k < 100; k++) users.push(await signUp(server.url, k));
+    for (let k = 0; k < 100; k++) normalUsers.push(await signUp(normal.url, k));
 
     // upserts
     const perClient: Record<number, number> = { 1: 1000, 10: 300, 100: 40 };
@@ -411,7 +423,9 @@ async function main(): Promise<void> {
         const total = clients * perClient[clients];
         const ours: number[] = [];
         const cpus: number[] = [];
+        const before: number[] = [];
         const raw: number[] = [];
+        const rawFull: number[] = [];
         const bare: number[] = [];
         const bareCpus: number[] = [];
         for (let run = 0; run < RUNS; run++) {
@@ -426,7 +440,18 @@ async function main(): Promise<void> {
           );
           ours.push(r.rate);
           if (r.cpu !== null) cpus.push(r.cpu * 100);
-          raw.push(rawUpserts(total, `r${clients}-${run}`));
+          const n = await serverUpserts(
+            normal.url,
+            loaders,
+            normalUsers,
+            clients,
+            perClient[clients],
+            `n${clients}-${run}`,
+            normal.pid,
+          );
+          before.push(n.rate);
+          raw.push(rawUpserts(total, `r${clients}-${run}`, 'NORMAL'));
+          rawFull.push(rawUpserts(total, `f${clients}-${run}`, 'FULL'));
           const b = await serverUpserts(
             bareWrites.url,
             loaders,
@@ -445,7 +470,22 @@ async function main(): Promise<void> {
         line(`server upserts ${clients} clients`, median(ours), 'ops/s', total, RUNS);
         if (cpus.length)
           line(`server CPU during upserts`, median(cpus), '% of a core', total, RUNS);
+        line(`server upserts, synchronous normal (before)`, median(before), 'ops/s', total, RUNS);
+        line(
+          `durable commits cost: server full/normal at ${clients} clients`,
+          median(ours) / median(before),
+          'x',
+          total,
+          RUNS,
+        );
         line(`raw sqlite autocommit upserts`, median(raw), 'ops/s', total, RUNS);
+        line(
+          `raw sqlite autocommit upserts, synchronous full`,
+          median(rawFull),
+          'ops/s',
+          total,
+          RUNS,
+        );
         line(
           `upserts ratio server/raw at ${clients} clients`,
           median(ours) / median(raw),
@@ -467,6 +507,7 @@ async function main(): Promise<void> {
     } finally {
       for (const l of loaders) l.child.send({ kind: 'exit' });
       bareWrites.stop();
+      await normal.stop();
     }
     if (process.env.BENCH_ONLY === 'upserts') return;
 
@@ -562,6 +603,8 @@ async function main(): Promise<void> {
     line(`bare SSE broadcast same payload p50`, percentile(base, 50), 'ms', n, 1);
     line(`bare SSE broadcast same payload p99`, percentile(base, 99), 'ms', n, 1);
     line(`realtime ratio server/bare p99`, percentile(ours, 99) / percentile(base, 99), 'x', n, 1);
+
+    await limitFigures(line);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -29,7 +29,7 @@ async function device(): Promise<{ ctx: BrowserContext; page: Page; errors: stri
 
 // The top bar's add button (the page model's name also matches a card titled the same).
 const addCard = (page: Page) => page.locator('.z-topbar-add').click();
-const tiles = (page: Page) => page.locator('.z-tile-title', { hasText: /^Новая карточка$/ });
+const tiles = (page: Page) => page.locator('.z-tile-title', { hasText: /^Новая карточка,?$/ });
 
 it('a card added on one device shows on the other; offline edits go out when the network returns', async () => {
   const a = await device();
@@ -47,7 +47,9 @@ it('a card added on one device shows on the other; offline edits go out when the
 
   await a.ctx.setOffline(true);
   await addCard(a.page);
-  await expect.poll(() => homeA.statusText(), { timeout: 20_000 }).toBe('офлайн');
+  await expect
+    .poll(() => homeA.statusText(), { timeout: 20_000 })
+    .toBe('офлайн · 1 изменение не отправлено');
   expect(await tiles(b.page).count()).toBe(1);
   await a.ctx.setOffline(false);
   await expect.poll(() => tiles(b.page).count(), { timeout: 20_000 }).toBe(2);

@@ -13,6 +13,7 @@ import { createAuth } from './auth/index.js';
 import { mountBatch } from './batch.js';
 import { limitBody } from './body-limit.js';
 import type { Settings } from './config.js';
+import { clientAddressOf } from './client-address.js';
 import { corsFor } from './cors.js';
 import { ApiError, tooLarge } from './errors.js';
 import { sendJson } from './json.js';
@@ -39,6 +40,8 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly db: Database.Database;
+  /** Open event streams, and the subscriptions looked at for events so far. */
+  realtimeStats(): { streams: number; examined: number };
   close(): Promise<void>;
 }
 
@@ -48,17 +51,24 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const dataDir = options.dataDir ?? './data';
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'brenvik.db');
-  const db = openDatabase(file);
+  const synchronous = options.synchronous ?? 'full';
+  const db = openDatabase(file, synchronous);
+  const clientAddress = clientAddressOf(options.trustedProxies ?? []);
 
   // Reads, users and account deletion on this connection; record writes on the writer thread's.
   const storage = new SqliteStorage(db, options.now);
   const makeAuth: AuthFactory = options.auth ?? createAuth;
   let auth: AuthLike | null = null;
-  const hub = new RealtimeHub(options.keepAliveMs ?? 25_000, (token) =>
-    auth ? auth.userFromToken(token) : Promise.resolve(null),
+  const hub = new RealtimeHub(
+    options.keepAliveMs ?? 25_000,
+    (token) => (auth ? auth.userFromToken(token) : Promise.resolve(null)),
+    {
+      streamsPerUser: options.streamsPerUser ?? 20,
+      streamsPerAddress: options.streamsPerAddress ?? 200,
+    },
   );
   const records = new RecordService(storage);
-  const writer = new RecordWriter({ file }, options.now ?? Date.now, (events) =>
+  const writer = new RecordWriter({ file, synchronous }, options.now ?? Date.now, (events) =>
     hub.publish(events),
   );
   const google = {
@@ -75,6 +85,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       dataDir,
       origin: options.origin ?? null,
       authAttempts: options.authAttempts ?? 10,
+      clientAddress,
       google,
       ...(options.now ? { now: options.now } : {}),
     },
@@ -87,11 +98,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const app = new Hono<{ Bindings: HttpBindings }>();
   const corsOrigin = options.origin ?? '*';
   app.onError((err, c) => {
-    if (err instanceof ApiError) return sendJson(c, err.body(), err.status as ContentfulStatusCode);
+    if (err instanceof ApiError)
+      return sendJson(c, err.body(), err.status as ContentfulStatusCode, err.headers);
     console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     return sendJson(c, { status: 500, message: INTERNAL, data: {} }, 500);
   });
-  mountRealtimeStream(app, hub, corsOrigin);
+  mountRealtimeStream(app, hub, corsOrigin, clientAddress);
   app.use('/api/*', corsFor(corsOrigin, ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE']));
   app.use(
     '/api/*',
@@ -104,7 +116,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   auth.mount(api);
   mountRecords(api, records, writer, auth);
   mountBatch(api, writer, auth, options.batchMax ?? 500);
-  mountRealtimeSubscriptions(api, hub, auth);
+  mountRealtimeSubscriptions(api, hub, auth, clientAddress);
   const files = options.staticDir ? staticHandler(options.staticDir) : null;
   app.notFound((c) => {
     if (c.req.path === '/api' || c.req.path.startsWith('/api/'))
@@ -146,5 +158,5 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       });
       server.closeIdleConnections();
     }));
-  return { url, port, db, close };
+  return { url, port, db, realtimeStats: () => hub.stats(), close };
 }

@@ -1,5 +1,6 @@
 // Settings from command-line flags, each with an environment fallback and a default.
 import { fileURLToPath } from 'node:url';
+import { parseTrustedProxies } from './client-address.js';
 
 interface GoogleSettings {
   readonly clientId: string | null;
@@ -16,6 +17,12 @@ export interface Settings {
   readonly staticDir: string | null;
   readonly origin: string | null;
   readonly authAttempts: number;
+  /** Peers whose forwarding headers name the client: addresses or CIDR ranges. */
+  readonly trustedProxies: readonly string[];
+  readonly streamsPerUser: number;
+  readonly streamsPerAddress: number;
+  /** SQLite's synchronous setting: full keeps acknowledged writes through a power cut. */
+  readonly synchronous: 'full' | 'normal';
   readonly batchMax: number;
   readonly bodyLimit: number;
   readonly google: GoogleSettings;
@@ -74,7 +81,41 @@ const FLAGS: readonly Flag[] = [
     env: 'BRENVIK_AUTH_ATTEMPTS',
     arg: 'N',
     fallback: '10',
-    help: 'failed sign-ins allowed per address and e-mail per minute',
+    help:
+      'failed sign-ins allowed per minute for one client address and e-mail (ten times as many ' +
+      'per address); sign-ups per address: twice as many at once, then about one a second',
+  },
+  {
+    name: 'trusted-proxy',
+    env: 'BRENVIK_TRUSTED_PROXY',
+    arg: 'LIST',
+    fallback: '',
+    help:
+      'addresses or CIDR ranges (comma-separated) of reverse proxies whose X-Forwarded-For ' +
+      '(or Forwarded) header names the client; none by default',
+  },
+  {
+    name: 'streams-per-user',
+    env: 'BRENVIK_STREAMS_PER_USER',
+    arg: 'N',
+    fallback: '20',
+    help: 'realtime event streams one signed-in user may hold open',
+  },
+  {
+    name: 'streams-per-address',
+    env: 'BRENVIK_STREAMS_PER_ADDRESS',
+    arg: 'N',
+    fallback: '200',
+    help: 'realtime event streams one client address may hold open',
+  },
+  {
+    name: 'synchronous',
+    env: 'BRENVIK_SYNCHRONOUS',
+    arg: 'full|normal',
+    fallback: 'full',
+    help:
+      'full: every acknowledged write survives a power cut; normal: faster, survives only a ' +
+      'crash of the server',
   },
   {
     name: 'batch-max',
@@ -197,6 +238,15 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const originRaw = get('origin');
   const origin = originRaw ? new URL(url('origin', originRaw)).origin : null;
   const g = (n: string) => get(n) || null;
+  let trustedProxies: string[];
+  try {
+    trustedProxies = parseTrustedProxies(get('trusted-proxy'));
+  } catch (e) {
+    throw new SettingsError(`--trusted-proxy: ${(e as Error).message}.`);
+  }
+  const synchronous = get('synchronous').toLowerCase();
+  if (synchronous !== 'full' && synchronous !== 'normal')
+    throw new SettingsError(`--synchronous must be full or normal, got "${get('synchronous')}".`);
   return {
     kind: 'serve',
     settings: {
@@ -206,6 +256,10 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       staticDir: get('static') || null,
       origin,
       authAttempts: positiveInt('auth-attempts', get('auth-attempts')),
+      trustedProxies,
+      streamsPerUser: positiveInt('streams-per-user', get('streams-per-user')),
+      streamsPerAddress: positiveInt('streams-per-address', get('streams-per-address')),
+      synchronous,
       batchMax: positiveInt('batch-max', get('batch-max')),
       bodyLimit: positiveInt('body-limit', get('body-limit'), 1024),
       google: {

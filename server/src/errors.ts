@@ -22,6 +22,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly data: ErrorData = {},
+    /** Answer headers that come with the refusal (Retry-After). */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -43,7 +45,9 @@ export const forbidden = (
 export const notFound = (message = "The requested resource wasn't found.") =>
   new ApiError(404, message);
 export const tooLarge = (message = 'Request entity too large.') => new ApiError(413, message);
-export const tooMany = (message = 'Too Many Requests.') => new ApiError(429, message);
+/** A limit was reached; the client may try again after `retryAfterS` seconds. */
+export const tooMany = (retryAfterS: number, message = 'Too Many Requests.') =>
+  new ApiError(429, message, {}, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterS))) });
 
 /** One validation failure for the `data` map. */
 export const fieldError = (

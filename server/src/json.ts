@@ -2,6 +2,14 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-export function sendJson(c: Context, body: unknown, status: ContentfulStatusCode = 200): Response {
-  return c.body(`${JSON.stringify(body)}\n`, status, { 'content-type': 'application/json' });
+export function sendJson(
+  c: Context,
+  body: unknown,
+  status: ContentfulStatusCode = 200,
+  headers: Readonly<Record<string, string>> = {},
+): Response {
+  return c.body(`${JSON.stringify(body)}\n`, status, {
+    ...headers,
+    'content-type': 'application/json',
+  });
 }

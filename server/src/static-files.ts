@@ -1,6 +1,7 @@
-// The built app, served for every path outside /api. Paths are resolved inside the folder only;
-// a path without a file extension that names no file gets index.html (the app routes it).
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// The built app, served for every path outside /api. Paths are resolved inside the folder only,
+// and a file is served only when its real path (links followed) is inside the folder too; a path
+// without a file extension that names no file gets index.html (the app routes it).
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
@@ -38,26 +39,37 @@ function resolveInside(root: string, urlPath: string): string | null {
   return file;
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export function staticHandler(rootDir: string) {
   const root = resolve(rootDir);
+  let realRoot = root;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    // No folder yet: nothing is served until there is one.
+  }
+  /** The real path of a regular file inside the folder, or null. */
+  const servable = (path: string): string | null => {
+    try {
+      const real = realpathSync(path);
+      const inside = real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+      return inside && statSync(real).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  };
   const index = join(root, 'index.html');
+  const pick = (p: string) => {
+    const real = servable(p);
+    return real ? { path: p, real } : null;
+  };
   return (c: Context): Response => {
     const path = c.req.path;
-    let file = resolveInside(root, path);
-    if (file && !isFile(file) && isFile(join(file, 'index.html'))) file = join(file, 'index.html');
-    if (!file || !isFile(file)) {
-      if (extname(path) !== '' || !existsSync(index)) return c.text('Not Found', 404);
-      file = index;
-    }
-    const size = statSync(file).size;
+    const named = resolveInside(root, path);
+    let hit = named ? (pick(named) ?? pick(join(named, 'index.html'))) : null;
+    if (!hit && extname(path) === '') hit = pick(index);
+    if (!hit) return c.text('Not Found', 404);
+    const file = hit.path;
+    const size = statSync(hit.real).size;
     const headers: Record<string, string> = {
       'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': String(size),
@@ -68,7 +80,7 @@ export function staticHandler(rootDir: string) {
           : 'no-cache',
     };
     if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-    return new Response(Readable.toWeb(createReadStream(file)) as ReadableStream, {
+    return new Response(Readable.toWeb(createReadStream(hit.real)) as ReadableStream, {
       status: 200,
       headers,
     });

@@ -123,11 +123,21 @@ describe('around the API', () => {
 
 describe('settings', () => {
   it('reads flags before the environment before the defaults', () => {
-    const cmd = parseArgs(['--port=0', '--origin', 'https://brenvik.test/path'], {
-      BRENVIK_PORT: '9000',
-      BRENVIK_BATCH_MAX: '7',
-      BRENVIK_GOOGLE_CLIENT_SECRET: 's3',
-    });
+    const cmd = parseArgs(
+      [
+        '--port=0',
+        '--origin',
+        'https://brenvik.test/path',
+        '--trusted-proxy',
+        '10.0.0.1, fd00::/8',
+      ],
+      {
+        BRENVIK_PORT: '9000',
+        BRENVIK_BATCH_MAX: '7',
+        BRENVIK_GOOGLE_CLIENT_SECRET: 's3',
+        BRENVIK_STREAMS_PER_ADDRESS: '50',
+      },
+    );
     expect(cmd).toMatchObject({
       kind: 'serve',
       settings: {
@@ -136,6 +146,10 @@ describe('settings', () => {
         host: '127.0.0.1',
         origin: 'https://brenvik.test',
         authAttempts: 10,
+        trustedProxies: ['10.0.0.1', 'fd00::/8'],
+        streamsPerUser: 20,
+        streamsPerAddress: 50,
+        synchronous: 'full',
         google: { clientSecret: 's3' },
       },
     });
@@ -148,6 +162,11 @@ describe('settings', () => {
     [['--body-limit', '10']],
     [['--google-token-url', 'not a url']],
     [['--host']],
+    [['--trusted-proxy', 'proxy.internal']],
+    [['--trusted-proxy', '10.0.0.1/8/1']],
+    [['--trusted-proxy', '::1/129']],
+    [['--synchronous', 'extra']],
+    [['--streams-per-address', '-3']],
     [['stray']],
   ])('refuses %j', (args) => {
     expect(() => parseArgs(args, {})).toThrow(SettingsError);
@@ -156,6 +175,9 @@ describe('settings', () => {
   it('never shows a secret in the help', async () => {
     const { helpText } = await import('../src/config.js');
     expect(helpText()).toContain('--google-client-secret');
+    for (const flag of ['--trusted-proxy', '--streams-per-user', '--streams-per-address'])
+      expect(helpText()).toContain(flag);
+    expect(helpText()).toMatch(/--synchronous full\|normal +full: every acknowledged write/);
     expect(parseArgs(['--help'], {})).toEqual({ kind: 'help' });
   });
 });

@@ -143,6 +143,9 @@ describe('the server process', () => {
     [['--batch-max', '0'], /--batch-max/],
     [['--origin', 'ftp://x'], /--origin/],
     [['--nope'], /Unknown flag --nope/],
+    [['--trusted-proxy', '10.0.0.0/33'], /--trusted-proxy: "10.0.0.0\/33" is not an IP address/],
+    [['--synchronous', 'off'], /--synchronous must be full or normal/],
+    [['--streams-per-user', '0'], /--streams-per-user/],
   ])('refuses the settings %j with exit code 2', async (args, message) => {
     const err = (await startChild({ args, startTimeoutMs: 15_000 }).catch((e) => e)) as Error;
     expect(err.message).toMatch(message);

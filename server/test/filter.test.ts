@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FilterError } from '../src/filter/ast.js';
 import { bindFilter } from '../src/filter/bind.js';
 import { evaluateFilter } from '../src/filter/evaluate.js';
+import { likeMatches } from '../src/filter/like.js';
 import { parseFilter } from '../src/filter/parse.js';
 import { findCollection } from '../src/schema.js';
 import { SqliteStorage } from '../src/storage/sqlite-storage.js';
@@ -206,5 +207,35 @@ describe('SQL and in-memory evaluation agree', () => {
       { numRuns: 1500 },
     );
     storage.close();
+  });
+});
+
+describe('LIKE in memory', () => {
+  const db = new Database(':memory:');
+  const sql = db.prepare<[string, string], number>("SELECT ? LIKE ? ESCAPE '\\'").pluck();
+  // The characters where a matcher can go wrong: wildcards, the escape, ASCII and other case
+  // pairs, a character outside the BMP (two UTF-16 units, one for _), NUL, and a space.
+  const char = fc.constantFrom('a', 'A', 'b', 'B', '_', '%', '\\', 'é', 'É', 'ß', '😀', '\0', ' ');
+  const text = (max: number) => fc.string({ unit: char, maxLength: max });
+
+  it('agrees with SQLite on every text and pattern', () => {
+    fc.assert(
+      fc.property(text(10), text(8), (value, pattern) => {
+        expect(likeMatches(value, pattern), JSON.stringify([value, pattern])).toBe(
+          sql.get(value, pattern) === 1,
+        );
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each([
+    ['a'.repeat(30), `${'%a'.repeat(25)}%b%`, false],
+    [`${'a'.repeat(3000)}b`, `${'%a'.repeat(1000)}%b`, true],
+    ['a'.repeat(5000), `%${'a_'.repeat(1200)}b%`, false],
+    [`${'ab'.repeat(2000)}c`, `%${'ab'.repeat(900)}c`, true],
+  ])('answers hostile patterns as SQLite does (%#)', (value, pattern, expected) => {
+    expect(likeMatches(value, pattern)).toBe(expected);
+    expect(sql.get(value, pattern) === 1).toBe(expected);
   });
 });

@@ -74,3 +74,34 @@ export async function raw(
   }
   return { status: res.status, body, text };
 }
+
+export interface OpenStream {
+  readonly clientId: string;
+  /** Everything received so far. */
+  text(): string;
+  close(): void;
+}
+
+/** A raw realtime stream (as the SDK's EventSource opens it), once its PB_CONNECT arrived. */
+export async function openStream(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<OpenStream> {
+  const ctl = new AbortController();
+  const res = await fetch(`${url}/api/realtime`, { signal: ctl.signal, headers });
+  if (res.status !== 200) throw new Error(`stream refused: ${res.status} ${await res.text()}`);
+  const reader = res.body!.getReader();
+  let text = '';
+  let connected: (id: string) => void = () => {};
+  const id = new Promise<string>((resolve) => (connected = resolve));
+  void (async () => {
+    for (;;) {
+      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+      if (done) return;
+      text += Buffer.from(value!).toString();
+      const m = /^id:(\w+)\nevent:PB_CONNECT\n/.exec(text);
+      if (m) connected(m[1]);
+    }
+  })();
+  return { clientId: await id, text: () => text, close: () => ctl.abort() };
+}

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   client,
   installEventSource,
+  openStream,
+  type OpenStream,
   raw,
   signedIn,
   startTestServer,
@@ -123,6 +125,35 @@ describe('record events', () => {
     await good.send();
     await vi.waitFor(() => expect(seen.map((e) => e.clientId)).toEqual(['e2', 'e3']));
     await u.realtime.unsubscribe();
+  });
+});
+
+describe('delivery cost', () => {
+  it("is only the owner's: another user's subscriptions are never looked at", async () => {
+    const heavy = await signedIn(server.url, 'rt-heavy');
+    const light = await signedIn(server.url, 'rt-light');
+    const streams: OpenStream[] = [];
+    for (let k = 0; k < 3; k++) {
+      const s = await openStream(server.url);
+      const topics = Array.from({ length: 1000 }, (_, t) => `cards/*?t=${t}`);
+      const res = await raw(server.url, 'POST', '/api/realtime', {
+        body: JSON.stringify({ clientId: s.clientId, subscriptions: topics }),
+        headers: { 'content-type': 'application/json', authorization: heavy.authStore.token },
+      });
+      expect(res.status).toBe(204);
+      streams.push(s);
+    }
+    const seen = await listen(light, 'cards');
+    const before = server.realtimeStats().examined;
+    await light.collection('cards').create(rec(light, 'light-1'));
+    await vi.waitFor(() => expect(seen.map((e) => e.clientId)).toEqual(['light-1']));
+    expect(server.realtimeStats().examined - before).toBe(1);
+    // The heavy user's own write does reach each of its 3000 subscriptions.
+    await heavy.collection('cards').create(rec(heavy, 'heavy-1'));
+    await vi.waitFor(() => expect(streams[2].text()).toContain('event:cards/*?t=999\n'));
+    expect(server.realtimeStats().examined - before).toBe(3001);
+    for (const s of streams) s.close();
+    await light.realtime.unsubscribe();
   });
 });
 

@@ -79,7 +79,14 @@ async function send<W extends World>(w: W, row: Scenario<W>): Promise<Answer> {
     body,
     duplex: body instanceof ReadableStream ? 'half' : undefined,
   } as RequestInit);
-  const text = await res.text();
+  // An event stream never ends by itself: its first bytes are all a row can look at.
+  let text: string;
+  if (res.headers.get('content-type')?.startsWith('text/event-stream')) {
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    await reader.cancel();
+    text = first.value ? Buffer.from(first.value).toString() : '';
+  } else text = await res.text();
   let json: unknown = null;
   try {
     json = JSON.parse(text);

@@ -1,4 +1,8 @@
-// One user against another, guests with bad tokens, hostile filters, hostile bodies.
+// One user against another, guests with bad tokens, hostile filters, hostile bodies, links out
+// of the app's folder.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { loadOrCreateSecret } from '../src/auth/secret.js';
 import { mintToken, TOKEN_DURATION_S } from '../src/auth/tokens.js';
@@ -324,6 +328,56 @@ describe('every body form the SDK sends', () => {
         status: 400,
         has: [{ message: 'Failed to read the submitted data.' }],
       },
+    ],
+  );
+});
+
+describe('static files', () => {
+  interface Files extends World {
+    readonly server: TestServer;
+  }
+  let f: Files;
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'brenvik-outside-'));
+    const root = mkdtempSync(join(tmpdir(), 'brenvik-static-'));
+    dirs.push(outside, root);
+    writeFileSync(join(outside, 'secret.txt'), 'outside secret');
+    writeFileSync(join(outside, 'index.html'), 'outside index');
+    writeFileSync(join(root, 'index.html'), 'the app');
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'assets', 'app.js'), 'app code');
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+    symlinkSync(outside, join(root, 'leakdir'));
+    symlinkSync(join(root, 'assets', 'app.js'), join(root, 'alias.js'));
+    const server = await startTestServer({ staticDir: root });
+    f = { url: server.url, tokens: w.tokens, server };
+  });
+  afterAll(async () => {
+    await f.server.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  const get = (path: string, status: number, has: string[] = []): Scenario<Files> => ({
+    name: path,
+    method: 'GET',
+    path,
+    status,
+    has,
+    lacks: ['outside'],
+  });
+  scenarios(
+    () => f,
+    [
+      get('/', 200, ['the app']),
+      get('/assets/app.js', 200, ['app code']),
+      get('/alias.js', 200, ['app code']),
+      get('/leak.txt', 404),
+      get('/leakdir/secret.txt', 404),
+      get('/leakdir/index.html', 404),
+      // A path with no extension that names no servable file is the app's to route.
+      get('/leakdir', 200, ['the app']),
+      get('/leakdir/', 200, ['the app']),
+      get('/%2e%2e/%2e%2e/etc/hostname', 200, ['the app']),
     ],
   );
 });

@@ -22,7 +22,9 @@ function setUp() {
   const db = openDatabase(file);
   new SqliteStorage(db); // the tables, as the server makes them before the thread starts
   const events: RecordEvent[] = [];
-  const writer = new RecordWriter({ file }, Date.now, (e) => events.push(...e));
+  const writer = new RecordWriter({ file, synchronous: 'full' }, Date.now, (e) =>
+    events.push(...e),
+  );
   const count = () => (db.prepare('SELECT COUNT(*) AS n FROM cards').get() as { n: number }).n;
   const create = (clientId: string) =>
     writer.write(
@@ -66,6 +68,20 @@ describe('RecordWriter', () => {
     // The group was one transaction: all of it or none of it is stored.
     expect([2, 22]).toContain(count());
     await writer.close();
+    db.close();
+  });
+});
+
+describe('connections', () => {
+  it('sync the log at every commit unless told otherwise', () => {
+    const { db } = setUp();
+    const file = db.name;
+    const level = (d: ReturnType<typeof openDatabase>) => d.pragma('synchronous', { simple: true });
+    // 2 is FULL: a commit is on disk before the write is acknowledged; 1 (NORMAL) is not.
+    expect(level(db)).toBe(2);
+    const normal = openDatabase(file, 'normal');
+    expect(level(normal)).toBe(1);
+    normal.close();
     db.close();
   });
 });

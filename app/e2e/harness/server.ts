@@ -8,8 +8,6 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 /** The app build the browser tests serve: built with the records hook, apart from app/dist. */
 export const appE2eDist = join(repoRoot, 'app/dist-e2e');
-/** Kept for callers that ask for the served app by its old name. */
-export const appDist = appE2eDist;
 
 export interface RunningServer {
   readonly url: string;

@@ -2,7 +2,7 @@
 import type { Snapshot } from '../../src/domain/records/models';
 import type { HomeState } from '../../src/features/shared/home-cubit';
 
-export interface ShelfHook {
+interface ShelfHook {
   snapshot(): Snapshot;
   home(): HomeState;
   /** Record ids with a positive lock count. */

@@ -30,7 +30,7 @@ export function themeVars(colors: ZorvanColors): Record<string, string> {
   return vars;
 }
 
-export const THEME_ANIMATION_MS = 200;
+const THEME_ANIMATION_MS = 200;
 
 export interface ThemeAnimatorDeps {
   /** Writes the properties (e.g. onto the document's root element). */
@@ -82,29 +82,3 @@ export class ThemeAnimator {
     this._deps.apply(themeVars(c));
   }
 }
-
-/**
- * Class names of the shared looks (global style sheet): buttons, fields, dialogs, snack bars
- * and the small controls. Views combine them, e.g. `className={looks.outlined}`.
- */
-export const looks = {
-  /** Background `ink`, text `bg`, radius 12, label 14/700. */
-  filled: 'z-btn z-btn-filled',
-  /** Text `ink` on `surface`, 1 px `line` border, radius 12, at least 44 × 44. */
-  outlined: 'z-btn z-btn-outlined',
-  /** Text `ink`, no border, at least 44 × 44. */
-  text: 'z-btn z-btn-text',
-  /** A 44 × 44 icon button; give it an aria-label. */
-  icon: 'z-icon-btn',
-  /** A text field: `bg` fill, 1 px `line` outline of radius 10, 2 px `accent` when focused. */
-  input: 'z-input',
-  /** A labelled field wrapper (`<label className={looks.field}>`) and its label text. */
-  field: 'z-field',
-  fieldLabel: 'z-field-label',
-  /** `<dialog>`: `surface`, radius 16, 1 px `line` border. */
-  dialog: 'z-dialog',
-  /** A snack bar: `ink` background, `bg` text, at the bottom centre. */
-  snackbar: 'z-snackbar',
-  /** Text only for assistive technology. */
-  srOnly: 'z-sr-only',
-} as const;

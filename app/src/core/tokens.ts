@@ -32,17 +32,14 @@ export function lerpColor(from: Color, to: Color, t: number): Color {
   return { a: mix(from.a, to.a), r: mix(from.r, to.r), g: mix(from.g, to.g), b: mix(from.b, to.b) };
 }
 
-export function colorEquals(x: Color, y: Color): boolean {
+function colorEquals(x: Color, y: Color): boolean {
   return x.a === y.a && x.r === y.r && x.g === y.g && x.b === y.b;
 }
 
-export const accent: Color = argb(0xff5b6cff);
-export const errorRed: Color = argb(0xffc2412d);
 const GREY: Color = argb(0xff999999);
 
-/** CSS forms of the two fixed colours, for inline styles. */
+/** CSS form of the accent colour, for inline styles. */
 export const ACCENT = '#5B6CFF';
-export const ERROR_RED = '#C2412D';
 
 const HEX = /^\s*[+-]?[0-9a-f]+\s*$/i;
 
@@ -142,7 +139,7 @@ export const zc = {
   error: 'var(--z-error)',
 } as const;
 
-export const FONT_FAMILY =
+const FONT_FAMILY =
   "'Onest', system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif, " +
   "'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji'";
 

@@ -59,10 +59,11 @@ export function accountOps(d: ServiceDeps, core: Core) {
     if (password !== undefined || body.passwordConfirm !== undefined) {
       Object.assign(errors, checkPasswordPair(password, text(body, 'passwordConfirm')));
       // Changing the password proves the old one: a stolen token alone must not take the account.
-      if (!d.limiter.allowed(address, row.email)) throw tooMany();
+      const wait = d.limits.signInWait(address, row.email);
+      if (wait > 0) throw tooMany(wait);
       const old = text(body, 'oldPassword') ?? '';
       if (!old || !(await d.passwords.check(row.password_hash, old))) {
-        if (old) d.limiter.recordFailure(address, row.email);
+        if (old) d.limits.signInFailed(address, row.email);
         errors.oldPassword = {
           code: 'validation_invalid_old_password',
           message: 'Missing or invalid old password.',

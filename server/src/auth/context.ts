@@ -3,7 +3,7 @@ import { badRequest } from '../errors.js';
 import type { GoogleConfig } from './oauth2.js';
 import type { PasswordChecker } from './passwords.js';
 import { pbDate } from './random.js';
-import type { SignInLimiter } from './rate-limit.js';
+import type { AuthLimits } from './rate-limit.js';
 import { userRecord } from './record.js';
 import type { NewUser, UserRow, UserStore } from './store.js';
 import { tokenOf } from './port.js';
@@ -13,7 +13,7 @@ import { notUnique, type FieldErrors } from './validation.js';
 export interface ServiceDeps {
   readonly store: UserStore;
   readonly passwords: PasswordChecker;
-  readonly limiter: SignInLimiter;
+  readonly limits: AuthLimits;
   readonly secret: string;
   readonly origin: string | null;
   readonly google: GoogleConfig;

@@ -1,9 +1,10 @@
 // Users and sign-in for the sync server: the users table, password and Google sign-in, tokens.
 import type { Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
+import { type AddressOf, clientAddressOf } from '../client-address.js';
 import type { GoogleConfig } from './oauth2.js';
 import { createPasswordChecker } from './passwords.js';
-import { createSignInLimiter } from './rate-limit.js';
+import { createAuthLimits } from './rate-limit.js';
 import { toAuthUser, type AuthUser } from './record.js';
 import { mountRoutes } from './routes.js';
 import { loadOrCreateSecret } from './secret.js';
@@ -17,8 +18,10 @@ export interface AuthConfig {
   dataDir: string;
   /** Public origin, for the default OAuth2 redirect address. */
   origin: string | null;
-  /** Failed sign-ins allowed per client address and e-mail per minute. */
+  /** Failed sign-ins allowed per client address and e-mail per minute; the other limits follow. */
   authAttempts: number;
+  /** The client's address for the limits; the connection's peer when not given. */
+  clientAddress?: AddressOf;
   google: GoogleConfig;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
@@ -45,7 +48,7 @@ export function createAuth(db: Database, config: AuthConfig, hooks: AuthHooks): 
   const service = createService({
     store: createUserStore(db),
     passwords: createPasswordChecker(),
-    limiter: createSignInLimiter(config.authAttempts, now),
+    limits: createAuthLimits(config.authAttempts, now),
     secret: loadOrCreateSecret(config.dataDir),
     origin: config.origin,
     google: config.google,
@@ -54,7 +57,7 @@ export function createAuth(db: Database, config: AuthConfig, hooks: AuthHooks): 
     userDeleted: (id) => hooks.userDeleted(id),
   });
   return {
-    mount: (app) => mountRoutes(app, service),
+    mount: (app) => mountRoutes(app, service, config.clientAddress ?? clientAddressOf([])),
     userFromToken: async (token) => {
       const row = await service.rowFromToken(token);
       return row ? toAuthUser(row) : null;

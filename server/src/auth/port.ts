@@ -2,6 +2,7 @@
 // and the routes of the users collection.
 import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
+import type { AddressOf } from '../client-address.js';
 import type { Settings } from '../config.js';
 
 export interface AuthUserLike {
@@ -23,6 +24,7 @@ interface AuthConfigLike {
   dataDir: string;
   origin: string | null;
   authAttempts: number;
+  clientAddress: AddressOf;
   google: Settings['google'];
   now?: () => number;
 }

@@ -1,9 +1,9 @@
 // HTTP face of the users collection: /api/collections/{users|_pb_users_auth_}/...
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { ApiError } from '../errors.js';
 import { readBody } from '../body.js';
+import type { AddressOf } from '../client-address.js';
 import type { AuthService } from './service.js';
 import { USERS_COLLECTION_ID, USERS_COLLECTION_NAME } from './store.js';
 
@@ -16,21 +16,13 @@ const guarded =
     try {
       return await h(c);
     } catch (e) {
-      if (e instanceof ApiError) return c.json(e.body(), e.status as ContentfulStatusCode);
+      if (e instanceof ApiError)
+        return c.json(e.body(), e.status as ContentfulStatusCode, e.headers);
       throw e;
     }
   };
 
-/** The peer address of the connection; forwarded-for headers are not trusted. */
-function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
-
-export function mountRoutes(app: Hono, s: AuthService): void {
+export function mountRoutes(app: Hono, s: AuthService, clientAddress: AddressOf): void {
   const auth = (c: Context) => c.req.header('authorization');
   for (const collection of [USERS_COLLECTION_NAME, USERS_COLLECTION_ID]) {
     const base = `/api/collections/${collection}`;
@@ -58,7 +50,7 @@ export function mountRoutes(app: Hono, s: AuthService): void {
     );
     app.post(
       records,
-      guarded(async (c) => c.json(await s.create(await readBody(c)))),
+      guarded(async (c) => c.json(await s.create(await readBody(c), clientAddress(c)))),
     );
     app.get(
       `${records}/:id`,

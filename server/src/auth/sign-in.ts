@@ -26,7 +26,9 @@ import {
 export function signInOps(d: ServiceDeps, core: Core) {
   const { stamp, authResponse, rowFromToken, insertUnique } = core;
 
-  async function create(body: Body): Promise<Json> {
+  async function create(body: Body, address: string): Promise<Json> {
+    const wait = d.limits.takeSignUp(address);
+    if (wait > 0) throw tooMany(wait);
     const password = text(body, 'password');
     const pairErrors = checkPasswordPair(password, text(body, 'passwordConfirm'));
     // Like the reference server: while the password pair is wrong nothing else is reported.
@@ -82,10 +84,11 @@ export function signInOps(d: ServiceDeps, core: Core) {
         };
     if (hasErrors(errors)) throw invalidData(errors);
 
-    if (!d.limiter.allowed(address, identity)) throw tooMany();
+    const wait = d.limits.signInWait(address, identity);
+    if (wait > 0) throw tooMany(wait);
     const row = checkEmail(identity) ? undefined : d.store.byEmail(identity);
     if (!(await d.passwords.check(row?.password_hash, password)) || !row) {
-      d.limiter.recordFailure(address, identity);
+      d.limits.signInFailed(address, identity);
       throw failedAuth();
     }
     return authResponse(row);

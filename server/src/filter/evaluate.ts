@@ -2,9 +2,29 @@
 // created, realtime delivery). Follows the SQL translation: "" and null are equal, texts compare
 // as texts, numbers as numbers, and a number against a numeric text as numbers.
 import type { CompareOp, FilterNode } from './ast.js';
+import { likeCost, likeMatches } from './like.js';
 
 export type RowValue = string | number | null;
 export type Row = Readonly<Record<string, RowValue>>;
+
+/** Work left for evaluations that share a bound (one realtime event's deliveries). */
+export interface WorkBudget {
+  left: number;
+}
+
+/** The budget ran out before the answer was known. */
+export class OverBudget extends Error {
+  override readonly name = 'OverBudget';
+}
+
+function spend(budget: WorkBudget | undefined, cost: number): void {
+  if (!budget) return;
+  if (cost > budget.left) {
+    budget.left = 0;
+    throw new OverBudget('The filter needs more work than one event may take.');
+  }
+  budget.left -= cost;
+}
 
 const blank = (v: RowValue) => v === null || v === '';
 
@@ -21,26 +41,18 @@ function order(a: RowValue, b: RowValue): number | null {
   return typeof a === 'number' ? -1 : 1;
 }
 
-/** SQL LIKE with % and _ wildcards, case-insensitive for ASCII as in SQLite. */
-function likeMatches(value: string, pattern: string): boolean {
-  let re = '';
-  for (let k = 0; k < pattern.length; k++) {
-    const ch = pattern[k];
-    if (ch === '\\' && k + 1 < pattern.length) re += escapeRe(pattern[++k]);
-    else if (ch === '%') re += '[\\s\\S]*';
-    else if (ch === '_') re += '[\\s\\S]';
-    else re += escapeRe(ch);
-  }
-  return new RegExp(`^${re}$`, 'i').test(value);
-}
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-
 /** The pattern a "~" comparison uses: wrapped in % unless the text already holds one. */
 export function likePattern(text: string): string {
   return text.includes('%') ? text : `%${text.replace(/[\\_]/g, '\\$&')}%`;
 }
 
-export function compareValues(op: CompareOp, a: RowValue, b: RowValue): boolean {
+export function compareValues(
+  op: CompareOp,
+  a: RowValue,
+  b: RowValue,
+  budget?: WorkBudget,
+): boolean {
+  spend(budget, 1);
   switch (op) {
     case '=':
       return blank(a) || blank(b) ? blank(a) && blank(b) : order(a, b) === 0;
@@ -49,7 +61,10 @@ export function compareValues(op: CompareOp, a: RowValue, b: RowValue): boolean 
     case '~':
     case '!~': {
       if (a === null || b === null) return false;
-      const hit = likeMatches(String(a), likePattern(String(b)));
+      const text = String(a);
+      const pattern = likePattern(String(b));
+      spend(budget, likeCost(text.length, pattern.length));
+      const hit = likeMatches(text, pattern);
       return op === '~' ? hit : !hit;
     }
     default: {
@@ -60,19 +75,20 @@ export function compareValues(op: CompareOp, a: RowValue, b: RowValue): boolean 
   }
 }
 
-export function evaluateFilter(tree: FilterNode | null, row: Row): boolean {
+/** Throws OverBudget when a budget is given and the evaluation would need more than is left. */
+export function evaluateFilter(tree: FilterNode | null, row: Row, budget?: WorkBudget): boolean {
   if (!tree) return true;
   switch (tree.kind) {
     case 'const':
       return tree.value;
     case 'and':
-      return tree.items.every((i) => evaluateFilter(i, row));
+      return tree.items.every((i) => evaluateFilter(i, row, budget));
     case 'or':
-      return tree.items.some((i) => evaluateFilter(i, row));
+      return tree.items.some((i) => evaluateFilter(i, row, budget));
     case 'cmp': {
       const val = (o: typeof tree.left): RowValue =>
         o.kind === 'field' ? (row[o.name] ?? null) : o.kind === 'value' ? o.value : null;
-      return compareValues(tree.op, val(tree.left), val(tree.right));
+      return compareValues(tree.op, val(tree.left), val(tree.right), budget);
     }
   }
 }

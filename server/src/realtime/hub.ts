@@ -1,23 +1,34 @@
-// Realtime clients and their subscriptions. A record event goes, after its write committed, to
-// every subscription that names its collection (and record) and whose user may see the record.
+// Realtime clients and their subscriptions. Every record collection is visible to its owner
+// only, so a signed-in client's subscriptions are indexed by (its user, collection): a committed
+// write touches only the streams of its record's owner, and no one's subscriptions cost anyone
+// else anything. Guests can see no record, so their subscriptions are not kept at all.
 import type { ServerResponse } from 'node:http';
 import type { AuthUserLike } from '../auth/port.js';
+import { limitKey } from '../client-address.js';
+import { tooMany } from '../errors.js';
 import { FilterError, type FilterNode } from '../filter/ast.js';
 import { bindFilter } from '../filter/bind.js';
-import { evaluateFilter } from '../filter/evaluate.js';
+import { evaluateFilter, OverBudget, type WorkBudget } from '../filter/evaluate.js';
 import { parseFilter } from '../filter/parse.js';
 import { newClientId } from '../ids.js';
 import { pickFields, type RecordJson } from '../records/record-json.js';
-import { boundRule } from '../records/rules.js';
 import type { RecordEvent } from '../records/service.js';
-import { type CollectionDef, findCollection } from '../schema.js';
+import { type CollectionDef, findCollection, OWNER_RULE } from '../schema.js';
 
 /** A client whose unsent output grows past this is cut off; the SDK reconnects and re-pulls. */
-const MAX_BUFFERED = 4 << 20;
+const MAX_BUFFERED = 1 << 20;
+/** Filter work one event may cause in all (a unit: one comparison, or a character matched). */
+const EVENT_WORK = 1 << 21;
+/** Seconds a refused stream is told to wait: about until a keep-alive finds dead streams. */
+const RETRY_S = 30;
+
+export interface RealtimeLimits {
+  readonly streamsPerUser: number;
+  readonly streamsPerAddress: number;
+}
 
 interface Subscription {
   readonly topic: string;
-  readonly collection: CollectionDef;
   /** null for every record of the collection. */
   readonly recordId: string | null;
   readonly filter: FilterNode | null;
@@ -27,19 +38,29 @@ interface Subscription {
 export interface RealtimeClient {
   readonly id: string;
   readonly ip: string;
-  user: AuthUserLike | null;
-  /** The token the user came with, checked again now and then. */
-  token: string | null;
-  topics: string[];
-  subs: Subscription[];
+  readonly user: AuthUserLike | null;
   readonly res: ServerResponse;
 }
 
+interface Client extends RealtimeClient {
+  user: AuthUserLike | null;
+  /** The token the user came with, checked again now and then. */
+  token: string | null;
+  subs: Map<CollectionDef, Subscription[]>;
+}
+
+const indexKey = (owner: string, c: CollectionDef) => `${owner}\n${c.name}`;
+
 export class RealtimeHub {
-  private readonly clients = new Map<string, RealtimeClient>();
-  private readonly byCollection = new Map<CollectionDef, Set<RealtimeClient>>();
+  private readonly clients = new Map<string, Client>();
+  private readonly index = new Map<string, Set<Client>>();
+  private readonly byUser = new Map<string, Set<Client>>();
+  /** Open streams by limitKey of their address. */
+  private readonly byAddress = new Map<string, number>();
   private readonly timer: NodeJS.Timeout;
   private checking = false;
+  /** Subscriptions looked at for events so far (what delivery cost). */
+  private examined = 0;
 
   /**
    * `verify` resolves a token to its user; a stream whose token no longer does (password changed,
@@ -48,27 +69,28 @@ export class RealtimeHub {
   constructor(
     keepAliveMs: number,
     private readonly verify: (token: string) => Promise<AuthUserLike | null>,
+    private readonly limits: RealtimeLimits = { streamsPerUser: 20, streamsPerAddress: 200 },
   ) {
     // PocketBase sends no pings; proxies and idle timers elsewhere may cut a silent stream.
     this.timer = setInterval(() => this.keepAlive(), keepAliveMs);
     this.timer.unref();
   }
 
-  get size(): number {
-    return this.clients.size;
+  stats(): { streams: number; examined: number } {
+    return { streams: this.clients.size, examined: this.examined };
+  }
+
+  /** Throws the 429 when the address holds as many streams as it may. */
+  admit(ip: string): void {
+    if ((this.byAddress.get(limitKey(ip)) ?? 0) >= this.limits.streamsPerAddress)
+      throw tooMany(RETRY_S, 'Too many open realtime connections from this address.');
   }
 
   connect(res: ServerResponse, ip: string): RealtimeClient {
-    const client: RealtimeClient = {
-      id: newClientId(),
-      ip,
-      user: null,
-      token: null,
-      topics: [],
-      subs: [],
-      res,
-    };
+    const client: Client = { id: newClientId(), ip, user: null, token: null, subs: new Map(), res };
     this.clients.set(client.id, client);
+    const key = limitKey(ip);
+    this.byAddress.set(key, (this.byAddress.get(key) ?? 0) + 1);
     res.on('close', () => this.drop(client));
     res.on('error', () => this.drop(client));
     this.send(client, 'PB_CONNECT', JSON.stringify({ clientId: client.id }));
@@ -79,50 +101,68 @@ export class RealtimeHub {
     return this.clients.get(id);
   }
 
-  /** Replaces the client's subscriptions. */
-  subscribe(client: RealtimeClient, topics: readonly string[]): void {
+  /**
+   * Replaces the client's subscriptions; a guest client becomes `user` when one is given (the
+   * route refuses any other change of identity). Throws the 429 when the user holds as many
+   * streams as it may.
+   */
+  subscribe(
+    handle: RealtimeClient,
+    user: AuthUserLike | null,
+    token: string | null,
+    topics: readonly string[],
+  ): void {
+    const client = this.clients.get(handle.id);
+    if (client !== handle) return;
+    if (user && client.user?.id !== user.id) {
+      const held = this.byUser.get(user.id);
+      if (held && held.size >= this.limits.streamsPerUser)
+        throw tooMany(RETRY_S, 'Too many open realtime connections for this user.');
+      client.user = user;
+      this.byUser.set(user.id, (held ?? new Set()).add(client));
+    }
+    if (user) client.token = token;
     this.unindex(client);
-    client.topics = topics.filter((t) => t !== '' && !/[\r\n]/.test(t));
-    client.subs = client.topics.map(parseTopic).filter((s): s is Subscription => s !== null);
-    for (const s of client.subs) {
-      let set = this.byCollection.get(s.collection);
-      if (!set) this.byCollection.set(s.collection, (set = new Set()));
-      set.add(client);
+    if (!client.user) return;
+    for (const topic of topics) {
+      if (topic === '' || /[\r\n]/.test(topic)) continue;
+      const parsed = parseTopic(topic);
+      if (!parsed) continue;
+      const list = client.subs.get(parsed.collection);
+      if (list) list.push(parsed.sub);
+      else client.subs.set(parsed.collection, [parsed.sub]);
+    }
+    for (const c of client.subs.keys()) {
+      const key = indexKey(client.user.id, c);
+      const set = this.index.get(key);
+      if (set) set.add(client);
+      else this.index.set(key, new Set([client]));
     }
   }
 
   /** The user's clients become guests (the account is gone). */
   userDeleted(userId: string): void {
-    for (const c of this.clients.values())
-      if (c.user?.id === userId) {
-        c.user = null;
-        c.token = null;
-      }
+    for (const c of [...(this.byUser.get(userId) ?? [])]) this.demote(c);
   }
 
   publish(events: readonly RecordEvent[]): void {
     for (const e of events) {
-      const set = this.byCollection.get(e.collection);
+      const owner = e.row.owner;
+      if (typeof owner !== 'string') continue;
+      const set = this.index.get(indexKey(owner, e.collection));
       if (!set) continue;
+      const budget: WorkBudget = { left: EVENT_WORK };
       let whole: string | null = null;
-      for (const client of set) {
-        if (!client.user) continue;
-        for (const s of client.subs) {
-          if (s.collection !== e.collection) continue;
+      for (const client of set)
+        for (const s of client.subs.get(e.collection) ?? []) {
+          this.examined++;
           if (s.recordId !== null && s.recordId !== e.row.id) continue;
-          const rule = boundRule(
-            e.collection,
-            s.recordId === null ? 'list' : 'view',
-            client.user.id,
-          );
-          if (rule === 'locked' || !evaluateFilter(rule, e.row)) continue;
-          if (s.filter && !evaluateFilter(s.filter, e.row)) continue;
+          if (s.filter && !matches(s.filter, e.row, budget)) continue;
           const data = s.pick
             ? JSON.stringify({ action: e.action, record: s.pick(e.record) })
             : (whole ??= JSON.stringify({ action: e.action, record: e.record }));
           this.send(client, s.topic, data);
         }
-      }
     }
   }
 
@@ -135,7 +175,7 @@ export class RealtimeHub {
     }
   }
 
-  private send(client: RealtimeClient, event: string, data: string): void {
+  private send(client: Client, event: string, data: string): void {
     if (client.res.writableEnded || client.res.destroyed) return this.drop(client);
     if (client.res.writableLength > MAX_BUFFERED) {
       this.drop(client);
@@ -159,34 +199,66 @@ export class RealtimeHub {
         const { user, token } = c;
         if (!user || !token) continue;
         const now = await this.verify(token).catch(() => user);
-        if (c.user === user && now?.id !== user.id) {
-          c.user = null;
-          c.token = null;
-        }
+        if (c.user === user && now?.id !== user.id) this.demote(c);
       }
     } finally {
       this.checking = false;
     }
   }
 
-  private drop(client: RealtimeClient): void {
-    if (this.clients.get(client.id) !== client) return;
-    this.clients.delete(client.id);
+  private demote(client: Client): void {
     this.unindex(client);
+    if (client.user) {
+      const held = this.byUser.get(client.user.id);
+      held?.delete(client);
+      if (held?.size === 0) this.byUser.delete(client.user.id);
+    }
+    client.user = null;
+    client.token = null;
   }
 
-  private unindex(client: RealtimeClient): void {
-    for (const s of client.subs) this.byCollection.get(s.collection)?.delete(client);
+  private drop(client: Client): void {
+    if (this.clients.get(client.id) !== client) return;
+    this.clients.delete(client.id);
+    this.demote(client);
+    const key = limitKey(client.ip);
+    const n = (this.byAddress.get(key) ?? 1) - 1;
+    if (n > 0) this.byAddress.set(key, n);
+    else this.byAddress.delete(key);
+  }
+
+  private unindex(client: Client): void {
+    if (client.user)
+      for (const c of client.subs.keys()) {
+        const key = indexKey(client.user.id, c);
+        const set = this.index.get(key);
+        set?.delete(client);
+        if (set?.size === 0) this.index.delete(key);
+      }
+    client.subs = new Map();
   }
 }
 
+/** A filter that needs more work than the event has left gets nothing more of it. */
+function matches(filter: FilterNode, row: RecordEvent['row'], budget: WorkBudget): boolean {
+  try {
+    return evaluateFilter(filter, row, budget);
+  } catch (e) {
+    if (e instanceof OverBudget) return false;
+    throw e;
+  }
+}
+
+/** Every record of the collection is visible to its owner only (the index relies on it). */
+const ownerRuled = (c: CollectionDef) => c.rules.list === OWNER_RULE && c.rules.view === OWNER_RULE;
+
 /** "cards/*", "cards/RECORDID", legacy "cards", each optionally with "?options=<json>". */
-function parseTopic(topic: string): Subscription | null {
+function parseTopic(topic: string): { collection: CollectionDef; sub: Subscription } | null {
   const q = topic.indexOf('?');
   const base = q < 0 ? topic : topic.slice(0, q);
   const slash = base.indexOf('/');
   const collection = findCollection(slash < 0 ? base : base.slice(0, slash));
-  if (!collection) return null;
+  if (!collection || !ownerRuled(collection)) return null;
   const rest = slash < 0 ? '*' : base.slice(slash + 1);
   let filter: FilterNode | null = null;
   let pick: Subscription['pick'] = null;
@@ -208,5 +280,5 @@ function parseTopic(topic: string): Subscription | null {
       throw e;
     }
   }
-  return { topic, collection, recordId: rest === '*' ? null : rest, filter, pick };
+  return { collection, sub: { topic, recordId: rest === '*' ? null : rest, filter, pick } };
 }

@@ -1,25 +1,59 @@
 // GET /api/realtime opens an event stream; POST /api/realtime sets a client's subscriptions.
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { HttpBindings } from '@hono/node-server';
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import { type AuthLike, tokenOf } from '../auth/port.js';
-import { ApiError, badRequest, fieldError, notFound } from '../errors.js';
 import { readBody } from '../body.js';
+import type { AddressOf } from '../client-address.js';
+import { limitBody } from '../body-limit.js';
+import { ApiError, badRequest, fieldError, notFound, tooLarge } from '../errors.js';
+import { sendJson } from '../json.js';
 import type { RealtimeHub } from './hub.js';
 
+// As many topics as PocketBase takes; the total bounds what one stream can make us hold.
 const MAX_TOPICS = 1000;
 const MAX_TOPIC_LENGTH = 2500;
+const MAX_TOPICS_TOTAL = 50_000;
+// Room for those characters however they are written in JSON (escapes, UTF-8), and nothing more:
+// a larger body is refused before it is read, so a flood of them holds no memory.
+const MAX_BODY = 256 << 10;
 
-const ipOf = (c: Context) => getConnInfo(c).remote.address ?? '';
+const invalid = (message: string) =>
+  badRequest(message, { subscriptions: fieldError('validation_invalid_value', message) });
+
+function readTopics(raw: unknown): string[] {
+  const subs = raw ?? [];
+  if (!Array.isArray(subs) || subs.some((s) => typeof s !== 'string'))
+    throw invalid('The subscriptions must be a list of topics.');
+  if (subs.length > MAX_TOPICS)
+    throw invalid(`At most ${MAX_TOPICS} subscriptions are allowed per client.`);
+  let total = 0;
+  for (const s of subs as string[]) {
+    if (s.length > MAX_TOPIC_LENGTH)
+      throw invalid(`A subscription may be at most ${MAX_TOPIC_LENGTH} characters long.`);
+    total += s.length;
+  }
+  if (total > MAX_TOPICS_TOTAL)
+    throw invalid(`A client's subscriptions may be at most ${MAX_TOPICS_TOTAL} characters in all.`);
+  return subs as string[];
+}
 
 /** The event stream writes straight to the socket, so it is mounted before any middleware. */
 export function mountRealtimeStream(
   app: Hono<{ Bindings: HttpBindings }>,
   hub: RealtimeHub,
   corsOrigin: string,
+  addressOf: AddressOf,
 ): void {
   app.get('/api/realtime', (c) => {
+    const ip = addressOf(c);
+    try {
+      hub.admit(ip);
+    } catch (e) {
+      if (e instanceof ApiError)
+        return c.json(e.body(), 429, { ...e.headers, 'access-control-allow-origin': corsOrigin });
+      throw e;
+    }
     const res = c.env.outgoing;
     res.writeHead(200, {
       'content-type': 'text/event-stream',
@@ -31,12 +65,21 @@ export function mountRealtimeStream(
     res.flushHeaders();
     res.socket?.setNoDelay(true);
     res.socket?.setTimeout(0);
-    hub.connect(res, ipOf(c));
+    hub.connect(res, ip);
     return RESPONSE_ALREADY_SENT;
   });
 }
 
-export function mountRealtimeSubscriptions(app: Hono, hub: RealtimeHub, auth: AuthLike): void {
+export function mountRealtimeSubscriptions(
+  app: Hono,
+  hub: RealtimeHub,
+  auth: AuthLike,
+  addressOf: AddressOf,
+): void {
+  app.use(
+    '/api/realtime',
+    limitBody(MAX_BODY, (c) => sendJson(c, tooLarge().body(), 413)),
+  );
   app.post('/api/realtime', async (c) => {
     const body = await readBody(c);
     const clientId = body.clientId;
@@ -44,28 +87,16 @@ export function mountRealtimeSubscriptions(app: Hono, hub: RealtimeHub, auth: Au
       throw badRequest('Something went wrong while processing your request.', {
         clientId: fieldError('validation_required', 'Cannot be blank.'),
       });
-    const subs = body.subscriptions ?? [];
-    if (
-      !Array.isArray(subs) ||
-      subs.length > MAX_TOPICS ||
-      subs.some((s) => typeof s !== 'string' || s.length > MAX_TOPIC_LENGTH)
-    )
-      throw badRequest('Something went wrong while processing your request.', {
-        subscriptions: fieldError('validation_invalid_value', 'Invalid value.'),
-      });
+    const topics = readTopics(body.subscriptions);
     const client = hub.get(clientId);
     if (!client) throw notFound('Missing or invalid client id.');
-    if (client.ip !== ipOf(c)) throw badRequest('Invalid realtime client.');
+    if (client.ip !== addressOf(c)) throw badRequest('Invalid realtime client.');
     const token = tokenOf(c.req.header('authorization'));
     const user = await auth.userFromToken(token);
     // Only a guest may become a user; any other change of identity keeps the old one out.
     if (client.user && client.user.id !== user?.id)
       throw new ApiError(403, "The current and the previous request authorization don't match.");
-    if (user) {
-      client.user = user;
-      client.token = token;
-    }
-    hub.subscribe(client, subs as string[]);
+    hub.subscribe(client, user, token, topics);
     return c.body(null, 204);
   });
 }

@@ -7,6 +7,7 @@ import type { StoredRow } from '../storage/storage.js';
 export interface WriterSetup {
   /** The database file, already migrated by the main thread. */
   readonly file: string;
+  readonly synchronous: 'full' | 'normal';
 }
 
 export interface Job {

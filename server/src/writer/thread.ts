@@ -12,12 +12,12 @@ import type { Job, Outcome, ToWriter, WireEvent, WriterSetup } from './protocol.
 import { openDatabase } from './open.js';
 
 const port = parentPort!;
-const { file } = workerData as WriterSetup;
-const db = openDatabase(file);
+const { file, synchronous } = workerData as WriterSetup;
+const db = openDatabase(file, synchronous);
 let clock = Date.now();
 const storage = new SqliteStorage(db, () => clock);
 const records = new RecordService(storage);
-// Flushed by hand once per message (see below), never on a timer.
+// Flushed by hand once per turn of this thread (see below), never on a timer.
 const queue = new WriteQueue(storage, 256, () => {});
 const userExists = usersLookup(db);
 
@@ -48,18 +48,36 @@ function accept(job: Job): Promise<Outcome> {
     );
 }
 
-// The main thread already sends each turn's writes as one message: that message is the group,
-// committed at once; the outcomes go back together.
+// The main thread sends each turn's writes as one message. Messages that came in while the last
+// commit was syncing to disk are all in by the time this thread's turn ends, so they commit
+// together: one sync serves them all, and durable commits cost little more than fast ones.
+let waiting: Promise<Outcome>[] = [];
+let scheduled = false;
+
+function commitWaiting(): Promise<void> {
+  scheduled = false;
+  queue.flush();
+  const outcomes = waiting;
+  waiting = [];
+  return Promise.all(outcomes).then((results) => {
+    if (results.length) port.postMessage({ type: 'results', results });
+  });
+}
+
 port.on('message', (m: ToWriter) => {
   if (m.type === 'jobs') {
-    const outcomes = m.jobs.map(accept);
-    queue.flush();
-    void Promise.all(outcomes).then((results) => port.postMessage({ type: 'results', results }));
+    waiting.push(...m.jobs.map(accept));
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(() => void commitWaiting());
+    }
     return;
   }
-  // Every earlier message is committed and answered by now.
-  storage.close();
-  port.postMessage({ type: 'closed' });
+  // Every earlier message is committed and answered before the thread says it is done.
+  void commitWaiting().then(() => {
+    storage.close();
+    port.postMessage({ type: 'closed' });
+  });
 });
 
 /** Whether a user row exists; every id passes when there is no users table to ask. */

@@ -19,7 +19,7 @@ function hasTools(dir: string): boolean {
 }
 
 /** The folder holding initdb and pg_ctl, or null. */
-export function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
+function findPgBin(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.BRENVIK_PG_BIN) return hasTools(env.BRENVIK_PG_BIN) ? env.BRENVIK_PG_BIN : null;
   if (existsSync(DEBIAN_ROOT)) {
     const versions = readdirSync(DEBIAN_ROOT)

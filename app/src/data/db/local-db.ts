@@ -11,9 +11,6 @@ export interface RowArrays {
   readonly rows: readonly (readonly unknown[])[];
 }
 
-/** What a statement parameter may be; booleans bind as 1/0 and undefined as NULL everywhere. */
-export type SqlParam = string | number | bigint | boolean | null | undefined | Uint8Array;
-
 export interface LocalDb {
   /** Runs one statement with positional `?` parameters. */
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
@@ -40,6 +37,11 @@ export interface LocalDb {
   /** Finishes what is queued, then closes; later calls reject. */
   close(): Promise<void>;
   /**
+   * Closes like `close`, then removes the database's files from the device, so nothing of it
+   * is left to read. Absent where the driver keeps no files.
+   */
+  destroy?(): Promise<void>;
+  /**
    * Where one tab at a time holds a user's database (the browser driver): fires when another
    * tab asks for it, to be answered by closing it. Absent where nobody can ask.
    */
@@ -55,7 +57,7 @@ export class DbClosedError extends Error {
 }
 
 /** Turns a parameter into a value both drivers bind the same way, or refuses it. */
-export function sqlParam(v: unknown): string | number | bigint | null | Uint8Array {
+function sqlParam(v: unknown): string | number | bigint | null | Uint8Array {
   if (v === null || v === undefined) return null;
   switch (typeof v) {
     case 'string':

@@ -7,9 +7,14 @@ import type { LocalDb } from '../db/local-db';
 import { LocalStore } from '../db/local-store';
 import { openLocalDb, type DbOpener } from '../db/open';
 import { PbRemote, type PbRemoteOptions } from '../remote/pb-remote';
-import { ZorvanActions } from '../repositories/actions';
-import { Repo } from '../repositories/repo';
+import type { ZorvanActions } from '../repositories/actions';
+import type { Repo } from '../repositories/repo';
 import { SyncEngine, type SyncEngineOptions } from '../sync/sync-engine';
+import { systemTimers, type SyncTimers } from '../sync/timers';
+import { RecordingRepo } from '../undo/recording-repo';
+import { UndoHistory } from '../undo/undo-history';
+import { UndoableActions } from '../undo/undoable-actions';
+import { isFreshDb } from './fresh-db';
 
 export interface SessionOptions {
   /** Clock of the local stamps and the actions (system time). */
@@ -21,6 +26,8 @@ export interface SessionOptions {
   readonly remote?: PbRemoteOptions;
   /** Bound of the whole realtime subscription step (15 s). */
   readonly subscribeTimeoutMs?: number;
+  /** Bound of ending the subscriptions before a sign-out (3 s). */
+  readonly leaveTimeoutMs?: number;
   /** Start the first sync and the subscription on open (default true). */
   readonly autoStart?: boolean;
 }
@@ -28,10 +35,16 @@ export interface SessionOptions {
 export interface CloseOptions {
   /** Remove the user's local data, but only when nothing is left unsynchronised. */
   readonly wipe?: boolean;
+  /**
+   * Remove the database itself, files and all, unsynchronised changes too (the account is
+   * gone, so they have nowhere to go). Nothing is pushed on the way out.
+   */
+  readonly destroy?: boolean;
 }
 
 export class Session {
   private _closing: Promise<void> | null = null;
+  private _firstSync: Promise<void> | null = null;
 
   private constructor(
     readonly userId: string,
@@ -41,8 +54,18 @@ export class Session {
     readonly remote: PbRemote,
     readonly sync: SyncEngine,
     readonly actions: ZorvanActions,
-    private readonly _subscribeTimeoutMs: number,
+    /** This device's undo history of the user's edits. */
+    readonly undo: UndoHistory,
+    /** The database held nothing when the session opened: everything comes with the first sync. */
+    readonly startedEmpty: boolean,
+    private readonly _timers: SyncTimers,
+    private readonly _leaveTimeoutMs: number,
   ) {}
+
+  /** Settles when the session's first sync has run (whether or not it reached the server). */
+  get firstSync(): Promise<void> {
+    return this._firstSync ?? Promise.resolve();
+  }
 
   get closed(): boolean {
     return this._closing !== null;
@@ -60,7 +83,12 @@ export class Session {
     let session: Session;
     try {
       const store = new LocalStore(db, now);
-      const repo = new Repo(store);
+      const startedEmpty = await isFreshDb(store);
+      const repo = new RecordingRepo(store);
+      // The undo history reads only its own keys, so it is in before the records.
+      const undo = new UndoHistory(repo, store, now);
+      await undo.load();
+      repo.recorder = undo;
       // Open as soon as the cards and what the canvas shows are in; the entries and the moves
       // follow within the same load (anything queued on the repository waits for them).
       let shown!: () => void;
@@ -71,7 +99,11 @@ export class Session {
       // large pull, an import) reads them again.
       loading.catch(() => undefined);
       const remote = new PbRemote(client, { ...opts.remote, userId });
-      const sync = new SyncEngine(remote, repo, opts.engine);
+      const sync = new SyncEngine(remote, repo, {
+        subscribeTimeoutMs: opts.subscribeTimeoutMs ?? 15_000,
+        ...opts.engine,
+        subscribe: () => remote.subscribe(),
+      });
       sync.start();
       session = new Session(
         userId,
@@ -80,8 +112,11 @@ export class Session {
         repo,
         remote,
         sync,
-        new ZorvanActions(repo, now, opts.random ?? Math.random),
-        opts.subscribeTimeoutMs ?? 15_000,
+        new UndoableActions(repo, undo, now, opts.random ?? Math.random),
+        undo,
+        startedEmpty,
+        opts.engine?.timers ?? systemTimers,
+        opts.leaveTimeoutMs ?? 3_000,
       );
     } catch (e) {
       await db.close().catch(() => undefined);
@@ -91,24 +126,34 @@ export class Session {
     return session;
   }
 
-  /** A sync, then fresh realtime subscriptions; neither is waited for, failures ignored. */
+  /**
+   * A sync, then fresh realtime subscriptions; failures are ignored. The engine itself renews
+   * them after later runs while they are down.
+   */
   _syncThenSubscribe(): Promise<void> {
-    return this.sync.sync().then(() => this._subscribe());
+    const run = this.sync.sync();
+    this._firstSync ??= run;
+    return run.then(() => (this.closed ? undefined : this.sync.renewLive()));
   }
 
-  private async _subscribe(): Promise<void> {
-    if (this.closed) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        this.remote.subscribe(),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, this._subscribeTimeoutMs))),
-      ]);
-    } catch {
-      // Subscriptions are a convenience: the next resume tries again.
-    } finally {
-      clearTimeout(timer);
-    }
+  /**
+   * The sign-in this session runs on is about to end: no more subscription attempts, and the
+   * subscriptions end while the server still takes this user's requests (afterwards it refuses
+   * them). Bounded; never rejects.
+   */
+  async leave(): Promise<void> {
+    this.sync.holdLive();
+    let timer: unknown;
+    await Promise.race([
+      this.remote.unsubscribe().catch(() => undefined),
+      new Promise<void>((resolve) => (timer = this._timers.setTimeout(resolve, this._leaveTimeoutMs))),
+    ]);
+    this._timers.clearTimeout(timer);
+  }
+
+  /** The sign-in stays after all (an account deletion failed): realtime comes back. */
+  stay(): void {
+    if (!this.closed) this.sync.releaseLive();
   }
 
   /** The app came back to the foreground: sync, then renew the realtime subscription. */
@@ -128,28 +173,35 @@ export class Session {
    * and nothing is left unsynchronised, and closes the database. A second call joins the first.
    */
   close(opts: CloseOptions = {}): Promise<void> {
-    if (!this._closing) this._closing = this._close(opts.wipe === true);
+    if (!this._closing) this._closing = this._close(opts.wipe === true, opts.destroy === true);
     return this._closing;
   }
 
-  private async _close(wipe: boolean): Promise<void> {
+  private async _close(wipe: boolean, destroy: boolean): Promise<void> {
     // Writes the repository still has queued must be in the database before the final push,
     // or an edit made just before sign-out would miss the push and the wipe would then
     // decide on a database that does not show it yet.
     await this.repo.flush();
+    await this.undo.flush();
     // A run in flight would push the same rows in parallel.
     await this.sync.whenIdle();
-    try {
-      await this.sync.flush();
-    } catch {
-      // Rows stay dirty, which in turn keeps them from the wipe.
+    if (!destroy) {
+      try {
+        await this.sync.flush();
+      } catch {
+        // Rows stay dirty, which in turn keeps them from the wipe.
+      }
     }
     this.sync.stop();
     await this.remote.dispose();
-    if (wipe && (await this.store.dirtyCount()) === 0) await this.store.wipe();
+    // Destroyed, the rows go too: a driver without files to remove keeps nothing then either.
+    if (destroy) await this.store.wipe().catch(() => undefined);
+    else if (wipe && (await this.store.dirtyCount()) === 0) await this.store.wipe();
     this.repo.dispose();
+    this.undo.close();
     await this.repo.flush();
-    await this.db.close();
+    if (destroy && this.db.destroy) await this.db.destroy();
+    else await this.db.close();
   }
 }
 

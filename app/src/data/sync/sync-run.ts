@@ -15,7 +15,8 @@ import { fromPb, toPb, updatedMs } from '../../domain/records/conversions';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore, StoredRow } from '../db/local-store';
 import type { RemoteEvent } from '../remote/realtime';
-import type { RemoteRecord, UpsertItem } from '../remote/remote-records';
+import type { PageProgress, RemoteRecord, UpsertItem } from '../remote/remote-records';
+import type { PlantedFault } from './sync-engine';
 import type { Want } from './sync-loop';
 
 /** What the sync needs of the server client (`PbRemote`). */
@@ -25,7 +26,13 @@ export interface SyncRemote {
   readonly events?: Stream<RemoteEvent>;
   /** True while every change on the server is announced on `changes`. */
   readonly live?: boolean;
-  listSince(collection: string, since?: string | null): Promise<RemoteRecord[]>;
+  /** Fires whenever `live` may have changed. */
+  readonly liveChanges?: Stream<void>;
+  listSince(
+    collection: string,
+    since?: string | null,
+    onPage?: PageProgress,
+  ): Promise<RemoteRecord[]>;
   upsert(
     collection: string,
     clientId: string,
@@ -44,6 +51,16 @@ export interface SyncRepo {
   load(): Promise<void>;
   /** Publishes a snapshot with just these records read anew; without it, `load`. */
   reloadRecords?(changed: Readonly<Record<string, readonly string[]>>): Promise<void>;
+}
+
+/** What a run reports as it goes, for the status the views show. */
+export interface RunObserver {
+  /** The pull of a collection begins. */
+  pulling(collection: string): void;
+  /** Records of that pull received so far, of how many (null until known). */
+  pulled(collection: string, done: number, total: number | null): void;
+  /** The push begins. */
+  pushing(): void;
 }
 
 /** How a record a realtime event carried was settled by `applyEvent`. */
@@ -74,7 +91,7 @@ const RELOAD_ALL_FROM = 200;
 
 type AnyCodec = Codec<unknown>;
 
-export function _cursorKey(collection: string): string {
+function _cursorKey(collection: string): string {
   return 'cursor:' + collection;
 }
 
@@ -94,6 +111,8 @@ export class SyncRun {
     readonly repo: SyncRepo,
     /** Rows per batch request; 0 or 1 pushes one request per row. */
     private readonly _batchSize: number,
+    private readonly _observer?: RunObserver,
+    private readonly _fault?: PlantedFault,
   ) {}
 
   get store(): LocalStore {
@@ -117,6 +136,11 @@ export class SyncRun {
       .map((c) => c.collection)
       .filter((c) => !dirty.includes(c) && (want === 'all' || want.has(c)));
     const applied = new Applied();
+    if (this._fault === 'push-first') {
+      await this.push();
+      await this._pullSome([...dirty, ...rest], applied);
+      return this._publish(applied);
+    }
     await this._pullSome(dirty, applied);
     await this.push();
     await this._pullSome(rest, applied);
@@ -132,12 +156,17 @@ export class SyncRun {
     return body;
   }
 
-  private _confirm(collection: string, row: StoredRow, rec: RemoteRecord, tx?: LocalDb) {
+  private async _confirm(collection: string, row: StoredRow, rec: RemoteRecord, tx?: LocalDb) {
+    // The planted fault reads the row's stamp anew, so whatever changed meanwhile counts as sent.
+    const stamp =
+      this._fault === 'clear-dirty'
+        ? ((await this.store.row(collection, row.clientId, tx))?.modifiedAt ?? row.modifiedAt)
+        : row.modifiedAt;
     return this.store.confirmPushed(
       {
         collection,
         clientId: row.clientId,
-        pushedStamp: row.modifiedAt,
+        pushedStamp: stamp,
         serverId: rec.id,
         serverUpdated: rec.updated,
       },
@@ -159,6 +188,7 @@ export class SyncRun {
 
   /** Sends every dirty row, tombstones included; a failure ends the push at that row. */
   async push(): Promise<void> {
+    this._observer?.pushing();
     for (const codec of allCodecs) {
       const c = codec.collection;
       const rows = await this.store.rows(c, { includeDeleted: true, onlyDirty: true });
@@ -235,7 +265,10 @@ export class SyncRun {
       if (!collections.includes(c)) continue;
       const key = _cursorKey(c);
       const cursor = await this.store.getKv(key);
-      const recs = await this.remote.listSince(c, cursor);
+      this._observer?.pulling(c);
+      const recs = await this.remote.listSince(c, cursor, (done, total) =>
+        this._observer?.pulled(c, done, total),
+      );
       if (recs.length === 0) continue;
       let newest: string | null = cursor;
       let oldestHeld: string | null = null;

@@ -14,9 +14,9 @@ import {
 import { isObj, own } from '../lenient';
 import { readState, type ImportReport } from './artifact-reader';
 
-export { CLEAN_REPORT, readState, reportIsClean, type ImportReport } from './artifact-reader';
+export { readState, reportIsClean, type ImportReport } from './artifact-reader';
 
-export const ARTIFACT_FORMAT = 'zorvan-artifact';
+const ARTIFACT_FORMAT = 'zorvan-artifact';
 
 /** The largest text (or file, in bytes) the importer reads; a bigger one is refused as a whole. */
 export const MAX_IMPORT_CHARS = 64 * 1024 * 1024;

@@ -8,7 +8,7 @@ import { fmtDurEn, fmtDurRu, localDate, monthNames } from '../../core/time';
 import type { Instant } from '../../core/types';
 import type { CardM, GroupM, PlanCells, PlanM } from '../records/models';
 
-export const PLAN_DAYS_EN: readonly string[] = Object.freeze([
+const PLAN_DAYS_EN: readonly string[] = Object.freeze([
   'Mon',
   'Tue',
   'Wed',
@@ -17,19 +17,11 @@ export const PLAN_DAYS_EN: readonly string[] = Object.freeze([
   'Sat',
   'Sun',
 ]);
-export const PLAN_DAYS_RU: readonly string[] = Object.freeze([
-  'пн',
-  'вт',
-  'ср',
-  'чт',
-  'пт',
-  'сб',
-  'вс',
-]);
+const PLAN_DAYS_RU: readonly string[] = Object.freeze(['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс']);
 export const PLAN_SLOTS_EN: readonly string[] = Object.freeze(['morning', 'day', 'evening']);
 export const PLAN_SLOTS_RU: readonly string[] = Object.freeze(['утро', 'день', 'вечер']);
 /** The letter of each slot in a cell key. */
-export const SLOT_LETTERS: readonly string[] = Object.freeze(['m', 'd', 'e']);
+const SLOT_LETTERS: readonly string[] = Object.freeze(['m', 'd', 'e']);
 
 /** The plan cell of day `day` (0 = Monday) and slot `slot` (0 = morning): "0m" … "6e". */
 export function cellKey(day: number, slot: number): string {
@@ -37,7 +29,7 @@ export function cellKey(day: number, slot: number): string {
 }
 
 /** Longest note taken from an answer. */
-export const AI_NOTE_MAX = 300;
+const AI_NOTE_MAX = 300;
 
 export interface AiPromptInput {
   /** Local midnight of the Monday of the week being planned. */

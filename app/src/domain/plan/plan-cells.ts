@@ -31,7 +31,7 @@ export function weekDays(weekStart: Instant): Instant[] {
 }
 
 /** "5 Mar" / "5 мар". */
-export function dateLabel(t: Instant, lang: Lang): string {
+function dateLabel(t: Instant, lang: Lang): string {
   const d = new Date(t);
   return `${d.getDate()} ${monthNames(lang)[d.getMonth()].slice(0, 3)}`;
 }

@@ -14,7 +14,7 @@ export const IntervalError = Object.freeze({
 } as const satisfies Record<IntervalError, IntervalError>);
 
 /** A hand-made end may lie this far after now (a live interval ends "now"). */
-export const FUTURE_SLACK_MS = 60_000;
+const FUTURE_SLACK_MS = 60_000;
 /** The entry of a block may be written this long before its start... */
 export const ENTRY_BEFORE_MS = 60_000;
 /** ...or this long after its end (the leave prompt is answered just after). */

@@ -5,12 +5,12 @@ import type { Instant } from '../../core/types';
 import type { CardM, EntryM, MoveM } from '../records/models';
 import { historyOf, type MoveHistory } from './move-history';
 
-export interface TitledMs {
+interface TitledMs {
   readonly title: string;
   readonly ms: number;
 }
 
-export interface TitledCount {
+interface TitledCount {
   readonly title: string;
   readonly count: number;
 }

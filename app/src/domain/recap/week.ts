@@ -21,7 +21,7 @@ export interface WeekBlock {
   readonly ms: number;
 }
 
-export interface CardTotal {
+interface CardTotal {
   readonly cardId: string;
   readonly ms: number;
 }
@@ -41,9 +41,9 @@ export interface WeekView {
 }
 
 /** Pieces shorter than this are not drawn in the week calendar. */
-export const MIN_BLOCK_MS = 120_000;
+const MIN_BLOCK_MS = 120_000;
 /** How many cards the week's summary line names. */
-export const WEEK_TOP = 6;
+const WEEK_TOP = 6;
 
 interface MutableBlock {
   span: FocusSpan;

@@ -75,7 +75,6 @@ export const cardTable = defineRecord({
 export type CardM = RecordOf<typeof cardTable.fields>;
 /** Fields a new card needs; optional ones may be left out and are then absent (null). */
 export type CardInit = InitOf<typeof cardTable.fields>;
-export type CardChanges = ChangesOf<typeof cardTable>;
 export const CardM = modelOf(cardTable);
 
 // ---------------------------------------------------------------- Entry
@@ -96,9 +95,8 @@ export const entryTable = defineRecord({
 });
 
 export type EntryM = RecordOf<typeof entryTable.fields>;
-export type EntryInit = InitOf<typeof entryTable.fields>;
 /** An entry's text is only ever replaced together with the time of the edit. */
-export interface EntryChanges {
+interface EntryChanges {
   readonly text: string;
   readonly editedAt: number;
 }
@@ -122,8 +120,6 @@ export const stickerTable = defineRecord({
 });
 
 export type StickerM = RecordOf<typeof stickerTable.fields>;
-export type StickerInit = InitOf<typeof stickerTable.fields>;
-export type StickerChanges = ChangesOf<typeof stickerTable>;
 export const StickerM = modelOf(stickerTable);
 
 // ---------------------------------------------------------------- Group
@@ -142,8 +138,6 @@ export const groupTable = defineRecord({
 });
 
 export type GroupM = RecordOf<typeof groupTable.fields>;
-export type GroupInit = InitOf<typeof groupTable.fields>;
-export type GroupChanges = ChangesOf<typeof groupTable>;
 export const GroupM = modelOf(groupTable);
 
 // ---------------------------------------------------------------- Move
@@ -184,8 +178,6 @@ export const moveTable = defineRecord({
 });
 
 export type MoveM = RecordOf<typeof moveTable.fields>;
-export type MoveInit = InitOf<typeof moveTable.fields>;
-export type MoveChanges = ChangesOf<typeof moveTable>;
 export const MoveM = modelOf(moveTable);
 
 // ---------------------------------------------------------------- Plan
@@ -238,8 +230,6 @@ export const planTable = defineRecord({
 });
 
 export type PlanM = RecordOf<typeof planTable.fields>;
-export type PlanInit = InitOf<typeof planTable.fields>;
-export type PlanChanges = ChangesOf<typeof planTable>;
 export const PlanM = {
   ...modelOf(planTable),
   /** The plan a week has before anything was planned. */
@@ -253,16 +243,11 @@ export const PlanM = {
 
 export type ThemePref = 'system' | 'light' | 'dark';
 
-export const THEME_PREFS: readonly ThemePref[] = Object.freeze(['system', 'light', 'dark']);
-
 const THEME_CODES: Readonly<Record<ThemePref, string>> = {
   system: 'system',
   light: 'light',
   dark: 'dark',
 };
-
-/** The preference whose name equals `v`, else `system`. */
-export const parseThemePref: (v: unknown) => ThemePref = codeParser(THEME_CODES, 'system');
 
 /** The one settings record of a user meets itself across devices under this id. */
 const SETTINGS_ID = 'settings';
@@ -281,7 +266,7 @@ export const settingsTable = defineRecord({
 });
 
 export type SettingsM = RecordOf<typeof settingsTable.fields>;
-export type SettingsChanges = ChangesOf<typeof settingsTable>;
+type SettingsChanges = ChangesOf<typeof settingsTable>;
 const settingsModel = modelOf(settingsTable);
 const SETTINGS_DEFAULTS: SettingsM = Object.freeze(settingsModel.create({}));
 export const SettingsM = {

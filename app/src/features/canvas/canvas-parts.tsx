@@ -1,7 +1,7 @@
 // The pieces DesktopCanvas stacks: tile slots and group plates (their positions written straight
 // to the element, so a drag can move them between renders; see tile-motion.ts), the selection
 // bar, the empty state and the hint.
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Point } from '../../core/types';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../domain/records/models';
@@ -90,6 +90,10 @@ export interface GroupPlateProps {
   dragged: boolean;
   report: Report;
   register: (id: string, el: HTMLDivElement | null) => void;
+  /** 0 when the header is the canvas's one stop for Tab. */
+  tabIndex?: number;
+  onKey?: (groupId: string, e: KeyboardEvent) => void;
+  onFocus?: (groupId: string) => void;
 }
 
 function GroupPlateView({
@@ -103,6 +107,9 @@ function GroupPlateView({
   dragged,
   report,
   register,
+  tabIndex = -1,
+  onKey,
+  onFocus,
 }: GroupPlateProps) {
   const el = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -130,12 +137,18 @@ function GroupPlateView({
       <div
         className="z-plate-head"
         role="button"
-        tabIndex={-1}
-        aria-label={group.name}
-        onPointerDown={() => report({ kind: 'group', id: group.id })}
+        tabIndex={tabIndex}
+        onPointerDown={(e) => {
+          // Keeps a mouse press from moving the focus before the canvas decides.
+          if (e.pointerType === 'mouse') e.preventDefault();
+          report({ kind: 'group', id: group.id });
+        }}
+        onKeyDown={onKey ? (e) => onKey(group.id, e) : undefined}
+        onFocus={onFocus ? () => onFocus(group.id) : undefined}
       >
         <span className="z-plate-name">{group.name}</span>
-        <span className="z-plate-count">
+        {/* Named by the group's name alone, which is all a voice command needs to say. */}
+        <span className="z-plate-count" aria-hidden="true">
           {'\u00a0\u00a0'}
           {count}
         </span>
@@ -214,9 +227,4 @@ export function Hint() {
       )}
     </div>
   );
-}
-
-/** Presses inside report "ignore", so the canvas leaves them to the views inside. */
-export function Ignore({ report, children }: { report: Report; children: ReactNode }) {
-  return <div onPointerDown={() => report({ kind: 'ignore' })}>{children}</div>;
 }

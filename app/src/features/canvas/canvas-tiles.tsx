@@ -5,13 +5,14 @@
 // what its tiles show: a redraw for the drag (its start and end, hovering over a group, the
 // sphere or the archive zone) does not walk the resting tiles at all, and a change of one card
 // re-renders only its run.
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import type { Instant } from '../../core/types';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import type { CardM, StickerM } from '../../domain/records/models';
 import type { StickerHooks } from '../shared/card-tile';
 import { NO_STICKERS, paintBuckets } from './canvas-data';
 import { TileSlot, type Report } from './canvas-parts';
+import { cardKey } from './canvas-keys';
 import { dragPosOf, type Gesture } from './gesture';
 import type { TileMotion } from './tile-motion';
 
@@ -31,6 +32,13 @@ export interface TileLayerProps {
   /** One stable hooks object and activation per card. */
   hooksFor: (cardId: string) => StickerHooks;
   openFor: (cardId: string) => () => void;
+  /** The keyboard's handlers of each card, stable per card. */
+  keyFor: (cardId: string) => (e: KeyboardEvent) => void;
+  focusFor: (cardId: string) => () => void;
+  /** The canvas's one stop for Tab (a card's or a group's key), or none. */
+  tabStop: string | null;
+  /** The id of the text that tells how the keys work. */
+  describedBy: string;
 }
 
 /** What one tile shows and where, in plain values a run compares. */
@@ -45,6 +53,7 @@ interface TileView {
   readonly selected: boolean;
   /** The clock reading, for the tiles that show a running time (0 for the rest). */
   readonly now: Instant;
+  readonly tabIndex: number;
 }
 
 function sameView(a: TileView, b: TileView): boolean {
@@ -57,13 +66,22 @@ function sameView(a: TileView, b: TileView): boolean {
     a.lastText === b.lastText &&
     a.stickers === b.stickers &&
     a.selected === b.selected &&
-    a.now === b.now
+    a.now === b.now &&
+    a.tabIndex === b.tabIndex
   );
 }
 
 type Shared = Pick<
   TileLayerProps,
-  'timerOn' | 'slide' | 'motion' | 'report' | 'hooksFor' | 'openFor'
+  | 'timerOn'
+  | 'slide'
+  | 'motion'
+  | 'report'
+  | 'hooksFor'
+  | 'openFor'
+  | 'keyFor'
+  | 'focusFor'
+  | 'describedBy'
 >;
 
 function slot(v: TileView, s: Shared, lifted?: (id: string, el: HTMLDivElement | null) => void) {
@@ -88,6 +106,10 @@ function slot(v: TileView, s: Shared, lifted?: (id: string, el: HTMLDivElement |
       inGrid={v.inGrid}
       hooks={s.hooksFor(id)}
       onActivate={s.openFor(id)}
+      onKey={s.keyFor(id)}
+      onFocus={s.focusFor(id)}
+      tabIndex={v.tabIndex}
+      describedBy={s.describedBy}
     />
   );
 }
@@ -109,6 +131,7 @@ function viewOf(
     selected: selected.has(card.id),
     // Only a tile in the sphere shows time; the others stay put when the clock ticks.
     now: card.inSphere && p.timerOn ? p.now : 0,
+    tabIndex: p.tabStop === cardKey(card.id) ? 0 : -1,
   };
 }
 
@@ -130,10 +153,10 @@ const Run = memo(
 );
 
 function useShared(p: TileLayerProps): Shared {
-  const { timerOn, slide, motion, report, hooksFor, openFor } = p;
+  const { timerOn, slide, motion, report, hooksFor, openFor, keyFor, focusFor, describedBy } = p;
   return useMemo(
-    () => ({ timerOn, slide, motion, report, hooksFor, openFor }),
-    [timerOn, slide, motion, report, hooksFor, openFor],
+    () => ({ timerOn, slide, motion, report, hooksFor, openFor, keyFor, focusFor, describedBy }),
+    [timerOn, slide, motion, report, hooksFor, openFor, keyFor, focusFor, describedBy],
   );
 }
 

@@ -3,7 +3,16 @@
 // The pointer logic is the pure machine of gesture.ts, driven by useCanvasGesture; this view
 // renders its state. During a drag only the dragged elements move (their transforms are
 // written once per animation frame); the view re-renders only when what it shows changes.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import type { Instant, Lang, Rect } from '../../core/types';
 import { tr } from '../../core/l10n';
 import { zc } from '../../core/tokens';
@@ -23,12 +32,16 @@ import { lastTextByCard, stickersByCard, zRanks } from './canvas-data';
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
 import { EmptyState, GroupPlate, Hint, SelectionBar } from './canvas-parts';
 import { LiftedTiles, RestingTiles, type TileLayerProps } from './canvas-tiles';
+import { keyHint } from '../shared/card-keys';
+import { KeyHelpDialog } from '../shared/key-help';
+import { LiveRegion, useAnnouncer } from '../shared/live-region';
+import { groupKey } from './canvas-keys';
+import { useCanvasKeys } from './use-canvas-keys';
 import { CanvasGeo, type CanvasSize } from '../../domain/canvas/geometry';
 import { archiveZone, clearSelection, delta, hoverOf } from './gesture';
 import { useCanvasGesture } from './use-canvas-gesture';
+import { TidyButton } from './tidy-button';
 import './canvas.css';
-
-export { TIME_REFRESH_MS, type Ticker } from '../shared/use-time-refresh';
 
 export interface DesktopCanvasProps {
   snapshot: Snapshot;
@@ -111,6 +124,27 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
     boing: () => setBoing((b) => b + 1),
   });
   const { gs, setGs, report } = gesture;
+  const announcer = useAnnouncer();
+  const hintId = useId();
+  const keys = useCanvasKeys(
+    {
+      live,
+      root,
+      geo: geoRef,
+      mounted,
+      gs,
+      setGs,
+      lang,
+      say: announcer.say,
+      openGroupPop: (id) => setGroupPop({ fresh: false, id }),
+      boing: () => setBoing((b) => b + 1),
+    },
+    geo,
+  );
+  const onRootKeyDown = (e: KeyboardEvent) => {
+    gesture.handlers.onKeyDown(e);
+    if (!e.defaultPrevented) keys.onRootKey(e);
+  };
 
   // ------------------------------------------------------------ what is drawn
 
@@ -162,6 +196,12 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
     }
     return f;
   }, []);
+  // The keyboard's per-card handlers, through one stable door each, so memoised tiles keep them.
+  const liveKeys = useRef(keys);
+  liveKeys.current = keys;
+  const keyFor = useCallback((id: string) => liveKeys.current.keyFor(id), []);
+  const focusFor = useCallback((id: string) => liveKeys.current.focusFor(id), []);
+  const tabStop = keys.tabStop;
   const ready = size.w > 0 && size.h > 0;
   const tileProps: TileLayerProps = {
     cards: visible,
@@ -177,6 +217,10 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
     report,
     hooksFor,
     openFor,
+    keyFor,
+    focusFor,
+    tabStop,
+    describedBy: hintId,
   };
   const zone = archiveZone(size.w, size.h);
   const R = geo.radius;
@@ -191,8 +235,13 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
       aria-label={t('Canvas', 'Холст')}
       data-reduced-motion={reduce || undefined}
       {...gesture.handlers}
+      onKeyDown={onRootKeyDown}
     >
       <_Dots color={zc.dots} />
+      <span id={hintId} className="z-sr-only">
+        {keyHint('canvas', lang)}
+      </span>
+      <LiveRegion text={announcer.text} />
       {ready &&
         snapshot.groups.map((g) => {
           const isDragged = drag.kind === 'groupDrag' && drag.groupId === g.id;
@@ -211,6 +260,9 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
               dragged={isDragged}
               report={report}
               register={gesture.registerPlate}
+              tabIndex={keys.tabStop === groupKey(g.id) ? 0 : -1}
+              onKey={keys.onGroupKey}
+              onFocus={keys.onGroupFocus}
             />
           );
         })}
@@ -248,6 +300,9 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
         />
       )}
       <Hint />
+      {ready && visible.some((k) => !k.inSphere && !geo.inGroupGrid(k)) && !dragging && (
+        <TidyButton report={report} onTidy={() => void actions.tidy(geo)} />
+      )}
       {dragging && <ArchiveZone rect={zone} hovered={hover.overArchive} />}
       {state.selection.length > 0 && !dragging && (
         <SelectionBar
@@ -281,6 +336,12 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
           closeStickerPop={() => setStickerPop(null)}
           report={report}
         />
+      )}
+      {keys.help && (
+        // Presses in the list stay the list's: the canvas starts no marquee under it.
+        <div onPointerDown={() => report({ kind: 'ignore' })}>
+          <KeyHelpDialog area="canvas" onClose={keys.closeHelp} />
+        </div>
       )}
     </div>
   );

@@ -1,8 +1,8 @@
 // Where a popover goes: next to its anchor, kept on screen. Pure.
 import type { Point, Rect } from '../../core/types';
 
-export const POP_MARGIN = 12;
-export const POP_GAP = 10;
+const POP_MARGIN = 12;
+const POP_GAP = 10;
 
 export interface Size {
   readonly width: number;

@@ -47,7 +47,7 @@ const KIND_LABELS: Readonly<Record<MoveKind, readonly [string, string]>> = {
   unarch: ['Restored', 'Из архива'],
 };
 
-export function moveKindLabel(kind: MoveKind, lang: Lang): string {
+function moveKindLabel(kind: MoveKind, lang: Lang): string {
   const [en, ru] = KIND_LABELS[kind] ?? KIND_LABELS.inS;
   return tr(lang, en, ru);
 }

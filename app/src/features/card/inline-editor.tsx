@@ -15,7 +15,7 @@ export interface InlineEditorProps {
 }
 
 /** Dark text on the light fills (stickers) in both themes. */
-export const FILLED_INK = '#2F2A26';
+const FILLED_INK = '#2F2A26';
 
 export function InlineEditor({
   initial,

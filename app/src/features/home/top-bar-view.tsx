@@ -1,42 +1,33 @@
 // The home screen's bar as a plain view of its inputs; `TopBar` wires it to the session.
 import { ts, zc } from '../../core/tokens';
-import { SettingsIcon } from '../shared/icons';
+import type { SyncState } from '../../data/sync/sync-status';
+import { SearchIcon, SettingsIcon, TimerIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
-import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { Panel } from '../shared/home-cubit';
+import { SyncStatusView } from './sync-status-view';
 import './top-bar.css';
-
-export type SyncStatusName = SyncStatus;
 
 export interface TopBarViewProps {
   compact: boolean;
-  status: SyncStatusName;
+  sync: SyncState;
+  onSyncNow: () => void;
   timerOn: boolean;
   archivedCount: number;
   onTimer: () => void;
   onPanel: (p: Exclude<Panel, 'none' | 'card'>) => void;
   onAddCard: () => void;
   onSettings: () => void;
+  /** Opens the finder; no search button without it. */
+  onFind?: () => void;
 }
-
-const DOT: Record<SyncStatusName, string> = {
-  synced: '#4FBF9F',
-  saving: '#5B6CFF',
-  offline: zc.muted,
-};
 
 export function TopBarView(p: TopBarViewProps) {
   const t = useT();
-  const statusText = {
-    synced: t('synced', 'синхронизировано'),
-    saving: t('saving…', 'сохраняю…'),
-    offline: t('offline', 'офлайн'),
-  }[p.status];
   const archive =
     p.archivedCount > 0 && !p.compact
       ? t('Archive · ', 'Архив · ') + p.archivedCount
       : t('Archive', 'Архив');
-  const dot = <span className="z-topbar-dot" style={{ background: DOT[p.status] }} />;
+  const status = <SyncStatusView sync={p.sync} compact={p.compact} onSyncNow={p.onSyncNow} />;
 
   const controls = (
     <>
@@ -47,7 +38,8 @@ export function TopBarView(p: TopBarViewProps) {
         aria-label={p.timerOn ? t('Timer on', 'Таймер включён') : t('Timer off', 'Таймер выключен')}
         onClick={p.onTimer}
       >
-        {p.compact ? '⏱' : t('⏱ Timer', '⏱ Таймер')}
+        <TimerIcon size={18} />
+        {p.compact ? null : t('Timer', 'Таймер')}
       </button>
       <button type="button" className="z-btn z-btn-outlined" onClick={() => p.onPanel('plan')}>
         {t('Plan', 'План')}
@@ -66,6 +58,18 @@ export function TopBarView(p: TopBarViewProps) {
       >
         {p.compact ? '+' : t('+ Card', '+ Карточка')}
       </button>
+      {p.onFind && (
+        <button
+          type="button"
+          className="z-icon-btn z-topbar-find"
+          title={t('Find a card (Ctrl+K)', 'Найти карточку (Ctrl+K)')}
+          aria-label={t('Find a card', 'Найти карточку')}
+          aria-keyshortcuts="Control+K Meta+K /"
+          onClick={p.onFind}
+        >
+          <SearchIcon size={20} />
+        </button>
+      )}
       <button
         type="button"
         className="z-icon-btn"
@@ -81,9 +85,7 @@ export function TopBarView(p: TopBarViewProps) {
   if (p.compact) {
     return (
       <header className="z-topbar z-topbar-compact">
-        <span role="status" aria-live="polite" aria-label={statusText} title={statusText}>
-          {dot}
-        </span>
+        {status}
         <div className="z-topbar-controls-compact">{controls}</div>
       </header>
     );
@@ -93,10 +95,7 @@ export function TopBarView(p: TopBarViewProps) {
       <span className="z-topbar-name" style={ts({ size: 19, weight: 800, color: zc.ink })}>
         Brenvik
       </span>
-      <span className="z-topbar-status" role="status" aria-live="polite" aria-label={statusText}>
-        {dot}
-        <span style={ts({ size: 12, color: zc.muted })}>{statusText}</span>
-      </span>
+      {status}
       <span className="z-topbar-spacer" />
       <div className="z-topbar-controls">{controls}</div>
     </header>

@@ -6,7 +6,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { broadcast } from '../../core/types';
 import { PlanM } from '../../domain/records/models';
 import type { Session } from '../../data/session/session';
-import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
+import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
+import { UndoHistory } from '../../data/undo/undo-history';
 import { DataCubit, SyncCubit } from '../../data/session/session-cubits';
 import { card, move, openActions, T0, type ActionsFixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
@@ -27,13 +28,10 @@ afterEach(async () => {
 
 it('redraws the canvas for its cards, not for the moves, the plans or a panel opening', async () => {
   await fx.repo.saveCards([card('a', { title: 'Essay' })]);
-  const session = { repo: fx.repo, actions: fx.actions } as unknown as Session;
-  const engine = { status: 'synced', statusChanges: broadcast<SyncStatus>() };
-  const ctx = {
-    session,
-    data: new DataCubit(fx.repo),
-    sync: new SyncCubit(engine as unknown as SyncEngine),
-  };
+  const undo = new UndoHistory(fx.repo, fx.store, fx.clock.now);
+  const session = { repo: fx.repo, actions: fx.actions, undo } as unknown as Session;
+  const engine = { state: initialSyncState, stateChanges: broadcast<SyncState>() };
+  const ctx = { session, data: new DataCubit(fx.repo), sync: new SyncCubit(engine) };
   const home = new HomeCubit();
   let draws = 0;
   render(

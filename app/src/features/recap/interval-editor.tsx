@@ -13,7 +13,7 @@ import type { FocusSpan } from '../../domain/recap/intervals';
 import type { IntervalError } from '../../domain/recap/interval-rules';
 
 /** The message of a refused interval. */
-export function intervalErrorText(l: Lang | { readonly lang: Lang }, error: IntervalError): string {
+function intervalErrorText(l: Lang | { readonly lang: Lang }, error: IntervalError): string {
   switch (error) {
     case 'missing':
       return tr(l, 'Fill in the start and end.', 'Заполни время начала и конца.');

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { SettingsM } from '../../domain/records/models';
+import { initialSyncState } from '../../data/sync/sync-status';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { L10nContext } from '../shared/lang-context';
 import { SettingsView, type SettingsViewProps } from './settings-view';
@@ -15,6 +16,8 @@ function show(over: Partial<SettingsViewProps> = {}, settings: Partial<SettingsM
     busy: false,
     error: null,
     version: '1.0.0+7',
+    sync: initialSyncState,
+    onSyncNow: vi.fn(),
     onSave: vi.fn(),
     onImport: vi.fn(),
     onSignOut: vi.fn(),
@@ -67,7 +70,7 @@ describe('SettingsView', () => {
     const base = props.settings;
     fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
     fireEvent.click(screen.getByRole('radio', { name: 'Русский' }));
-    fireEvent.click(screen.getByRole('switch', { name: '⏱ Timer' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Timer' }));
     expect(vi.mocked(props.onSave).mock.calls.map((c) => c[0])).toEqual([
       { ...base, theme: 'dark' },
       { ...base, locale: 'ru' },

@@ -2,11 +2,13 @@
 // the session and the account. Each change is saved at once.
 import { useId, useState } from 'react';
 import type { SettingsM, ThemePref } from '../../domain/records/models';
+import type { SyncState } from '../../data/sync/sync-status';
 import { ts, zc } from '../../core/tokens';
 import { Segmented, Switch } from '../shared/controls';
-import { MinusIcon, PlusIcon } from '../shared/icons';
+import { MinusIcon, PlusIcon, TimerIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import { PageFrame } from '../shared/page-frame';
+import { SyncDetails } from '../shared/sync-details';
 import './settings.css';
 
 export interface SettingsViewProps {
@@ -15,11 +17,15 @@ export interface SettingsViewProps {
   busy: boolean;
   error: string | null;
   version: string;
+  sync: SyncState;
+  onSyncNow: () => void;
   onSave: (s: SettingsM) => void;
   onImport: () => void;
   onSignOut: () => void;
   onDelete: () => void;
   onBack: () => void;
+  /** Shows the browser's install dialog; no install section without it. */
+  onInstall?: () => void;
 }
 
 export function SettingsView(p: SettingsViewProps) {
@@ -90,8 +96,9 @@ export function SettingsView(p: SettingsViewProps) {
         </div>
       </section>
       <section className="z-settings-row">
-        <span id={timerId} style={ts({ weight: 600, color: zc.ink })}>
-          {t('⏱ Timer', '⏱ Таймер')}
+        <span id={timerId} className="z-settings-timer" style={ts({ weight: 600, color: zc.ink })}>
+          <TimerIcon size={18} />
+          {t('Timer', 'Таймер')}
         </span>
         <Switch
           checked={s.timerEnabled}
@@ -99,11 +106,29 @@ export function SettingsView(p: SettingsViewProps) {
           onChange={(timerEnabled) => save({ timerEnabled })}
         />
       </section>
+      {p.onInstall && (
+        <section>
+          {heading(t('App', 'Приложение'))}
+          <p className="z-settings-note" style={ts({ size: 13, color: zc.muted })}>
+            {t(
+              'Installed, Brenvik opens in its own window, works offline and the browser keeps its data.',
+              'Установленный Brenvik открывается в своём окне, работает без сети, и браузер бережёт его данные.',
+            )}
+          </p>
+          <button type="button" className="z-btn z-btn-outlined" onClick={p.onInstall}>
+            {t('Install Brenvik', 'Установить Brenvik')}
+          </button>
+        </section>
+      )}
       <section>
         {heading(t('Import from the prototype (JSON)', 'Импорт из прототипа (JSON)'))}
         <button type="button" className="z-btn z-btn-outlined" onClick={p.onImport}>
           {t('Import…', 'Импорт…')}
         </button>
+      </section>
+      <section>
+        {heading(t('Sync', 'Синхронизация'))}
+        <SyncDetails state={p.sync} onSyncNow={p.onSyncNow} withHeadline />
       </section>
       <section>
         {heading(t('Account', 'Аккаунт'))}

@@ -1,14 +1,22 @@
 // The face of one card wherever cards lie loose: title, latest log line, the running time in
 // the sphere, and the stickers (paper notes on a card in the sphere, a count badge elsewhere).
 // The tile changes no records: sticker actions go out through the host's StickerHooks.
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import type { Instant, Rect } from '../../core/types';
 import { fmtDur } from '../../core/time';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM, StickerM } from '../../domain/records/models';
 import { useL10n, useT } from './lang-context';
 import { useReducedMotion } from './media';
-import { CloseIcon } from './icons';
+import { CloseIcon, TimerIcon } from './icons';
 import { useTileClamps } from './tile-clamps';
 import './card-tile.css';
 
@@ -24,14 +32,14 @@ export interface StickerHooks {
 }
 
 /** A view's bounds in screen coordinates; an empty rectangle at the origin before layout. */
-export function _rectOf(el: Element | null): Rect {
+function _rectOf(el: Element | null): Rect {
   if (!el) return { left: 0, top: 0, width: 0, height: 0 };
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
 /** Paper colour and resting tilt by index modulo 3. */
-export const STICKER_LOOKS: ReadonlyArray<{ paper: string; tilt: number }> = [
+const STICKER_LOOKS: ReadonlyArray<{ paper: string; tilt: number }> = [
   { paper: '#FFE873', tilt: -1.5 },
   { paper: '#FFD3A5', tilt: 1.5 },
   { paper: '#A8E6CF', tilt: -0.5 },
@@ -41,21 +49,26 @@ const PEEL_MS = 180;
 const MAX_STICKERS = 3;
 
 /** Time in the sphere: never negative, 0 without an entry time. */
-export function sphereStay(card: CardM, now: Instant): number {
+function sphereStay(card: CardM, now: Instant): number {
   return card.inAt === null ? 0 : Math.max(0, Math.trunc(now - card.inAt));
+}
+
+/** A comma read out between the parts of a card's name, drawn invisibly. */
+export function Sep() {
+  return <span className="z-sep">,</span>;
 }
 
 export function TopStripe({ color }: { color: string }) {
   return <div className="z-tile-stripe" style={{ background: color }} aria-hidden="true" />;
 }
 
-export interface StickerNoteProps {
+interface StickerNoteProps {
   sticker: StickerM;
   index: number;
   hooks: StickerHooks;
 }
 
-export function StickerNote({ sticker, index, hooks }: StickerNoteProps) {
+function StickerNote({ sticker, index, hooks }: StickerNoteProps) {
   const t = useT();
   const reduce = useReducedMotion();
   const note = useRef<HTMLDivElement>(null);
@@ -159,6 +172,14 @@ export interface CardTileProps {
   hooks: StickerHooks;
   /** Enter or Space on the focused tile (the pointer's click is the host's). */
   onActivate?: () => void;
+  /** The host's keys for the focused tile (moves, selection); called before Enter and Space. */
+  onKey?: (e: KeyboardEvent) => void;
+  /** The face took the focus (the host keeps it as the one Tab comes back to). */
+  onFocus?: (e: FocusEvent) => void;
+  /** 0 for the one tile of the host that Tab reaches, −1 for the others; 0 when not given. */
+  tabIndex?: number;
+  /** Id of the host's text on how to work the tiles, read after the tile's name. */
+  describedBy?: string;
 }
 
 function CardTileView({
@@ -172,6 +193,10 @@ function CardTileView({
   inGrid,
   hooks,
   onActivate,
+  onKey: hostKey,
+  onFocus,
+  tabIndex = 0,
+  describedBy,
 }: CardTileProps) {
   const t = useT();
   const l10n = useL10n();
@@ -201,10 +226,18 @@ function CardTileView({
   ]
     .filter(Boolean)
     .join(' ');
-  // The face's name is its visible text (title, last entry, time), so what is read out matches
-  // what is shown; the sphere state is added for screen readers only, at the end.
-  const status = card.inSphere ? `, ${t('in focus', 'в фокусе')}` : null;
+  const showLast = !!lastText;
+  const showTime = card.inSphere && timerOn;
+  const showBadge = !inGrid && !card.inSphere && stickers.length > 0;
+  const stay = showTime ? fmtDur(l10n, sphereStay(card, now)) : null;
+  // The face is named by what it shows (so a voice command can say it), read as a list with the
+  // sphere state last. The commas are drawn invisibly inside each part: a screen-reader-only
+  // element of its own would be read with a space before it. The glyphs drawn beside the texts
+  // (the arrow, the stopwatch) are not read out.
+  const status = card.inSphere ? t('in focus', 'в фокусе') : null;
   const onKey = (e: KeyboardEvent) => {
+    hostKey?.(e);
+    if (e.defaultPrevented) return;
     if ((e.key === 'Enter' || e.key === ' ') && onActivate) {
       e.preventDefault();
       onActivate();
@@ -220,27 +253,35 @@ function CardTileView({
       <div
         className="z-tile-face"
         role="button"
-        tabIndex={0}
+        tabIndex={tabIndex}
+        aria-describedby={describedBy}
         aria-pressed={selected || undefined}
         onKeyDown={onKey}
+        onFocus={onFocus}
         onPointerDown={onFaceDown}
       >
         <div ref={titleEl} className={clamps.title ? 'z-tile-title z-clamp' : 'z-tile-title'}>
           {card.title}
+          {showLast || stay !== null || status !== null ? <Sep /> : null}
         </div>
-        {lastText ? (
+        {showLast ? (
           <div ref={lastEl} className={clamps.last ? 'z-tile-last z-clamp' : 'z-tile-last'}>
-            {card.inSphere ? '▸ ' : ''}
+            {card.inSphere ? <span aria-hidden="true">▸ </span> : null}
             {lastText}
+            {stay !== null || status !== null ? <Sep /> : null}
           </div>
         ) : null}
-        {card.inSphere && timerOn ? (
-          <span className="z-chip">⏱ {fmtDur(l10n, sphereStay(card, now))}</span>
+        {stay !== null ? (
+          <span className="z-chip">
+            <TimerIcon size={11} />
+            {stay}
+            {status !== null ? <Sep /> : null}
+          </span>
         ) : null}
-        {status ? <span className="z-sr-only">{status}</span> : null}
+        {status !== null ? <span className="z-sr-only">{status}</span> : null}
       </div>
       {!inGrid && card.inSphere ? <StickerRow stickers={stickers} hooks={hooks} /> : null}
-      {!inGrid && !card.inSphere && stickers.length > 0 ? (
+      {showBadge ? (
         <span className="z-sticker-badge">{l10n.stickerCount(stickers.length)}</span>
       ) : null}
     </div>

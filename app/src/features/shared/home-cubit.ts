@@ -4,8 +4,6 @@ import { Cubit } from '../../core/cubit';
 
 export type Panel = 'none' | 'card' | 'recap' | 'plan' | 'archive';
 
-export const PANELS: readonly Panel[] = Object.freeze(['none', 'card', 'recap', 'plan', 'archive']);
-
 export interface HomeState {
   readonly panel: Panel;
   readonly cardId: string | null;

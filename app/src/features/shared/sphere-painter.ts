@@ -8,7 +8,7 @@ import { argb, cssColor, lerpColor, type Color } from '../../core/tokens';
 export type Curve = (t: number) => number;
 
 /** A cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1); y may leave 0..1 (overshoot). */
-export function cubic(x1: number, y1: number, x2: number, y2: number): Curve {
+function cubic(x1: number, y1: number, x2: number, y2: number): Curve {
   const at = (a: number, b: number, m: number) =>
     3 * a * (1 - m) * (1 - m) * m + 3 * b * (1 - m) * m * m + m * m * m;
   return (t) => {
@@ -26,10 +26,9 @@ export function cubic(x1: number, y1: number, x2: number, y2: number): Curve {
   };
 }
 
-export const linear: Curve = (t) => (t <= 0 ? 0 : t >= 1 ? 1 : t);
-export const easeIn: Curve = cubic(0.42, 0, 1, 1);
-export const easeOut: Curve = cubic(0, 0, 0.58, 1);
-export const easeInOut: Curve = cubic(0.42, 0, 0.58, 1);
+const linear: Curve = (t) => (t <= 0 ? 0 : t >= 1 ? 1 : t);
+const easeOut: Curve = cubic(0, 0, 0.58, 1);
+const easeInOut: Curve = cubic(0.42, 0, 0.58, 1);
 /** The swelling of a hot sphere: overshoots above 1 before settling. */
 export const hotCurve: Curve = cubic(0.3, 1.6, 0.5, 1);
 
@@ -39,7 +38,7 @@ export const hotCurve: Curve = cubic(0.3, 1.6, 0.5, 1);
  * An animation value driven by a clock the caller passes in (milliseconds). Like a toolkit's
  * animation controller: `animateTo` takes the part of the duration that the distance covers.
  */
-export class Controller {
+class Controller {
   readonly duration: number;
   private _value: number;
   private _from = 0;
@@ -144,7 +143,7 @@ export interface SphereFrame {
   readonly ringAlpha: number;
 }
 
-export function sphereFrame(
+function sphereFrame(
   v: { hot: number; boing: number; wobble: number; warm: number },
   crowded: boolean,
 ): SphereFrame {

@@ -10,7 +10,7 @@ import { useT } from './lang-context';
 import { useReducedMotion } from './media';
 import './sphere.css';
 
-export interface AnimatedSphereProps {
+interface AnimatedSphereProps {
   radius: number;
   hot: boolean;
   crowded: boolean;
@@ -102,7 +102,7 @@ function SvgLayer({
   );
 }
 
-export function AnimatedSphere({
+function AnimatedSphere({
   radius,
   hot,
   crowded,

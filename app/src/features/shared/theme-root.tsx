@@ -1,22 +1,12 @@
 // Applies a theme to the whole document: the colour custom properties (animated over 200 ms,
 // instant with reduced motion), the dark and reduced-motion root classes, and the browser's
-// theme colour. Views read the current colour set through `useZorvanColors` when they paint.
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+// theme colour.
+import { createContext, useEffect, useMemo, type ReactNode } from 'react';
 import { ThemeAnimator, brightnessOf, buildTheme, type ZorvanTheme } from '../../core/theme';
 import { cssColor } from '../../core/tokens';
-import type { ZorvanColors } from '../../core/tokens';
 import { useReducedMotion, useSystemDark } from './media';
 
 const ThemeContext = createContext<ZorvanTheme>(buildTheme('light'));
-
-/** The colour set of the current theme (its target values, not the animation's frames). */
-export function useZorvanColors(): ZorvanColors {
-  return useContext(ThemeContext).colors;
-}
-
-export function useTheme(): ZorvanTheme {
-  return useContext(ThemeContext);
-}
 
 function writeVars(vars: Record<string, string>): void {
   const style = document.documentElement.style;
@@ -49,8 +39,10 @@ export function ThemeRoot({ pref, children }: { pref: string; children?: ReactNo
     root.classList.toggle('z-dark', brightness === 'dark');
     // The first theme shown appears at once; later changes animate unless motion is reduced.
     documentAnimator().animateTo(theme.colors, reduced);
-    const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', cssColor(theme.colors.bg));
+    // The page carries one for each system scheme; the app's own choice of theme overrides both.
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) {
+      meta.setAttribute('content', cssColor(theme.colors.bg));
+    }
   }, [brightness, theme, reduced]);
 
   useEffect(() => {

@@ -27,7 +27,7 @@ export function encodeChange(c: Change, origin: string): string {
 const ACTIONS = new Set<string>(['create', 'update', 'delete']);
 
 /** Anyone with access to the database can NOTIFY this channel: anything odd is dropped. */
-export function decodeChange(payload: string | undefined): Announced | null {
+function decodeChange(payload: string | undefined): Announced | null {
   if (payload === undefined || payload.length > 8000) return null;
   let v: unknown;
   try {

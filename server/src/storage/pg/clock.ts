@@ -46,7 +46,10 @@ export const lockedClock: Clock = {
   },
 };
 
-/** Makes the clock at least `ms` (after copying in records stamped elsewhere). */
+/**
+ * Makes the clock at least `ms` (after copying in records stamped elsewhere).
+ * @public for the copy from SQLite
+ */
 export async function raiseClock(q: Queryable, ms: number): Promise<void> {
   await q.query('UPDATE _clock SET last = GREATEST(last, $1::bigint)', [Math.floor(ms)]);
 }

@@ -41,9 +41,3 @@ export function openPool(target: PgTarget, max = 10): pg.Pool {
 export function openClient(target: PgTarget): pg.Client {
   return new pg.Client(config(target));
 }
-
-/** The SQLSTATE of a driver error, if it is one. */
-export function sqlState(e: unknown): string | undefined {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}

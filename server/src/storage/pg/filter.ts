@@ -23,7 +23,7 @@ type Kind = 'num' | 'text' | 'null';
 const NUMERIC = new Set(['real', 'integer', 'boolean']);
 
 /** ASCII letters only, like SQLite's case folding (toLowerCase would fold every script). */
-export const asciiLower = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+const asciiLower = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
 /** Whether a LIKE pattern ends in an escape with nothing to escape; SQLite matches nothing then. */
 function endsInLoneEscape(p: string): boolean {

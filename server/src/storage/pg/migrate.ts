@@ -36,7 +36,7 @@ function columnType(f: FieldDef): string {
 export const allFields = (c: CollectionDef): readonly FieldDef[] => [...SYSTEM_FIELDS, ...c.fields];
 
 /** The unique index of a field set, named as on SQLite. */
-export const uniqueIndexName = (c: CollectionDef, fields: readonly string[]) =>
+const uniqueIndexName = (c: CollectionDef, fields: readonly string[]) =>
   `${c.name}_${fields.join('_')}`;
 
 // Numbered steps; a step never changes once released, later needs get a new step.
