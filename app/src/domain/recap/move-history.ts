@@ -47,7 +47,7 @@ export interface MoveHistory {
 }
 
 /** Reads a list of moves into its history: one sort, one walk. */
-export function buildHistory(moves: readonly MoveM[]): MoveHistory {
+function buildHistory(moves: readonly MoveM[]): MoveHistory {
   const sorted = _sorted(moves);
   const n = sorted.length;
   const slots = new CardSlots();
@@ -120,7 +120,7 @@ export function buildHistory(moves: readonly MoveM[]): MoveHistory {
 }
 
 /** Closed stay `i` as a record: titled by its "out". */
-export function closedSpan(h: MoveHistory, i: number): FocusSpan {
+function closedSpan(h: MoveHistory, i: number): FocusSpan {
   const inMove = h.sorted[h.closedIn[i]];
   const outMove = h.sorted[h.closedOut[i]];
   return {
@@ -146,7 +146,7 @@ export function historyOf(moves: readonly MoveM[]): MoveHistory {
 }
 
 /** The first closed stay that ends after `t` (binary search on the ends). */
-export function firstEndingAfter(h: MoveHistory, t: Instant): number {
+function firstEndingAfter(h: MoveHistory, t: Instant): number {
   const ends = h.closedEnd;
   let lo = 0;
   let hi = ends.length;

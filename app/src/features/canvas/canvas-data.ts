@@ -39,7 +39,7 @@ export function zRanks(cards: readonly CardM[]): Map<string, number> {
 }
 
 /** About how many tiles share one paint layer (see `paintBuckets`). */
-export const BUCKET_SIZE = 64;
+const BUCKET_SIZE = 64;
 
 export interface PaintBuckets<T> {
   /** Consecutive runs of the ranked list. */

@@ -7,11 +7,11 @@
 // A slot that moves to a new spot glides there with an animated transform that lasts the slide.
 import type { Point } from '../../core/types';
 
-export const SLIDE_MS = 220;
+const SLIDE_MS = 220;
 /** Ease-out cubic. */
-export const SLIDE_EASING = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const SLIDE_EASING = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 /** The grow-and-turn of a lifted tile, and back when it lands. */
-export const LIFT_MS = 150;
+const LIFT_MS = 150;
 const LIFTED_LOOK = 'scale(1.07) rotate(-4deg)';
 
 interface Slide {

@@ -85,7 +85,7 @@ function arraysOf(reply: RowsReply): RowArrays {
 }
 
 /** Value arrays as column-to-value rows. */
-export function rowObjects({ columns, rows }: RowArrays): Row[] {
+function rowObjects({ columns, rows }: RowArrays): Row[] {
   const out = new Array<Row>(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const values = rows[i];
