@@ -59,6 +59,7 @@ function TileSlotView({ x, y, rank, slide, motion, report, register, ...tile }: 
   const ref = useCallback(
     (node: HTMLDivElement | null) => {
       if (node === null && el.current && !lifted) motion.forget(id, el.current);
+      if (node !== null && !lifted) motion.mounted(id, node);
       el.current = node;
       register?.(id, node);
     },

@@ -65,6 +65,9 @@ function animates(el: HTMLElement): boolean {
 export class TileMotion {
   private readonly homes = new Map<string, Home>();
   private readonly lifted = new Map<string, Lifted>();
+  private focused: string | null = null;
+  /** Where cards whose element just left were seen, until the render that replaces it is over. */
+  private readonly leaving = new Map<string, Home>();
 
   /**
    * A resting slot now rendered with its centre at `p`. With `slide`, a slot that was seen
@@ -73,8 +76,12 @@ export class TileMotion {
   rest(id: string, el: HTMLElement, p: Point, slide: boolean): void {
     const h = this.homes.get(id);
     if (h && h.el === el && h.rest.x === p.x && h.rest.y === p.y) return;
-    const from = h && h.el === el ? seenAt(h) : null;
+    // A new element for the card (it moved to another run of tiles) glides on from where its
+    // old element was seen.
+    const was = h ?? this.leaving.get(id);
+    const from = was ? seenAt(was) : null;
     h?.slide?.anim.cancel();
+    this.leaving.delete(id);
     const next: Home = { el, rest: p, slide: null };
     this.homes.set(id, next);
     // While its copy is lifted the slot stays hidden where it is; it glides when it lands.
@@ -129,7 +136,11 @@ export class TileMotion {
     if (!l || l.el !== el) return;
     this.lifted.delete(id);
     const h = this.homes.get(id);
-    if (!h) return;
+    if (!h) {
+      // Its resting slot is being replaced in this same render: the new one starts here.
+      this.keepLeaving(id, { el, rest: l.at, slide: null });
+      return;
+    }
     h.el.style.visibility = '';
     if (!slide) return;
     this.glide(id, h, { x: l.at.x - h.rest.x, y: l.at.y - h.rest.y });
@@ -142,13 +153,38 @@ export class TileMotion {
     }
   }
 
-  /** Forgets a resting slot that left the page. */
+  /**
+   * Forgets a resting slot that left the page. A card whose stacking rank changed moves to
+   * another run of tiles, as a new element in the same render: the keyboard focus it held is
+   * handed to that element (`mounted`).
+   */
   forget(id: string, el: HTMLElement): void {
     const h = this.homes.get(id);
     if (h?.el === el) {
-      h.slide?.anim.cancel();
       this.homes.delete(id);
+      if (!this.leaving.has(id)) this.keepLeaving(id, { el, rest: seenAt(h), slide: null });
+      h.slide?.anim.cancel();
     }
+    if (typeof document !== 'undefined' && el.contains(document.activeElement)) {
+      this.focused = id;
+      queueMicrotask(() => {
+        if (this.focused === id) this.focused = null;
+      });
+    }
+  }
+
+  /** A resting slot came onto the page: it takes back the focus its card's old element held. */
+  mounted(id: string, el: HTMLElement): void {
+    if (this.focused !== id) return;
+    this.focused = null;
+    el.querySelector<HTMLElement>('[tabindex]')?.focus({ preventScroll: true });
+  }
+
+  private keepLeaving(id: string, h: Home): void {
+    this.leaving.set(id, h);
+    queueMicrotask(() => {
+      if (this.leaving.get(id) === h) this.leaving.delete(id);
+    });
   }
 
   private glide(id: string, h: Home, from: Point): void {
