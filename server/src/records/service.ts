@@ -21,6 +21,7 @@ import {
   type StoredRow,
   type StoredValue,
 } from '../storage/storage.js';
+import { checkBase } from './guard.js';
 import type { ListParams } from './list-query.js';
 import { pickFields, recordJson, type RecordJson } from './record-json.js';
 import { boundRule, type RuleAction } from './rules.js';
@@ -156,6 +157,7 @@ export class RecordService {
     const input = asBody(body);
     const current = this.storage.findOne(c, andFilters(idIs(id), rule(c, 'update', authId)));
     if (!current) throw notFound();
+    checkBase(current, input);
     const errors: Record<string, FieldError> = {};
     const row: Record<string, StoredValue> = { ...current };
     for (const f of c.fields) {

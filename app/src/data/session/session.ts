@@ -98,7 +98,7 @@ export class Session {
       // A failure after the first part leaves those lists as they were; the next full load (a
       // large pull, an import) reads them again.
       loading.catch(() => undefined);
-      const remote = new PbRemote(client, { ...opts.remote, userId });
+      const remote = new PbRemote(client, { now, ...opts.remote, userId });
       const sync = new SyncEngine(remote, repo, {
         subscribeTimeoutMs: opts.subscribeTimeoutMs ?? 15_000,
         ...opts.engine,
