@@ -4,6 +4,7 @@ import { localDate } from '../../core/time';
 import type { Instant } from '../../core/types';
 import type { CardM, EntryM, MoveM } from '../records/models';
 import { historyOf, type MoveHistory } from './move-history';
+import { radixOrder } from './radix-order';
 
 interface TitledMs {
   readonly title: string;
@@ -44,32 +45,42 @@ function bucketOf(bounds: readonly Instant[], t: Instant): number {
   return lo;
 }
 
+// Below this many values a comparison sort is as quick as anything.
+const RADIX_MIN = 64;
+
 /**
- * The order of `values` (whole numbers of at most 2^36) from largest to smallest, equal ones in
- * their given order: one numeric sort of packed keys instead of a comparison per pair, for the
- * thousands of cards a month can hold.
+ * The slots ordered by their value in `table` (at `row + slot`) from largest to smallest, equal
+ * ones in their given order. Whole values (any month's time in ms, any count) take a radix
+ * sort, which is several times quicker than comparisons for the thousands of cards a month can
+ * hold; anything else a stable comparison sort.
  */
-function descendingOrder(values: readonly number[]): number[] {
-  const n = values.length;
-  let width = 1;
-  while (width < n) width *= 2;
-  const keys = new Float64Array(n);
-  for (let i = 0; i < n; i++) keys[i] = -values[i] * width + i;
-  keys.sort();
-  const order = new Array<number>(n);
-  for (let i = 0; i < n; i++) order[i] = keys[i] - Math.floor(keys[i] / width) * width;
-  return order;
-}
-
-/** `descendingOrder` where a value could be too large to pack: a stable comparison sort. */
-function byValueDesc(values: readonly number[]): number[] {
-  const packable = values.every((v) => Number.isSafeInteger(v) && v >= 0 && v <= 2 ** 36);
-  if (packable && values.length < 2 ** 16) return descendingOrder(values);
-  return values.map((_, i) => i).sort((a, b) => values[b] - values[a]);
-}
-
-function addTo<K>(map: Map<K, number>, key: K, v: number): void {
-  map.set(key, (map.get(key) ?? 0) + v);
+function byValueDesc(
+  table: Float64Array | Int32Array,
+  row: number,
+  slots: readonly number[],
+): number[] {
+  const n = slots.length;
+  const values = new Float64Array(n);
+  let max = 0;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const v = table[row + slots[i]];
+    values[i] = v;
+    if (!(Number.isSafeInteger(v) && v >= 0)) whole = false;
+    else if (v > max) max = v;
+  }
+  const out = new Array<number>(n);
+  if (!whole || n < RADIX_MIN) {
+    const order = slots.map((_, i) => i);
+    order.sort((a, b) => values[b] - values[a]);
+    for (let i = 0; i < n; i++) out[i] = slots[order[i]];
+    return out;
+  }
+  // Ascending by max − value is descending by value; the radix sort keeps ties in place.
+  for (let i = 0; i < n; i++) values[i] = max - values[i];
+  const order = radixOrder(values, max);
+  for (let i = 0; i < n; i++) out[i] = slots[order[i]];
+  return out;
 }
 
 /**
@@ -167,16 +178,36 @@ function summarise(
   const open = Array.from(h.open.keys()).sort((a, b) => h.openSlot[a] - h.openSlot[b]);
   for (const i of open) addStay(h.openSlot[i], h.open[i].at, now);
 
-  // A deleted card is named by its last move; an existing one by its current title.
+  // A deleted card is named by its last move; an existing one by its current title. Cards met
+  // only in entries get slots after the history's.
   const slotTitle = h.cards.map((id, k) => cards.get(id)?.title ?? h.lastTitle[k]);
-  const titleOf = (cardId: string) => cards.get(cardId)?.title ?? UNKNOWN_TITLE;
   const slotOf = new Map<string, number>();
   h.cards.forEach((id, k) => slotOf.set(id, k));
 
-  const entryCounts = Array.from({ length: count }, () => new Map<string, number>());
-  for (const e of entries) {
-    const k = bucketOf(bounds, e.at);
-    if (k >= 0) addTo(entryCounts[k], e.cardId, 1);
+  // Entries per month and slot, counted in one flat table; `entryMet` keeps each month's slots
+  // in the order of their first entry there, the order equal counts keep.
+  const entryMonth = new Int32Array(entries.length);
+  const entrySlot = new Int32Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    entryMonth[i] = bucketOf(bounds, e.at);
+    if (entryMonth[i] < 0) continue;
+    let slot = slotOf.get(e.cardId);
+    if (slot === undefined) {
+      slot = slotTitle.length;
+      slotOf.set(e.cardId, slot);
+      slotTitle.push(cards.get(e.cardId)?.title ?? UNKNOWN_TITLE);
+    }
+    entrySlot[i] = slot;
+  }
+  const allSlots = slotTitle.length;
+  const entryCounts = new Int32Array(count * allSlots);
+  const entryMet = Array.from({ length: count }, () => [] as number[]);
+  for (let i = 0; i < entries.length; i++) {
+    const k = entryMonth[i];
+    if (k < 0) continue;
+    const cell = k * allSlots + entrySlot[i];
+    if (entryCounts[cell]++ === 0) entryMet[k].push(entrySlot[i]);
   }
 
   const archived = Array.from({ length: count }, () => new Set<string>());
@@ -186,23 +217,21 @@ function summarise(
     if (k >= 0) archived[k].add(slotTitle[slotOf.get(m.cardId)!]);
   }
 
-  const entryTitle = (cardId: string) => {
-    const k = slotOf.get(cardId);
-    return k === undefined ? titleOf(cardId) : slotTitle[k];
-  };
   const result: MonthSummary[] = [];
   for (let k = count - 1; k >= 0; k--) {
     const start = new Date(bounds[k]);
-    const row = k * slotCount;
     const slots = met[k];
-    const ms = slots.map((slot) => focus[row + slot]);
-    const monthFocus = byValueDesc(ms).map((i) => ({ title: slotTitle[slots[i]], ms: ms[i] }));
-    const ids = [...entryCounts[k].keys()];
-    const counts = [...entryCounts[k].values()];
-    const monthEntries = byValueDesc(counts).map((i) => ({
-      title: entryTitle(ids[i]),
-      count: counts[i],
-    }));
+    const focused = byValueDesc(focus, k * slotCount, slots);
+    const monthFocus = new Array<TitledMs>(slots.length);
+    for (let i = 0; i < slots.length; i++) {
+      monthFocus[i] = { title: slotTitle[focused[i]], ms: focus[k * slotCount + focused[i]] };
+    }
+    const written = entryMet[k];
+    const order = byValueDesc(entryCounts, k * allSlots, written);
+    const monthEntries = new Array<TitledCount>(written.length);
+    for (let i = 0; i < written.length; i++) {
+      monthEntries[i] = { title: slotTitle[order[i]], count: entryCounts[k * allSlots + order[i]] };
+    }
     result.push({
       year: start.getFullYear(),
       month: start.getMonth() + 1,

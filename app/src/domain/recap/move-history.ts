@@ -5,7 +5,7 @@
 // becomes a `FocusSpan` record only where one is asked for (a week's blocks, the interval list).
 import type { Instant } from '../../core/types';
 import type { CardM, MoveM } from '../records/models';
-import { CardSlots, _sorted, orderRun } from './move-order';
+import { CardSlots, orderRun, sortedByTime } from './move-order';
 
 /** One stay of one card in the sphere. */
 export interface FocusSpan {
@@ -48,7 +48,7 @@ export interface MoveHistory {
 
 /** Reads a list of moves into its history: one sort, one walk. */
 function buildHistory(moves: readonly MoveM[]): MoveHistory {
-  const sorted = _sorted(moves);
+  const { list: sorted, at: times } = sortedByTime(moves);
   const n = sorted.length;
   const slots = new CardSlots();
   // Per card: the position in `sorted` of its open "in", or −1.
@@ -69,11 +69,11 @@ function buildHistory(moves: readonly MoveM[]): MoveHistory {
     return k !== undefined && openIn[k] >= 0;
   };
   for (let i = 0; i < n; i++) {
-    const at = sorted[i].at;
+    const at = times[i];
     // Moves at one instant are rare; their pairing order depends on what is open before them.
-    if (i + 1 < n && sorted[i + 1].at === at && (i === 0 || sorted[i - 1].at !== at)) {
+    if (i + 1 < n && times[i + 1] === at && (i === 0 || times[i - 1] !== at)) {
       let j = i + 2;
-      while (j < n && sorted[j].at === at) j++;
+      while (j < n && times[j] === at) j++;
       const ordered = orderRun(sorted.slice(i, j), openBefore);
       if (ordered) for (let p = 0; p < ordered.length; p++) sorted[i + p] = ordered[p];
     }
@@ -88,7 +88,7 @@ function buildHistory(moves: readonly MoveM[]): MoveHistory {
       const j = openIn[k];
       if (j < 0) continue;
       openIn[k] = -1;
-      const start = sorted[j].at;
+      const start = times[j];
       closedIn[count] = j;
       closedOut[count] = i;
       closedStart[count] = start;

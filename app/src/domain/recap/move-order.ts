@@ -1,6 +1,7 @@
 // The order the recap reads sphere moves in: by time, with an "out" before an "in" at one
 // instant, and small per-card slots for the walks over them.
 import type { MoveM } from '../records/models';
+import { radixOrder } from './radix-order';
 
 function byAt(a: MoveM, b: MoveM): number {
   return a.at - b.at;
@@ -8,14 +9,24 @@ function byAt(a: MoveM, b: MoveM): number {
 
 // Below this many moves a comparison sort is as quick as anything.
 const RADIX_MIN = 512;
-const RADIX_BITS = 11;
-const RADIX_SIZE = 1 << RADIX_BITS;
-const RADIX_MASK = RADIX_SIZE - 1;
+
+/** Moves by time with their times read out once, for walks that compare neighbours. */
+export interface TimedMoves {
+  readonly list: MoveM[];
+  /** `list[i].at` at i. */
+  readonly at: Float64Array;
+}
 
 /** A new list of the moves by time, earliest first; equal times keep their stored order. */
-export function _sorted(moves: readonly MoveM[]): MoveM[] {
+export function sortedByTime(moves: readonly MoveM[]): TimedMoves {
   const n = moves.length;
-  if (n < RADIX_MIN) return moves.slice().sort(byAt);
+  const at = new Float64Array(n);
+  const compared = () => {
+    const list = moves.slice().sort(byAt);
+    for (let i = 0; i < n; i++) at[i] = list[i].at;
+    return { list, at };
+  };
+  if (n < RADIX_MIN) return compared();
   let min = Infinity;
   let max = -Infinity;
   let ordered = true;
@@ -23,16 +34,31 @@ export function _sorted(moves: readonly MoveM[]): MoveM[] {
   for (let i = 0; i < n; i++) {
     const t = moves[i].at;
     // Stored instants are whole milliseconds; anything else takes the comparison sort.
-    if (!Number.isSafeInteger(t)) return moves.slice().sort(byAt);
+    if (!Number.isSafeInteger(t)) return compared();
+    at[i] = t;
     if (t < prev) ordered = false;
     prev = t;
     if (t < min) min = t;
     if (t > max) max = t;
   }
   // Moves are appended as they happen, so the stored list is usually in order already.
-  if (ordered) return moves.slice();
-  if (!Number.isSafeInteger(max - min)) return moves.slice().sort(byAt);
-  return radixSorted(moves, min, max - min);
+  if (ordered) return { list: moves.slice(), at };
+  if (!Number.isSafeInteger(max - min)) return compared();
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = at[i] - min;
+  const order = radixOrder(keys, max - min);
+  const list = new Array<MoveM>(n);
+  const sortedAt = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    list[i] = moves[order[i]];
+    sortedAt[i] = at[order[i]];
+  }
+  return { list, at: sortedAt };
+}
+
+/** `sortedByTime` without the times. */
+export function _sorted(moves: readonly MoveM[]): MoveM[] {
+  return sortedByTime(moves).list;
 }
 
 /**
@@ -61,45 +87,6 @@ export function orderRun(
   }
   ordered.push(...rest);
   return ordered.some((m, k) => m !== run[k]) ? ordered : null;
-}
-
-/**
- * Stable least-significant-digit radix sort on `at − min`, 11 bits a pass: a few linear passes
- * instead of n log n comparisons, for histories of tens of thousands of moves.
- */
-function radixSorted(moves: readonly MoveM[], min: number, range: number): MoveM[] {
-  const n = moves.length;
-  let keys = new Float64Array(n);
-  let order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    keys[i] = moves[i].at - min;
-    order[i] = i;
-  }
-  let nextKeys = new Float64Array(n);
-  let nextOrder = new Uint32Array(n);
-  const counts = new Uint32Array(RADIX_SIZE);
-  // Division by a power of two is exact, so the digits are exact for every safe integer.
-  for (let scale = 1; scale <= range; scale *= RADIX_SIZE) {
-    counts.fill(0);
-    for (let i = 0; i < n; i++) counts[Math.floor(keys[i] / scale) & RADIX_MASK]++;
-    let sum = 0;
-    for (let d = 0; d < RADIX_SIZE; d++) {
-      const c = counts[d];
-      counts[d] = sum;
-      sum += c;
-    }
-    for (let i = 0; i < n; i++) {
-      const k = keys[i];
-      const at = counts[Math.floor(k / scale) & RADIX_MASK]++;
-      nextKeys[at] = k;
-      nextOrder[at] = order[i];
-    }
-    [keys, nextKeys] = [nextKeys, keys];
-    [order, nextOrder] = [nextOrder, order];
-  }
-  const out = new Array<MoveM>(n);
-  for (let i = 0; i < n; i++) out[i] = moves[order[i]];
-  return out;
 }
 
 /** Gives each card id met a small number, so per-card state lives in plain arrays. */
