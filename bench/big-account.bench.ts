@@ -1,20 +1,39 @@
 // A big account in Chromium against the built server and the production build of the app, each
-// figure beside its baseline in the same run: an empty account for the reload, the recap and the
-// memory; JSON.parse of the same file in the page for the import preview; LocalStore.putAll of
-// the same rows on the same browser database for the import's write.
+// figure beside its baseline in the same run:
+// - first sign-in on a new device, until cards show and until fully synced, beside an empty
+//   account's sign-in and a bare pull (the SDK's getFullList of every collection and raw
+//   sqlite-wasm inserts in one transaction in a worker);
+// - reload until cards show, recap open / week switch / months, heap and DOM size, beside an
+//   empty account;
+// - the import of the account's export: preview beside JSON.parse of the file in the page plus
+//   100 ms, write beside LocalStore.putAll of the same rows on the same browser database, push
+//   beside a bare loop of SDK batches of the same records.
 //
 // The big account (5 000 cards, 4 300 of them on the canvas, 100 000 moves over two years,
-// 20 000 log lines, 2 000 stickers) is seeded the way a user would bring it: an export file
-// picked on the import screen, which is also what the import figures measure. While the figures
-// are taken the app cannot reach the server's API (its calls fail at once), so the push of the
-// imported rows, which is the sync's to measure, does not run underneath them.
+// 20 000 log lines, 2 000 stickers) is seeded straight to the server by that bare batch loop, for
+// the sign-in; and brought in once more through the import screen on another account, for the
+// import. While the reload and recap figures are taken the app cannot reach the server's API
+// (its calls fail at once), so no sync runs underneath them.
 //
-// Prints `name: value unit (n=…)` lines and the ratios. Never fails on time.
+// Prints `name: value unit (n=…)` lines and the ratios. Never fails on time: a wait that passes
+// its limit is printed as not reached.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import PocketBase from 'pocketbase';
 import { artifactJson } from '../app/src/domain/artifact/import-export';
+import {
+  CardCodec,
+  EntryCodec,
+  GroupCodec,
+  MoveCodec,
+  PlanCodec,
+  SettingsCodec,
+  StickerCodec,
+  type Codec,
+} from '../app/src/domain/records/codecs';
+import { toPb } from '../app/src/domain/records/conversions';
 import {
   CardM,
   EntryM,
@@ -30,7 +49,8 @@ import type { Bridge } from '../app/e2e/fixtures/store/bridge';
 import { buildStoreFixture, serveStoreFixture } from '../app/e2e/fixtures/store/serve';
 import { launch } from '../app/e2e/harness/browser';
 import { repoRoot, startServer } from '../app/e2e/harness/server';
-import { freshEmail, signedUpPage } from '../app/e2e/harness/sign-up';
+import { TEST_PASSWORD, freshEmail, signedUpPage } from '../app/e2e/harness/sign-up';
+import { LoginPage } from '../app/e2e/pages/login-page';
 import { figure, median, mulberry32 } from './lib';
 
 const CARDS = 5_000;
@@ -44,6 +64,11 @@ const ROUNDS = 5;
 const W = 1440;
 const H = 900;
 const DAY = 86_400_000;
+/** The server's most requests in one batch. */
+const BATCH = 500;
+/** The longest wait for a sign-in or a push to finish. */
+const LIMIT_MS = 240_000;
+const SYNCED = `document.querySelector('.z-topbar-sync')?.dataset.sync === 'synced'`;
 
 /** The big account as records, seeded so every run measures the same data. */
 function bigAccount(now: number): Snapshot {
@@ -252,6 +277,8 @@ async function signedUp(url: string): Promise<{ ctx: BrowserContext; page: Page 
 interface ImportFigures {
   preview: number;
   write: number;
+  /** From the end of the write to the first frame that says "synced". */
+  push: number;
   parse: number[];
 }
 
@@ -290,12 +317,13 @@ async function importFile(
       `[...document.querySelectorAll('[role=status]')].some((e) => e.textContent === 'Готово, всё на месте.')`,
     ),
   )) as number;
-  return { preview, write, parse };
+  const written = (await page.evaluate('performance.now()')) as number;
+  const push = await untilFrame(page, SYNCED, written);
+  return { preview, write, push, parse };
 }
 
 /** LocalStore.putAll of the same records on the browser database, in one transaction. */
 async function putAllBaseline(text: string): Promise<number[]> {
-  await buildStoreFixture();
   const fixture = await serveStoreFixture();
   const ctx = await launch();
   try {
@@ -312,11 +340,126 @@ async function putAllBaseline(text: string): Promise<number[]> {
   }
 }
 
+// ------------------------------------------------------------ the server's side
+
+/** Every record of the snapshot as the server stores it. */
+function serverRecords(snap: Snapshot, owner: string) {
+  const lists: [Codec<unknown>, readonly unknown[]][] = [
+    [CardCodec, snap.cards],
+    [EntryCodec, snap.entries],
+    [StickerCodec, snap.stickers],
+    [GroupCodec, snap.groups],
+    [MoveCodec, snap.moves],
+    [PlanCodec, snap.plans],
+    [SettingsCodec, [snap.settings]],
+  ];
+  return lists.flatMap(([codec, records]) =>
+    records.map((r) => {
+      const fields = codec.toFields(r);
+      const body: Record<string, unknown> = { client_id: codec.idOf(r), owner, deleted: false };
+      for (const f of codec.fields) body[f.name] = toPb(f.type, fields[f.name]);
+      return { collection: codec.collection, body };
+    }),
+  );
+}
+
+async function sdkUser(url: string, tag: string): Promise<{ pb: PocketBase; email: string }> {
+  const pb = new PocketBase(url);
+  pb.autoCancellation(false);
+  const email = freshEmail(tag);
+  await pb
+    .collection('users')
+    .create({ email, password: TEST_PASSWORD, passwordConfirm: TEST_PASSWORD });
+  await pb.collection('users').authWithPassword(email, TEST_PASSWORD);
+  return { pb, email };
+}
+
+/**
+ * A new account holding `snap`, written by a bare loop of SDK batches (the baseline of the
+ * import's push): its address, its token and the loop's time.
+ */
+async function seededAccount(url: string, snap: Snapshot) {
+  const { pb, email } = await sdkUser(url, 'bench-big');
+  const records = serverRecords(snap, pb.authStore.record!.id);
+  const t0 = performance.now();
+  for (let i = 0; i < records.length; i += BATCH) {
+    const batch = pb.createBatch();
+    for (const r of records.slice(i, i + BATCH)) {
+      batch.collection(r.collection).create(r.body, { fields: 'id' });
+    }
+    await batch.send();
+  }
+  return { email, token: pb.authStore.token, records: records.length, ms: performance.now() - t0 };
+}
+
 // ------------------------------------------------------------ first sign-in
-// The first sign-in of the big account on a new device (until cards show, until fully synced,
-// beside a bare pull) belongs to the sync's own work and is measured there; its figures are to
-// be printed from here once that work lands:
-async function firstSignIn(): Promise<void> {}
+
+interface SignIn {
+  ctx: BrowserContext;
+  page: Page;
+  /** From the press of "Sign in" to the first frame showing what `shown` waits for. */
+  shown: number;
+  /** To the first frame that also says "synced". */
+  synced: number;
+  /** The statuses shown on the way, in order, repeats in a row as one. */
+  statuses: string[];
+}
+
+/** Ms from `since` (page time) to the first frame where `cond` holds; NaN past the limit. */
+async function untilFrame(page: Page, cond: string, since: number): Promise<number> {
+  try {
+    return (await sinceNavigation(page, cond, LIMIT_MS)) - since;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Signs in on a new device (a fresh browser profile) and times what the user sees. */
+async function firstSignIn(url: string, email: string, shown: string): Promise<SignIn> {
+  const ctx = await launch({ viewport: { width: W, height: H }, reducedMotion: false });
+  const page = await ctx.newPage();
+  await page.goto(url);
+  const login = new LoginPage(page);
+  await login.waitShown();
+  await login.fill(email, TEST_PASSWORD);
+  await page.evaluate(`(() => {
+    window.__pressed = null;
+    window.__statuses = [];
+    document.addEventListener('click', () => { window.__pressed ??= performance.now(); },
+      { capture: true });
+    const note = () => {
+      const kind = document.querySelector('.z-topbar-sync')?.dataset.sync;
+      const log = window.__statuses;
+      if (kind && log[log.length - 1] !== kind) log.push(kind);
+      requestAnimationFrame(note);
+    };
+    requestAnimationFrame(note);
+  })()`);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  const pressed = (await page.evaluate('window.__pressed')) as number;
+  const shownMs = await untilFrame(page, shown, pressed);
+  const syncedMs = await untilFrame(page, `(${shown}) && ${SYNCED}`, pressed);
+  const statuses = (await page.evaluate('window.__statuses')) as string[];
+  return { ctx, page, shown: shownMs, synced: syncedMs, statuses };
+}
+
+/** The bare pull of the account with `token`, in the store fixture's page. */
+async function barePullBaseline(url: string, token: string) {
+  const fixture = await serveStoreFixture();
+  const ctx = await launch();
+  try {
+    const page = await ctx.newPage();
+    await page.goto(fixture.url);
+    await page.waitForFunction(() => 'fixtureReady' in window);
+    return await page.evaluate(
+      ([u, t, runs]) => (window as unknown as { bridge: Bridge }).bridge.barePull(u, t, runs),
+      [url, token, 3] as const,
+    );
+  } finally {
+    await ctx.close();
+    await fixture.close();
+  }
+}
 
 // ------------------------------------------------------------ run
 
@@ -328,6 +471,17 @@ function report(name: string, big: number[], base: number[], unit: string, baseN
   figure(`big-account ${name} ratio`, b / (e || 1), 'x', `big / ${baseName}`);
 }
 
+/** One timed figure and its ratio to `base`; a wait past the limit shows as a lower bound. */
+function once(name: string, ms: number, base: number, what: string, baseWhat: string): void {
+  if (Number.isNaN(ms)) {
+    console.log(`big-account ${name}: not reached within ${LIMIT_MS / 1000} s (n=1 run)`);
+    figure(`big-account ${name} ratio, at least`, LIMIT_MS / base, 'x', `${what} / ${baseWhat}`);
+    return;
+  }
+  figure(`big-account ${name}`, ms, 'ms', '1 run');
+  figure(`big-account ${name} ratio`, ms / base, 'x', `${what} / ${baseWhat}`);
+}
+
 async function main(): Promise<void> {
   const now = Date.now();
   const snap = bigAccount(now);
@@ -335,38 +489,65 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-'));
   const file = join(dir, 'brenvik-big-account.json');
   writeFileSync(file, text);
+  await buildStoreFixture();
   const server = await startServer({ args: ['--static', join(repoRoot, 'app/dist')] });
+  const visible = CARDS - ARCHIVED;
+  const allTiles = `document.querySelectorAll('.z-tiles .z-tile-pos').length >= ${visible}`;
   try {
-    // The empty account.
-    const empty = await signedUp(server.url);
-    await cutApi(empty.ctx, server.url);
-    const e = await measureAccount(empty.page, `document.querySelector('.z-canvas .z-empty')`);
-    await empty.ctx.close();
+    // The big account on the server, by the bare batch loop; the empty one beside it.
+    const seeded = await seededAccount(server.url, snap);
+    const emptyUser = await sdkUser(server.url, 'bench-empty');
 
-    // The big account, brought in through the import screen.
+    // The empty account: signed in on a new device, then reloaded and its recap opened.
+    const emptyIn = await firstSignIn(
+      server.url,
+      emptyUser.email,
+      `document.querySelector('.z-canvas .z-empty')`,
+    );
+    await cutApi(emptyIn.ctx, server.url);
+    const e = await measureAccount(emptyIn.page, `document.querySelector('.z-canvas .z-empty')`);
+    await emptyIn.ctx.close();
+
+    // The big account signed in on a new device.
+    const bigIn = await firstSignIn(server.url, seeded.email, allTiles);
+    await bigIn.ctx.close();
+    const bare = await barePullBaseline(server.url, seeded.token);
+
+    // The same records brought in through the import screen of another account, then pushed.
     const big = await signedUp(server.url);
     const imp = await importFile(big.page, server.url, file, text);
     await cutApi(big.ctx, server.url);
     await big.page.goto(server.url);
-    const visible = CARDS - ARCHIVED;
-    const b = await measureAccount(
-      big.page,
-      `document.querySelectorAll('.z-tiles .z-tile-pos').length >= ${visible}`,
-    );
+    const b = await measureAccount(big.page, allTiles);
     await big.ctx.close();
     const putAll = await putAllBaseline(text);
 
-    const records =
-      snap.cards.length + snap.moves.length + snap.entries.length + snap.stickers.length;
     console.log(
-      `big-account data: ${(text.length / 1024 / 1024).toFixed(1)} MB export, ${records} records`,
+      `big-account data: ${(text.length / 1024 / 1024).toFixed(1)} MB export, ${seeded.records} records`,
     );
+    const bareMs = median(bare.ms);
+    figure(
+      'big-account first sign-in until the page shows, empty account',
+      emptyIn.shown,
+      'ms',
+      '1 run',
+    );
+    figure('big-account first sign-in until synced, empty account', emptyIn.synced, 'ms', '1 run');
+    once('first sign-in until cards show', bigIn.shown, emptyIn.shown, 'big', 'empty account');
+    figure(
+      'big-account bare pull (getFullList of every collection + raw inserts in one transaction)',
+      bareMs,
+      'ms',
+      `${bare.rows} rows`,
+      bare.ms.length,
+    );
+    once('first sign-in until fully synced', bigIn.synced, bareMs, 'big', 'bare pull');
+    console.log(`big-account first sign-in statuses shown: ${bigIn.statuses.join(' → ')}`);
     report('reload until cards show', b.reload, e.reload, 'ms', 'empty account');
     report('recap open', b.recapOpen, e.recapOpen, 'ms', 'empty account');
     report('recap week switch', b.weekSwitch, e.weekSwitch, 'ms', 'empty account');
     report('recap months', b.months, e.months, 'ms', 'empty account');
     const parse = median(imp.parse);
-    figure('big-account import preview', imp.preview, 'ms', '1 run');
     figure(
       'big-account import JSON.parse of the file in the page',
       parse,
@@ -374,26 +555,27 @@ async function main(): Promise<void> {
       imp.parse.length,
       imp.parse.length,
     );
-    figure(
-      'big-account import preview ratio',
-      imp.preview / (parse + 100),
-      'x',
-      'preview / (JSON.parse + 100 ms)',
-    );
-    figure('big-account import write', imp.write, 'ms', '1 run');
+    once('import preview', imp.preview, parse + 100, 'preview', '(JSON.parse + 100 ms)');
+    const put = median(putAll);
     figure(
       'big-account import LocalStore.putAll of the same rows',
-      median(putAll),
+      put,
       'ms',
       putAll.length,
       putAll.length,
     );
-    figure('big-account import write ratio', imp.write / median(putAll), 'x', 'write / putAll');
+    once('import write', imp.write, put, 'write', 'putAll');
+    figure(
+      'big-account import bare loop of SDK batches of the same records',
+      seeded.ms,
+      'ms',
+      `${seeded.records} records, batches of ${BATCH}`,
+    );
+    once('import push until synced', imp.push, seeded.ms, 'push', 'bare batches');
     figure('big-account JS heap', b.heapMb, 'MB', 'big account, after GC');
     figure('big-account JS heap, empty account', e.heapMb, 'MB', 'after GC');
     figure('big-account DOM nodes', b.nodes, 'nodes', 'big account');
     figure('big-account DOM nodes, empty account', e.nodes, 'nodes', 'empty account');
-    await firstSignIn();
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
