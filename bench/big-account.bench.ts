@@ -482,6 +482,11 @@ function once(name: string, ms: number, base: number, what: string, baseWhat: st
   figure(`big-account ${name} ratio`, ms / base, 'x', `${what} / ${baseWhat}`);
 }
 
+/** Where the run is, on stderr, so a long wait shows what it waits for. */
+function step(what: string): void {
+  console.error(`big-account: ${what}…`);
+}
+
 async function main(): Promise<void> {
   const now = Date.now();
   const snap = bigAccount(now);
@@ -495,10 +500,12 @@ async function main(): Promise<void> {
   const allTiles = `document.querySelectorAll('.z-tiles .z-tile-pos').length >= ${visible}`;
   try {
     // The big account on the server, by the bare batch loop; the empty one beside it.
+    step('seeding the big account on the server');
     const seeded = await seededAccount(server.url, snap);
     const emptyUser = await sdkUser(server.url, 'bench-empty');
 
     // The empty account: signed in on a new device, then reloaded and its recap opened.
+    step('the empty account: sign-in, reloads, recap');
     const emptyIn = await firstSignIn(
       server.url,
       emptyUser.email,
@@ -509,17 +516,21 @@ async function main(): Promise<void> {
     await emptyIn.ctx.close();
 
     // The big account signed in on a new device.
+    step('the big account: first sign-in on a new device');
     const bigIn = await firstSignIn(server.url, seeded.email, allTiles);
     await bigIn.ctx.close();
+    step('the bare pull');
     const bare = await barePullBaseline(server.url, seeded.token);
 
     // The same records brought in through the import screen of another account, then pushed.
+    step('the import, its push, then reloads and recap');
     const big = await signedUp(server.url);
     const imp = await importFile(big.page, server.url, file, text);
     await cutApi(big.ctx, server.url);
     await big.page.goto(server.url);
     const b = await measureAccount(big.page, allTiles);
     await big.ctx.close();
+    step('LocalStore.putAll of the same rows');
     const putAll = await putAllBaseline(text);
 
     console.log(
