@@ -274,7 +274,8 @@ async function measure(url: string, shape: Shape): Promise<void> {
 
     const tileCenter = async (title: string) => {
       const box = await page
-        .locator('.z-tile-title', { hasText: new RegExp(`^${title}$`) })
+        // The title may be followed by its separator comma.
+        .locator('.z-tile-title', { hasText: new RegExp(`^${title},?$`) })
         .boundingBox();
       if (!box) throw new Error(`${title} not shown`);
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
