@@ -85,10 +85,19 @@ export class Session {
       const store = new LocalStore(db, now);
       const startedEmpty = await isFreshDb(store);
       const repo = new RecordingRepo(store);
-      await repo.load();
+      // The undo history reads only its own keys, so it is in before the records.
       const undo = new UndoHistory(repo, store, now);
       await undo.load();
       repo.recorder = undo;
+      // Open as soon as the cards and what the canvas shows are in; the entries and the moves
+      // follow within the same load (anything queued on the repository waits for them).
+      let shown!: () => void;
+      const firstPart = new Promise<void>((resolve) => (shown = resolve));
+      const loading = repo.load(shown);
+      await Promise.race([firstPart, loading]);
+      // A failure after the first part leaves those lists as they were; the next full load (a
+      // large pull, an import) reads them again.
+      loading.catch(() => undefined);
       const remote = new PbRemote(client, { now, ...opts.remote, userId });
       const sync = new SyncEngine(remote, repo, {
         subscribeTimeoutMs: opts.subscribeTimeoutMs ?? 15_000,
@@ -129,14 +138,14 @@ export class Session {
 
   /**
    * The sign-in this session runs on is about to end: no more subscription attempts, and the
-   * subscriptions end while the server still takes this user's requests (afterwards it refuses
-   * them). Bounded; never rejects.
+   * subscriptions end and a run in flight finishes while the server still takes this user's
+   * requests (afterwards it refuses them). Bounded; never rejects.
    */
   async leave(): Promise<void> {
     this.sync.holdLive();
     let timer: unknown;
     await Promise.race([
-      this.remote.unsubscribe().catch(() => undefined),
+      Promise.all([this.remote.unsubscribe().catch(() => undefined), this.sync.whenIdle()]),
       new Promise<void>((resolve) => (timer = this._timers.setTimeout(resolve, this._leaveTimeoutMs))),
     ]);
     this._timers.clearTimeout(timer);
