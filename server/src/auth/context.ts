@@ -5,20 +5,23 @@ import type { PasswordChecker } from './passwords.js';
 import { pbDate } from './random.js';
 import type { AuthLimits } from './rate-limit.js';
 import { userRecord } from './record.js';
-import type { NewUser, UserRow, UserStore } from './store.js';
+import { type AsyncStorage, type AsyncTx, ConflictError } from '../storage/async-storage.js';
+import type { NewUser, UserRow } from './store.js';
 import { tokenOf } from './port.js';
 import { mintToken, peekClaims, verifyToken } from './tokens.js';
 import { notUnique, type FieldErrors } from './validation.js';
 
 export interface ServiceDeps {
-  readonly store: UserStore;
+  /** Users, and the transaction an account deletion runs in. */
+  readonly storage: AsyncStorage;
   readonly passwords: PasswordChecker;
   readonly limits: AuthLimits;
   readonly secret: string;
   readonly origin: string | null;
   readonly google: GoogleConfig;
   readonly now: () => number;
-  readonly deleteUserData: (userId: string) => void;
+  /** Runs in the transaction that deletes the user. */
+  readonly deleteUserData: (tx: AsyncTx, userId: string) => Promise<void>;
   readonly userDeleted: (userId: string) => void;
 }
 
@@ -56,14 +59,14 @@ export function createCore(d: ServiceDeps) {
     const nowMs = d.now();
     const seen = proven.get(token);
     if (seen) {
-      const row = d.store.byId(seen.id);
+      const row = await d.storage.users.byId(seen.id);
       if (row && row.token_key === seen.tokenKey && seen.exp > Math.floor(nowMs / 1000)) return row;
       proven.delete(token);
       return null;
     }
     const peek = peekClaims(token);
     if (!peek) return null;
-    const row = d.store.byId(peek.id);
+    const row = await d.storage.users.byId(peek.id);
     if (!row) return null;
     const claims = verifyToken(token, d.secret, row.token_key, nowMs);
     if (!claims || claims.id !== row.id) return null;
@@ -72,13 +75,13 @@ export function createCore(d: ServiceDeps) {
     return row;
   }
 
-  function insertUnique(row: NewUser): void {
+  async function insertUnique(row: NewUser): Promise<void> {
     try {
-      d.store.insert(row);
+      await d.storage.users.insert(row);
     } catch (e) {
       // A concurrent request took the e-mail or id between the check and the insert.
-      if (e instanceof Error && /UNIQUE/.test(e.message)) {
-        const data: FieldErrors = d.store.byId(row.id)
+      if (e instanceof ConflictError) {
+        const data: FieldErrors = e.fields.includes('id')
           ? { id: notUnique() }
           : { email: notUnique() };
         throw badRequest('Failed to create record.', data);

@@ -31,6 +31,8 @@ export interface Change {
   readonly owner: string;
   readonly id: string;
   readonly action: ChangeAction;
+  /** A deleted record as it was, when small enough to travel along (it cannot be read back). */
+  readonly row?: StoredRow;
 }
 
 /** A change and the instance that wrote it (so a writer can skip what it already delivered). */
@@ -73,6 +75,9 @@ export interface UserQueries {
 
 export interface AsyncTx extends RecordQueries {
   readonly users: UserQueries;
+  /** Takes the write lock now (it is otherwise taken before the first write): every read after
+   *  it sees every write committed before this transaction's. */
+  lock(): Promise<void>;
   /** The next write time in ms, later than every stamp given before it, on any instance. */
   stamp(): Promise<number>;
   /** Queues a change for every listener; delivered only once the outermost commit succeeds. */

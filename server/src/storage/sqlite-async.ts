@@ -219,6 +219,10 @@ class SqliteTx implements AsyncTx {
   stamp() {
     return this.run(() => this.s.records.stamp());
   }
+  // BEGIN IMMEDIATE took SQLite's write lock already.
+  lock() {
+    return this.run(() => {});
+  }
   announce(change: Change) {
     return this.run(() => void this.announced.push({ ...change, origin: this.s.origin }));
   }

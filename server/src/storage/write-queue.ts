@@ -1,69 +1,125 @@
-// Group commit: the writes queued until the next flush (the end of this turn by default; the
-// writer thread flushes once per message) run one after another in one transaction, each inside
-// its own savepoint, so a failing write undoes only itself. One commit then serves them all;
-// every caller is answered only after that commit, so nothing is acknowledged that is not
-// stored. The whole group runs synchronously, so no read sees it before its commit.
-import type { Storage } from './storage.js';
+// Group commit: the writes queued while the last group was committing run one after another in
+// one transaction, so one commit (one sync to disk, one turn of the database's write lock) serves
+// them all. A write inside a savepoint of its own fails alone; every caller is answered only
+// after the commit, so nothing is acknowledged that is not stored.
+//
+// A savepoint costs a round trip each way on a database across the network, so a write may go
+// without one when it cannot fail after writing (a single record write checks everything first).
+// Should such a write fail in a way that may have spoilt the transaction, the group is run once
+// more with a savepoint for every write.
+import type { AsyncStorage, AsyncTx } from './async-storage.js';
 
 interface Job {
-  readonly fn: () => unknown;
+  readonly fn: (tx: AsyncTx) => Promise<unknown>;
+  readonly savepoint: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
 
-/** How the next flush is scheduled: after the I/O callbacks of this turn by default. */
+/** How the next group is started: after the I/O callbacks of this turn by default. */
 export type Scheduler = (run: () => void) => void;
+
+export interface WriteQueueOptions {
+  /** Most writes in one transaction; the rest go to the next. */
+  readonly maxGroup?: number;
+  readonly schedule?: Scheduler;
+  /** Runs first in every group's transaction. */
+  readonly begin?: (tx: AsyncTx) => Promise<void>;
+  /** Failures after which the transaction is known to be whole (refusals before any write). */
+  readonly intact?: (error: unknown) => boolean;
+}
+
+type Done = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+class Spoilt extends Error {}
 
 export class WriteQueue {
   private jobs: Job[] = [];
+  private running: Promise<void> | null = null;
   private scheduled = false;
+  private readonly maxGroup: number;
+  private readonly schedule: Scheduler;
 
   constructor(
-    private readonly storage: Storage,
-    /** Most writes in one transaction; the rest go to the next. */
-    private readonly maxGroup = 256,
-    private readonly schedule: Scheduler = (run) => void setImmediate(run),
-  ) {}
+    private readonly storage: AsyncStorage,
+    private readonly opts: WriteQueueOptions = {},
+  ) {
+    this.maxGroup = opts.maxGroup ?? 256;
+    this.schedule = opts.schedule ?? ((run) => void setImmediate(run));
+  }
 
   /** Runs fn in the next group; resolves with its result once the group is committed. */
-  run<T>(fn: () => T): Promise<T> {
+  run<T>(fn: (tx: AsyncTx) => Promise<T>, options: { savepoint?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
+      this.jobs.push({
+        fn,
+        savepoint: options.savepoint ?? true,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
+      if (!this.running && !this.scheduled) {
         this.scheduled = true;
-        this.schedule(() => this.flush());
+        this.schedule(() => void this.drain());
       }
     });
   }
 
-  /** Runs every queued write now (also what shutdown calls before the database closes). */
-  flush(): void {
-    this.scheduled = false;
-    while (this.jobs.length) {
-      const group = this.jobs.splice(0, this.maxGroup);
-      this.commit(group);
-    }
+  /** Runs every queued write now; resolves once all of them are committed (or failed). */
+  async flush(): Promise<void> {
+    while (this.running || this.jobs.length) await (this.running ?? this.drain());
   }
 
-  private commit(group: Job[]): void {
-    const done: { ok: boolean; value: unknown }[] = [];
+  private drain(): Promise<void> {
+    this.scheduled = false;
+    if (this.running) return this.running;
+    this.running = (async () => {
+      try {
+        while (this.jobs.length) await this.commit(this.jobs.splice(0, this.maxGroup));
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  private async commit(group: Job[]): Promise<void> {
+    let done: Done[];
     try {
-      this.storage.transaction(() => {
-        for (const job of group) {
-          try {
-            done.push({ ok: true, value: this.storage.transaction(job.fn) });
-          } catch (e) {
-            done.push({ ok: false, value: e });
-          }
-        }
-      });
+      done = await this.attempt(group, false);
     } catch (e) {
-      // The commit itself failed: none of the group's writes is stored.
-      for (const job of group) job.reject(e);
-      return;
+      if (!(e instanceof Spoilt)) return this.failAll(group, e);
+      try {
+        done = await this.attempt(group, true);
+      } catch (again) {
+        return this.failAll(group, again);
+      }
     }
-    group.forEach((job, i) =>
-      done[i].ok ? job.resolve(done[i].value) : job.reject(done[i].value),
-    );
+    group.forEach((job, i) => {
+      const d = done[i];
+      if (d.ok) job.resolve(d.value);
+      else job.reject(d.error);
+    });
+  }
+
+  private attempt(group: Job[], everyOwn: boolean): Promise<Done[]> {
+    return this.storage.transaction(async (tx) => {
+      await this.opts.begin?.(tx);
+      const done: Done[] = [];
+      for (const job of group) {
+        const own = everyOwn || job.savepoint;
+        try {
+          done.push({ ok: true, value: await (own ? tx.transaction(job.fn) : job.fn(tx)) });
+        } catch (e) {
+          if (!own && !this.opts.intact?.(e)) throw new Spoilt();
+          done.push({ ok: false, error: e });
+        }
+      }
+      return done;
+    });
+  }
+
+  // The commit itself failed: none of the group's writes is stored.
+  private failAll(group: Job[], e: unknown): void {
+    for (const job of group) job.reject(e);
   }
 }

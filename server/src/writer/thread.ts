@@ -6,7 +6,8 @@ import type Database from 'better-sqlite3';
 import { ApiError } from '../errors.js';
 import { runWriteOp } from '../records/operations.js';
 import { type RecordEvent, RecordService } from '../records/service.js';
-import { SqliteStorage } from '../storage/sqlite-storage.js';
+import { txStore } from '../records/stores.js';
+import { SqliteAsyncStorage } from '../storage/sqlite-async.js';
 import { WriteQueue } from '../storage/write-queue.js';
 import type { Job, Outcome, ToWriter, WireEvent, WriterSetup } from './protocol.js';
 import { openDatabase } from './open.js';
@@ -14,12 +15,12 @@ import { openDatabase } from './open.js';
 const port = parentPort!;
 const { file, synchronous } = workerData as WriterSetup;
 const db = openDatabase(file, synchronous);
-let clock = Date.now();
-const storage = new SqliteStorage(db, () => clock);
-const records = new RecordService(storage);
-// Flushed by hand once per turn of this thread (see below), never on a timer.
-const queue = new WriteQueue(storage, 256, () => {});
+// Asked before the storage makes the tables it keeps, so a database without users lets every id.
 const userExists = usersLookup(db);
+let clock = Date.now();
+const storage = new SqliteAsyncStorage(db, () => clock);
+// Flushed by hand once per turn of this thread (see below), never on a timer.
+const queue = new WriteQueue(storage, { schedule: () => {} });
 
 const wire = (e: RecordEvent): WireEvent => ({
   collection: e.collection.name,
@@ -36,11 +37,12 @@ function failure(seq: number, e: unknown): Outcome {
 function accept(job: Job): Promise<Outcome> {
   const events: RecordEvent[] = [];
   return queue
-    .run(() => {
+    .run((tx) => {
       clock = job.now;
+      events.length = 0;
       // A user deleted since its request was let in writes as a guest, which the rules refuse.
       const authId = job.authId !== null && userExists(job.authId) ? job.authId : null;
-      return runWriteOp(records, job.op, authId, events);
+      return runWriteOp(new RecordService(txStore(tx)), job.op, authId, events);
     })
     .then(
       (value): Outcome => ({ seq: job.seq, ok: true, value, events: events.map(wire) }),
@@ -56,7 +58,7 @@ let scheduled = false;
 
 function commitWaiting(): Promise<void> {
   scheduled = false;
-  queue.flush();
+  void queue.flush();
   const outcomes = waiting;
   waiting = [];
   return Promise.all(outcomes).then((results) => {
@@ -74,10 +76,9 @@ port.on('message', (m: ToWriter) => {
     return;
   }
   // Every earlier message is committed and answered before the thread says it is done.
-  void commitWaiting().then(() => {
-    storage.close();
-    port.postMessage({ type: 'closed' });
-  });
+  void commitWaiting()
+    .then(() => storage.close())
+    .then(() => port.postMessage({ type: 'closed' }));
 });
 
 /** Whether a user row exists; every id passes when there is no users table to ask. */

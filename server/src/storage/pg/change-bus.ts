@@ -16,12 +16,29 @@ import type {
   ChangeFeed,
   ChangeListener,
 } from '../async-storage.js';
+import type { StoredRow } from '../storage.js';
 import { openClient, type PgTarget } from './connection.js';
 
 export const CHANGE_CHANNEL = 'brenvik_changes';
 
+/** A notification's payload must stay under 8000 bytes; a larger deleted row stays behind. */
+const PAYLOAD_MAX = 7900;
+
 export function encodeChange(c: Change, origin: string): string {
-  return JSON.stringify({ c: c.collection, o: c.owner, i: c.id, a: c.action, s: origin });
+  const base = { c: c.collection, o: c.owner, i: c.id, a: c.action, s: origin };
+  if (c.row) {
+    const text = JSON.stringify({ ...base, r: c.row });
+    if (Buffer.byteLength(text) <= PAYLOAD_MAX) return text;
+  }
+  return JSON.stringify(base);
+}
+
+/** A row as stored: texts, numbers and nulls only. */
+function storedRow(v: unknown): StoredRow | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  for (const x of Object.values(v))
+    if (x !== null && typeof x !== 'string' && typeof x !== 'number') return undefined;
+  return v as StoredRow;
 }
 
 const ACTIONS = new Set<string>(['create', 'update', 'delete']);
@@ -36,10 +53,12 @@ function decodeChange(payload: string | undefined): Announced | null {
     return null;
   }
   if (typeof v !== 'object' || v === null) return null;
-  const { c, o, i, a, s } = v as Record<string, unknown>;
+  const { c, o, i, a, s, r } = v as Record<string, unknown>;
   if (typeof c !== 'string' || typeof o !== 'string' || typeof i !== 'string') return null;
   if (typeof a !== 'string' || !ACTIONS.has(a) || typeof s !== 'string') return null;
-  return { collection: c, owner: o, id: i, action: a as ChangeAction, origin: s };
+  const row = storedRow(r);
+  const change = { collection: c, owner: o, id: i, action: a as ChangeAction, origin: s };
+  return row ? { ...change, row } : change;
 }
 
 export interface Timers {

@@ -168,7 +168,7 @@ class PgTx implements AsyncTx {
   }
 
   // Taken before the first write, so all writers queue on the clock before touching any row.
-  private async lock(): Promise<void> {
+  async lock(): Promise<void> {
     if (this.state.lockedAt !== null) return;
     await this.clock.lock(this.q);
     this.state.lockedAt = this.depth;

@@ -1,0 +1,77 @@
+// Record writes on a database across the network (PostgreSQL): run in this process, grouped per
+// instance. The writes that came in while the last group was committing commit together (see
+// WriteQueue), under the clock's lock taken at the start of the group, so everything a write
+// reads (its user, the record it changes) is what the instances before it committed. Each write
+// announces its changes in the same transaction: other instances hear of them only once they
+// are committed, and never of a write that was rolled back. This instance's own streams get the
+// events straight after the commit.
+import { ApiError } from '../errors.js';
+import { runWriteOp, type WriteOp } from '../records/operations.js';
+import { type RecordEvent, RecordService } from '../records/service.js';
+import { txStore } from '../records/stores.js';
+import type { AsyncStorage, Change } from '../storage/async-storage.js';
+import { WriteQueue } from '../storage/write-queue.js';
+import type { Writer } from './client.js';
+
+const INTERNAL = 'Something went wrong while processing your request.';
+
+export function changeOf(e: RecordEvent): Change {
+  const change: Change = {
+    collection: e.collection.name,
+    owner: String(e.row.owner ?? ''),
+    id: String(e.row.id),
+    action: e.action,
+  };
+  return e.action === 'delete' ? { ...change, row: e.row } : change;
+}
+
+export class InProcessWriter implements Writer {
+  private readonly queue: WriteQueue;
+  private closed = false;
+
+  constructor(
+    storage: AsyncStorage,
+    private readonly publish: (events: readonly RecordEvent[]) => void,
+  ) {
+    this.queue = new WriteQueue(storage, {
+      begin: (tx) => tx.lock(),
+      // A refusal comes before the write's only statement (a unique clash writes nothing).
+      intact: (e) => e instanceof ApiError,
+    });
+  }
+
+  async write(op: WriteOp, authId: string | null): Promise<unknown> {
+    if (this.closed) throw new Error('the server is shutting down');
+    let done: { value: unknown; events: RecordEvent[] };
+    try {
+      done = await this.queue.run(
+        async (tx) => {
+          // A user deleted since its request was let in writes as a guest, which the rules refuse.
+          const user = authId !== null && (await tx.users.byId(authId)) ? authId : null;
+          const events: RecordEvent[] = [];
+          const value = await runWriteOp(new RecordService(txStore(tx)), op, user, events);
+          for (const e of events) await tx.announce(changeOf(e));
+          return { value, events };
+        },
+        // Only a batch can fail after it has written.
+        { savepoint: op.kind === 'batch' },
+      );
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      console.error('record write failed:', e instanceof Error ? (e.stack ?? e.message) : e);
+      throw new ApiError(500, INTERNAL);
+    }
+    // The write is committed: a failing delivery must not turn it into an error.
+    try {
+      this.publish(done.events);
+    } catch (e) {
+      console.error('realtime delivery failed:', e instanceof Error ? e.message : e);
+    }
+    return done.value;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.queue.flush();
+  }
+}
