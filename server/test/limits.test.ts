@@ -135,7 +135,12 @@ describe('without a trusted proxy', () => {
 
 describe('sign-ups', () => {
   let w: Lim;
-  beforeAll(async () => (w = await world({ trustedProxies: ['127.0.0.0/8', '::1/128'] })));
+  // The clock stands still, so no sign-up comes back during the test however slow the machine.
+  const frozen = Date.now();
+  beforeAll(
+    async () =>
+      (w = await world({ trustedProxies: ['127.0.0.0/8', '::1/128'], now: () => frozen })),
+  );
   afterAll(() => w.server.stop());
   const signUp = (address: string, status: number, times = 1): Scenario<Lim> => ({
     name: `from ${address}${times > 1 ? ` ${times} at once` : ''}`,

@@ -1,7 +1,7 @@
 // The signed-in user's own record: view, list (only self), update and delete.
 import { badRequest, notFound, tooMany } from '../errors.js';
 import { flag, text, type Body } from '../body.js';
-import { hasErrors, type Core, type Json, type ServiceDeps } from './context.js';
+import { hasErrors, type Core, type Json, type ServiceDeps, unstorable } from './context.js';
 import { hashPassword } from './passwords.js';
 import { newTokenKey } from './random.js';
 import { userRecord } from './record.js';
@@ -73,17 +73,21 @@ export function accountOps(d: ServiceDeps, core: Core) {
     }
     if (hasErrors(errors)) throw badRequest('Failed to update record.', errors);
 
-    await d.storage.users.update(
-      id,
-      {
-        name,
-        emailVisibility: flag(body, 'emailVisibility'),
-        passwordHash,
-        // A new token key ends every token issued under the old password.
-        tokenKey: passwordHash ? newTokenKey() : undefined,
-      },
-      stamp(),
-    );
+    await d.storage.users
+      .update(
+        id,
+        {
+          name,
+          emailVisibility: flag(body, 'emailVisibility'),
+          passwordHash,
+          // A new token key ends every token issued under the old password.
+          tokenKey: passwordHash ? newTokenKey() : undefined,
+        },
+        stamp(),
+      )
+      .catch((e: unknown) => {
+        throw unstorable(e, 'Failed to update record.');
+      });
     return userRecord((await d.storage.users.byId(id))!, true);
   }
 

@@ -5,7 +5,12 @@ import type { PasswordChecker } from './passwords.js';
 import { pbDate } from './random.js';
 import type { AuthLimits } from './rate-limit.js';
 import { userRecord } from './record.js';
-import { type AsyncStorage, type AsyncTx, ConflictError } from '../storage/async-storage.js';
+import {
+  type AsyncStorage,
+  type AsyncTx,
+  ConflictError,
+  UnstorableValueError,
+} from '../storage/async-storage.js';
 import type { NewUser, UserRow } from './store.js';
 import { tokenOf } from './port.js';
 import { mintToken, peekClaims, verifyToken } from './tokens.js';
@@ -31,6 +36,17 @@ export const invalidData = (data: FieldErrors) =>
   badRequest('An error occurred while validating the submitted data.', data);
 export const failedAuth = () => badRequest('Failed to authenticate.');
 export const hasErrors = (e: FieldErrors) => Object.keys(e).length > 0;
+
+// The storage's names of the values it checks, as the fields the client sent.
+const FIELD_OF: Record<string, string> = { passwordHash: 'password', tokenKey: 'password' };
+
+/** A value the database cannot keep (PostgreSQL: U+0000) as the client's field error. */
+export function unstorable(e: unknown, message: string): unknown {
+  if (!(e instanceof UnstorableValueError)) return e;
+  return badRequest(message, {
+    [FIELD_OF[e.field] ?? e.field]: { code: 'validation_invalid_value', message: 'Invalid value.' },
+  });
+}
 
 export type Core = ReturnType<typeof createCore>;
 
@@ -86,7 +102,7 @@ export function createCore(d: ServiceDeps) {
           : { email: notUnique() };
         throw badRequest('Failed to create record.', data);
       }
-      throw e;
+      throw unstorable(e, 'Failed to create record.');
     }
   }
 

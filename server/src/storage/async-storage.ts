@@ -66,6 +66,8 @@ export interface RecordQueries {
 export interface UserQueries {
   byId(id: string): Promise<UserRow | undefined>;
   byEmail(email: string): Promise<UserRow | undefined>;
+  /** The ids among these that are users'. */
+  existing(ids: readonly string[]): Promise<Set<string>>;
   /** Throws ConflictError(['id']) or ConflictError(['email']). */
   insert(user: NewUser): Promise<void>;
   update(id: string, changes: UserChanges, now: string): Promise<void>;

@@ -75,6 +75,7 @@ export class SqliteAsyncStorage implements AsyncStorage {
     this.users = {
       byId: (id) => this.turn(() => u.byId(id)),
       byEmail: (email) => this.turn(() => u.byEmail(email)),
+      existing: (ids) => this.turn(() => existing(u, ids)),
       insert: (user: NewUser) => this.turn(() => insertUser(u, user)),
       update: (id: string, ch: UserChanges, at: string) => this.turn(() => u.update(id, ch, at)),
       remove: (id) => this.turn(() => u.remove(id, () => {})),
@@ -165,6 +166,10 @@ export class SqliteAsyncStorage implements AsyncStorage {
   }
 }
 
+function existing(u: UserStore, ids: readonly string[]): Set<string> {
+  return new Set(ids.filter((id) => u.byId(id) !== undefined));
+}
+
 function insertUser(u: UserStore, user: NewUser): void {
   try {
     u.insert(user);
@@ -186,6 +191,7 @@ class SqliteTx implements AsyncTx {
     this.users = {
       byId: (id) => this.run(() => u.byId(id)),
       byEmail: (email) => this.run(() => u.byEmail(email)),
+      existing: (ids) => this.run(() => existing(u, ids)),
       insert: (user) => this.run(() => insertUser(u, user)),
       update: (id, ch, at) => this.run(() => u.update(id, ch, at)),
       remove: (id) => this.run(() => u.remove(id, () => {})),

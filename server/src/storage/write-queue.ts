@@ -9,9 +9,10 @@
 // more with a savepoint for every write.
 import type { AsyncStorage, AsyncTx } from './async-storage.js';
 
-interface Job {
-  readonly fn: (tx: AsyncTx) => Promise<unknown>;
+interface Job<G> {
+  readonly fn: (tx: AsyncTx, group: G) => Promise<unknown>;
   readonly savepoint: boolean;
+  readonly tag: string | undefined;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -19,12 +20,13 @@ interface Job {
 /** How the next group is started: after the I/O callbacks of this turn by default. */
 export type Scheduler = (run: () => void) => void;
 
-export interface WriteQueueOptions {
+export interface WriteQueueOptions<G = void> {
   /** Most writes in one transaction; the rest go to the next. */
   readonly maxGroup?: number;
   readonly schedule?: Scheduler;
-  /** Runs first in every group's transaction. */
-  readonly begin?: (tx: AsyncTx) => Promise<void>;
+  /** Runs first in every group's transaction, with the tags of its writes; what it gives,
+   *  every write of the group gets. */
+  readonly begin?: (tx: AsyncTx, tags: readonly string[]) => Promise<G>;
   /** Failures after which the transaction is known to be whole (refusals before any write). */
   readonly intact?: (error: unknown) => boolean;
 }
@@ -33,8 +35,8 @@ type Done = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 class Spoilt extends Error {}
 
-export class WriteQueue {
-  private jobs: Job[] = [];
+export class WriteQueue<G = void> {
+  private jobs: Job<G>[] = [];
   private running: Promise<void> | null = null;
   private scheduled = false;
   private readonly maxGroup: number;
@@ -42,18 +44,22 @@ export class WriteQueue {
 
   constructor(
     private readonly storage: AsyncStorage,
-    private readonly opts: WriteQueueOptions = {},
+    private readonly opts: WriteQueueOptions<G> = {},
   ) {
     this.maxGroup = opts.maxGroup ?? 256;
     this.schedule = opts.schedule ?? ((run) => void setImmediate(run));
   }
 
   /** Runs fn in the next group; resolves with its result once the group is committed. */
-  run<T>(fn: (tx: AsyncTx) => Promise<T>, options: { savepoint?: boolean } = {}): Promise<T> {
+  run<T>(
+    fn: (tx: AsyncTx, group: G) => Promise<T>,
+    options: { savepoint?: boolean; tag?: string } = {},
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({
         fn,
         savepoint: options.savepoint ?? true,
+        tag: options.tag,
         resolve: resolve as (v: unknown) => void,
         reject,
       });
@@ -82,7 +88,7 @@ export class WriteQueue {
     return this.running;
   }
 
-  private async commit(group: Job[]): Promise<void> {
+  private async commit(group: Job<G>[]): Promise<void> {
     let done: Done[];
     try {
       done = await this.attempt(group, false);
@@ -101,14 +107,16 @@ export class WriteQueue {
     });
   }
 
-  private attempt(group: Job[], everyOwn: boolean): Promise<Done[]> {
+  private attempt(group: Job<G>[], everyOwn: boolean): Promise<Done[]> {
     return this.storage.transaction(async (tx) => {
-      await this.opts.begin?.(tx);
+      const tags = [...new Set(group.flatMap((j) => (j.tag === undefined ? [] : [j.tag])))];
+      const g = (await this.opts.begin?.(tx, tags)) as G;
       const done: Done[] = [];
       for (const job of group) {
         const own = everyOwn || job.savepoint;
         try {
-          done.push({ ok: true, value: await (own ? tx.transaction(job.fn) : job.fn(tx)) });
+          const value = await (own ? tx.transaction((sp) => job.fn(sp, g)) : job.fn(tx, g));
+          done.push({ ok: true, value });
         } catch (e) {
           if (!own && !this.opts.intact?.(e)) throw new Spoilt();
           done.push({ ok: false, error: e });
@@ -119,7 +127,7 @@ export class WriteQueue {
   }
 
   // The commit itself failed: none of the group's writes is stored.
-  private failAll(group: Job[], e: unknown): void {
+  private failAll(group: Job<G>[], e: unknown): void {
     for (const job of group) job.reject(e);
   }
 }

@@ -26,7 +26,8 @@ export function changeOf(e: RecordEvent): Change {
 }
 
 export class InProcessWriter implements Writer {
-  private readonly queue: WriteQueue;
+  /** Each group knows which of its writers' accounts still exist. */
+  private readonly queue: WriteQueue<Set<string>>;
   private closed = false;
 
   constructor(
@@ -34,7 +35,10 @@ export class InProcessWriter implements Writer {
     private readonly publish: (events: readonly RecordEvent[]) => void,
   ) {
     this.queue = new WriteQueue(storage, {
-      begin: (tx) => tx.lock(),
+      begin: async (tx, users) => {
+        await tx.lock();
+        return tx.users.existing(users);
+      },
       // A refusal comes before the write's only statement (a unique clash writes nothing).
       intact: (e) => e instanceof ApiError,
     });
@@ -45,16 +49,16 @@ export class InProcessWriter implements Writer {
     let done: { value: unknown; events: RecordEvent[] };
     try {
       done = await this.queue.run(
-        async (tx) => {
+        async (tx, users) => {
           // A user deleted since its request was let in writes as a guest, which the rules refuse.
-          const user = authId !== null && (await tx.users.byId(authId)) ? authId : null;
+          const user = authId !== null && users.has(authId) ? authId : null;
           const events: RecordEvent[] = [];
           const value = await runWriteOp(new RecordService(txStore(tx)), op, user, events);
           for (const e of events) await tx.announce(changeOf(e));
           return { value, events };
         },
         // Only a batch can fail after it has written.
-        { savepoint: op.kind === 'batch' },
+        { savepoint: op.kind === 'batch', ...(authId === null ? {} : { tag: authId }) },
       );
     } catch (e) {
       if (e instanceof ApiError) throw e;

@@ -7,7 +7,7 @@ import { pbDate } from '../../src/dates.js';
 import type { FilterNode } from '../../src/filter/ast.js';
 import { findCollection } from '../../src/schema.js';
 import type { AsyncStorage } from '../../src/storage/async-storage.js';
-import { type Clock, lockedClock } from '../../src/storage/pg/clock.js';
+import type { Clock } from '../../src/storage/pg/clock.js';
 import { openPool, type Queryable } from '../../src/storage/pg/connection.js';
 import { PgStorage } from '../../src/storage/pg/pg-storage.js';
 import { noPostgres, type PgCluster, startPostgres } from '../harness/postgres.js';
@@ -17,8 +17,18 @@ const cards = findCollection('cards')!;
 
 /** The naive design: each stamp on a connection of its own, committed before the write is. */
 const stampedAhead = (q: Queryable): Clock => ({
-  lock: async () => {},
-  stamp: (_tx, now) => lockedClock.stamp(q, now),
+  begin: () => ({
+    lock: async () => {},
+    lost: () => {},
+    stamp: async (now) => {
+      const r = await q.query<{ last: number }>(
+        'UPDATE _clock SET last = GREATEST(last + 1, $1::bigint) RETURNING last',
+        [Math.floor(now ?? Date.now())],
+      );
+      return r.rows[0].last;
+    },
+    finish: async () => {},
+  }),
 });
 
 const since = (cursor: string): FilterNode => ({

@@ -3,6 +3,8 @@
 // everything has synced, every device, the server and a small reference model of the rule
 // ("the later writer wins by time; a device pulls before it pushes") hold the same records.
 //
+// On PostgreSQL the devices are spread over the server's two instances (the first on the first).
+//
 // One virtual clock drives the devices' stamps, the actions and the server's update times, and
 // moves on by a second per step, so "later" is exact. Seeds are printed; set SYNC_FUZZ_SEED to
 // replay one, and pin a failing one in `pinned` below. The unit run tries a few cases;
@@ -243,7 +245,7 @@ async function runCase(devCount: number, ops: readonly Op[], seed: number): Prom
   const devices: Device[] = [];
   const actions: ZorvanActions[] = [];
   for (let i = 0; i < devCount; i++) {
-    const pb = i === 0 ? first.pb : await client(srv!.url);
+    const pb = i === 0 ? first.pb : await client(srv!.urls[i % srv!.urls.length]);
     if (i > 0) pb.authStore.save(first.pb.authStore.token, first.pb.authStore.record);
     const d = await device(pb, { clock });
     devices.push(d);

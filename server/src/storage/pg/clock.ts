@@ -14,35 +14,71 @@
 // commit behaviour, one round trip, and it also holds on PostgreSQL-compatible engines whose
 // advisory locks are no-ops.
 //
-// The price: stamping transactions commit one at a time across all instances, so the lock is
-// taken as late as the caller can (after reads and checks) and many writes share one transaction
-// (the writer's groups). Every writing transaction takes the clock lock before its first write,
-// so writers queue in one place and can never deadlock on each other's rows.
+// The price: stamping transactions commit one at a time across all instances, so many writes
+// share one transaction (the writer's groups) and the time the lock is held is kept short: the
+// lock reads `last` and the database's clock once, the transaction's further stamps are counted
+// on from them here (no round trip each), and `last` is written back once, just before COMMIT.
+// Every writing transaction takes the clock lock before its first write, so writers queue in one
+// place and can never deadlock on each other's rows.
 //
 // Readers must read the primary (or a synchronous replica); an asynchronous replica can show
 // commits in another order.
-import type { Queryable } from './connection.js';
+import { prepared, type Queryable } from './connection.js';
+
+/** The clock as one transaction sees it. */
+export interface TxClock {
+  /** Holds the clock lock in this transaction until it ends (taken once, before any write). */
+  lock(): Promise<void>;
+  /** The lock went with a rolled-back savepoint: the next stamp or lock takes it again. */
+  lost(): void;
+  /** The next stamp; `now` is the caller's clock, null for the database's. */
+  stamp(now: number | null): Promise<number>;
+  /** Just before COMMIT: stores the last stamp given. */
+  finish(): Promise<void>;
+}
 
 export interface Clock {
-  /** Holds the clock lock in this transaction until it ends (taken once, before any write). */
-  lock(q: Queryable): Promise<void>;
-  /** The next stamp, taken in this transaction; `now` is the caller's clock, null for the database's. */
-  stamp(q: Queryable, now: number | null): Promise<number>;
+  begin(q: Queryable): TxClock;
 }
 
 // Milliseconds of the database's own clock: one clock for every instance, whatever theirs say.
 const DB_NOW = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 
 export const lockedClock: Clock = {
-  async lock(q) {
-    await q.query('SELECT last FROM _clock FOR UPDATE');
-  },
-  async stamp(q, now) {
-    const r = await q.query<{ last: number }>(
-      `UPDATE _clock SET last = GREATEST(last + 1, ${now === null ? DB_NOW : '$1::bigint'}) RETURNING last`,
-      now === null ? [] : [Math.floor(now)],
-    );
-    return r.rows[0].last;
+  begin(q) {
+    let held = false;
+    let last = 0;
+    let dirty = false;
+    // The database's clock when the lock was taken, and this process's at that moment.
+    let dbAt = 0;
+    let localAt = 0;
+    const lock = async () => {
+      if (held) return;
+      const r = await q.query<{ last: number; now: number }>(
+        prepared(`SELECT last, ${DB_NOW} AS now FROM _clock FOR UPDATE`),
+      );
+      // A stamp given before the lock was lost still counts: stamps never go back.
+      last = Math.max(last, r.rows[0].last);
+      dbAt = r.rows[0].now;
+      localAt = performance.now();
+      held = true;
+    };
+    return {
+      lock,
+      lost: () => void (held = false),
+      async stamp(now) {
+        await lock();
+        const clock = now === null ? dbAt + Math.floor(performance.now() - localAt) : now;
+        last = Math.max(last + 1, Math.floor(clock));
+        dirty = true;
+        return last;
+      },
+      async finish() {
+        // Without the lock, every stamp given went with the savepoint that lost it.
+        if (dirty && held)
+          await q.query(prepared('UPDATE _clock SET last = GREATEST(last, $1::bigint)'), [last]);
+      },
+    };
   },
 };
 

@@ -1,13 +1,36 @@
 // Pools and single connections to PostgreSQL with the value conversions storage expects:
 // bigint columns and counts come back as numbers (every integer we store is a safe integer).
+import { createHash } from 'node:crypto';
 import pg from 'pg';
+
+/** A statement by name: prepared once per connection, then run without being parsed again. */
+export interface Named {
+  readonly name: string;
+  readonly text: string;
+}
 
 /** A pool or one connection: what the SQL helpers need. */
 export interface Queryable {
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(
-    text: string,
+    text: string | Named,
     values?: unknown[],
   ): Promise<pg.QueryResult<R>>;
+}
+
+const names = new Map<string, Named>();
+
+/**
+ * The fixed SQL of writes and lookups as a prepared statement, which spares the database the
+ * parse and plan of every run. Never for a client's list filter: its shapes are unbounded, and
+ * each connection would keep every one.
+ */
+export function prepared(text: string): Named {
+  let n = names.get(text);
+  if (!n) {
+    n = { name: `b${createHash('sha1').update(text).digest('hex').slice(0, 24)}`, text };
+    names.set(text, n);
+  }
+  return n;
 }
 
 const INT8 = 20;

@@ -15,7 +15,7 @@ import type {
 } from '../async-storage.js';
 import type { ListQuery, StoredRow } from '../storage.js';
 import { CHANGE_CHANNEL, encodeChange } from './change-bus.js';
-import { type Clock, lockedClock } from './clock.js';
+import { type Clock, lockedClock, type TxClock } from './clock.js';
 import { openPool, type PgTarget, type Queryable } from './connection.js';
 import { migrate } from './migrate.js';
 import { PgRecords } from './records.js';
@@ -38,6 +38,7 @@ const noWrite = () => Promise.reject(new Error('writes go through a transaction'
 interface TxState {
   readonly client: pg.PoolClient;
   open: boolean;
+  readonly clock: TxClock;
   /** The savepoint depth at which the clock lock was taken; null while not held. */
   lockedAt: number | null;
 }
@@ -59,6 +60,7 @@ export class PgStorage implements AsyncStorage {
     this.users = {
       byId: (id) => reads.byId(id),
       byEmail: (email) => reads.byEmail(email),
+      existing: (ids) => reads.existing(ids),
       insert: (u: NewUser) => this.transaction((tx) => tx.users.insert(u)),
       update: (id: string, ch: UserChanges, now: string) =>
         this.transaction((tx) => tx.users.update(id, ch, now)),
@@ -104,11 +106,14 @@ export class PgStorage implements AsyncStorage {
 
   async transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const state: TxState = { client, open: true, lockedAt: null };
+    const state: TxState = { client, open: true, clock: this.clock.begin(client), lockedAt: null };
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const value = await fn(new PgTx(state, 0, this.clock, this.opts.now, this.origin));
+      const tx = new PgTx(state, 0, this.opts.now, this.origin, []);
+      const value = await fn(tx);
+      await state.clock.finish();
+      await tx.sendAnnouncements();
       await client.query('COMMIT');
       return value;
     } catch (e) {
@@ -152,14 +157,15 @@ class PgTx implements AsyncTx {
   constructor(
     private readonly state: TxState,
     private readonly depth: number,
-    private readonly clock: Clock,
     private readonly now: (() => number) | undefined,
     private readonly origin: string,
+    /** Payloads announced at this depth, sent just before COMMIT. */
+    private readonly announced: string[],
   ) {
     this.q = {
       query: (text, values) =>
         state.open
-          ? state.client.query(text, values)
+          ? state.client.query(text as string, values)
           : Promise.reject(new Error('the transaction has ended')),
     };
     const beforeWrite = () => this.lock();
@@ -170,8 +176,13 @@ class PgTx implements AsyncTx {
   // Taken before the first write, so all writers queue on the clock before touching any row.
   async lock(): Promise<void> {
     if (this.state.lockedAt !== null) return;
-    await this.clock.lock(this.q);
+    this.checkOpen();
+    await this.state.clock.lock();
     this.state.lockedAt = this.depth;
+  }
+
+  private checkOpen(): void {
+    if (!this.state.open) throw new Error('the transaction has ended');
   }
 
   list(c: CollectionDef, q: ListQuery) {
@@ -194,15 +205,25 @@ class PgTx implements AsyncTx {
   }
 
   async stamp(): Promise<number> {
-    const s = await this.clock.stamp(this.q, this.now ? this.now() : null);
+    this.checkOpen();
+    const s = await this.state.clock.stamp(this.now ? this.now() : null);
     if (this.state.lockedAt === null) this.state.lockedAt = this.depth;
     return s;
   }
 
+  // Kept until the commit and sent then in one statement: NOTIFY is delivered at the commit
+  // anyway, and a savepoint rolled back drops its own here.
   async announce(change: Change): Promise<void> {
-    await this.q.query('SELECT pg_notify($1, $2)', [
+    this.checkOpen();
+    this.announced.push(encodeChange(change, this.origin));
+  }
+
+  /** Sends this transaction's announcements; they go out when it commits. */
+  async sendAnnouncements(): Promise<void> {
+    if (!this.announced.length) return;
+    await this.q.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
       CHANGE_CHANNEL,
-      encodeChange(change, this.origin),
+      this.announced,
     ]);
   }
 
@@ -210,15 +231,20 @@ class PgTx implements AsyncTx {
     const depth = this.depth + 1;
     const name = `sp${depth}`;
     await this.q.query(`SAVEPOINT ${name}`);
+    const mine: string[] = [];
     try {
-      const value = await fn(new PgTx(this.state, depth, this.clock, this.now, this.origin));
+      const value = await fn(new PgTx(this.state, depth, this.now, this.origin, mine));
       await this.q.query(`RELEASE SAVEPOINT ${name}`);
+      this.announced.push(...mine);
       return value;
     } catch (e) {
       await this.q.query(`ROLLBACK TO SAVEPOINT ${name}`);
       await this.q.query(`RELEASE SAVEPOINT ${name}`);
       // A lock taken inside the savepoint went with it.
-      if (this.state.lockedAt !== null && this.state.lockedAt >= depth) this.state.lockedAt = null;
+      if (this.state.lockedAt !== null && this.state.lockedAt >= depth) {
+        this.state.lockedAt = null;
+        this.state.clock.lost();
+      }
       throw e;
     }
   }

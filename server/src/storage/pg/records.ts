@@ -6,7 +6,7 @@ import { type CollectionDef, recordCollections } from '../../schema.js';
 import { type RecordQueries, UnstorableValueError } from '../async-storage.js';
 import { column } from '../sqlite-filter.js';
 import { ConflictError, type ListQuery, type SortKey, type StoredRow } from '../storage.js';
-import type { Queryable } from './connection.js';
+import { prepared, type Queryable } from './connection.js';
 import { pgFilterSql } from './filter.js';
 import { allFields } from './migrate.js';
 
@@ -73,8 +73,11 @@ export class PgRecords implements RecordQueries {
 
   async findOne(c: CollectionDef, where: FilterNode | null): Promise<StoredRow | null> {
     const w = pgFilterSql(where, c);
+    // Only the server's own filters come here (an id and a rule): few shapes, so prepared.
     const r = await this.q.query<StoredRow>(
-      `SELECT ${columns(c)} FROM ${column(c.name)} WHERE ${w.sql} ORDER BY "_rowid" LIMIT 1`,
+      prepared(
+        `SELECT ${columns(c)} FROM ${column(c.name)} WHERE ${w.sql} ORDER BY "_rowid" LIMIT 1`,
+      ),
       w.params,
     );
     return r.rows[0] ?? null;
@@ -86,7 +89,9 @@ export class PgRecords implements RecordQueries {
     await this.beforeWrite();
     const t = column(c.name);
     const r = await this.q.query(
-      `INSERT INTO ${t} (${names.map(column).join(', ')}) VALUES (${names.map((_, k) => `$${k + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
+      prepared(
+        `INSERT INTO ${t} (${names.map(column).join(', ')}) VALUES (${names.map((_, k) => `$${k + 1}`).join(', ')}) ON CONFLICT DO NOTHING`,
+      ),
       names.map((n) => row[n] ?? null),
     );
     if (r.rowCount === 1) return;
@@ -111,7 +116,7 @@ export class PgRecords implements RecordQueries {
       where.push(`"id" <> $${params.length}`);
     }
     const r = await this.q.query(
-      `SELECT 1 FROM ${column(c.name)} WHERE ${where.join(' AND ')} LIMIT 1`,
+      prepared(`SELECT 1 FROM ${column(c.name)} WHERE ${where.join(' AND ')} LIMIT 1`),
       params,
     );
     return (r.rowCount ?? 0) > 0;
@@ -135,7 +140,7 @@ export class PgRecords implements RecordQueries {
           .join(' AND ')})`,
     );
     const r = await this.q.query(
-      `UPDATE ${t} SET ${set} WHERE ${['"id" = ' + idParam, ...clash].join(' AND ')}`,
+      prepared(`UPDATE ${t} SET ${set} WHERE ${['"id" = ' + idParam, ...clash].join(' AND ')}`),
       [...names.map((n) => row[n] ?? null), row.id],
     );
     if (r.rowCount === 1) return;
@@ -145,7 +150,7 @@ export class PgRecords implements RecordQueries {
 
   async remove(c: CollectionDef, id: string): Promise<void> {
     await this.beforeWrite();
-    await this.q.query(`DELETE FROM ${column(c.name)} WHERE "id" = $1`, [id]);
+    await this.q.query(prepared(`DELETE FROM ${column(c.name)} WHERE "id" = $1`), [id]);
   }
 
   async removeOwnedBy(owner: string): Promise<void> {
