@@ -15,6 +15,7 @@ import { corsFor } from './cors.js';
 import { ApiError, tooLarge } from './errors.js';
 import { sendJson } from './json.js';
 import { RealtimeHub } from './realtime/hub.js';
+import { subscriptionsElsewhere } from './realtime/elsewhere.js';
 import { relayChanges } from './realtime/relay.js';
 import { mountRealtimeStream, mountRealtimeSubscriptions } from './realtime/routes.js';
 import { mountRecords } from './records/routes.js';
@@ -119,7 +120,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   auth.mount(api);
   mountRecords(api, records, writer, auth);
   mountBatch(api, writer, auth, options.batchMax ?? 500);
-  mountRealtimeSubscriptions(api, hub, auth, clientAddress);
+  mountRealtimeSubscriptions(
+    api,
+    hub,
+    auth,
+    clientAddress,
+    opened.requests ? subscriptionsElsewhere(opened.requests, hub, auth) : null,
+  );
   const files = options.staticDir ? staticHandler(options.staticDir) : null;
   app.notFound((c) => {
     if (c.req.path === '/api' || c.req.path.startsWith('/api/'))

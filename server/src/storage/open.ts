@@ -16,6 +16,8 @@ import { InProcessWriter } from '../writer/in-process.js';
 import { openDatabase } from '../writer/open.js';
 import type { AsyncStorage, ChangeFeed } from './async-storage.js';
 import { PgChangeBus } from './pg/change-bus.js';
+import { openPool } from './pg/connection.js';
+import { PgRequests } from './pg/requests.js';
 import { PgStorage } from './pg/pg-storage.js';
 import { SqliteAsyncStorage } from './sqlite-async.js';
 
@@ -37,6 +39,8 @@ export interface OpenedStorage {
   readonly changes: ChangeFeed;
   readonly writer: Writer;
   readonly secret: string;
+  /** Requests for whichever instance holds something; null with only one instance (SQLite). */
+  readonly requests: PgRequests | null;
   /** Closes the storage (the writer is the caller's to close first). */
   close(): Promise<void>;
 }
@@ -77,6 +81,7 @@ export async function openStorage(o: StorageOptions): Promise<OpenedStorage> {
     changes: storage.changes,
     writer,
     secret,
+    requests: null,
     close: () => storage.close(),
   };
 }
@@ -87,12 +92,16 @@ async function openPostgres(url: string, o: StorageOptions): Promise<OpenedStora
     ...(o.now ? { now: o.now } : {}),
   });
   let bus: PgChangeBus | null = null;
+  const side = openPool(url, 2);
   let secret: string;
+  let requests: PgRequests;
   try {
     bus = await PgChangeBus.open(url);
+    requests = await PgRequests.open(side, bus);
     secret = await storage.setting(SECRET_SETTING, newSecret);
   } catch (e) {
     await bus?.close();
+    await side.end();
     await storage.close();
     throw e;
   }
@@ -103,8 +112,10 @@ async function openPostgres(url: string, o: StorageOptions): Promise<OpenedStora
     changes,
     writer: new InProcessWriter(storage, o.publish),
     secret,
+    requests,
     close: async () => {
       await changes.close();
+      await side.end();
       await storage.close();
     },
   };

@@ -82,6 +82,8 @@ const systemTimers: Timers = {
 
 export class PgChangeBus implements ChangeFeed {
   private readonly listeners = new Set<ChangeListener>();
+  /** Other channels heard on the same connection, with their raw payloads. */
+  private readonly channels = new Map<string, (payload: string) => void>();
   private client: pg.Client | null = null;
   private attempt = 0;
   private closed = false;
@@ -115,6 +117,15 @@ export class PgChangeBus implements ChangeFeed {
     return () => this.listeners.delete(l);
   }
 
+  /** Hears another channel too (a name of letters and underscores), from now on and after every
+   *  reconnect; what was sent while the connection was down is lost, as changes are. */
+  async hear(channel: string, fn: (payload: string) => void): Promise<void> {
+    if (!/^[a-z_]+$/.test(channel) || channel === CHANGE_CHANNEL)
+      throw new Error(`cannot hear the channel ${channel}`);
+    this.channels.set(channel, fn);
+    await this.client?.query(`LISTEN ${channel}`);
+  }
+
   /** Resolves when the bus listens (again, after a reconnect). */
   ready(): Promise<void> {
     return this.listening;
@@ -143,18 +154,27 @@ export class PgChangeBus implements ChangeFeed {
   }
 
   private async connect(): Promise<void> {
-    const c = openClient(this.target);
+    const c = openClient(this.target, 'brenvik changes');
     // Errors end up in lost(); without this listener an 'error' event would end the process.
     c.on('error', () => this.lost(c));
     c.on('end', () => this.lost(c));
     c.on('notification', (m) => {
-      if (m.channel !== CHANGE_CHANNEL) return;
+      if (m.channel !== CHANGE_CHANNEL) {
+        const fn = this.channels.get(m.channel);
+        try {
+          if (fn && m.payload !== undefined) fn(m.payload);
+        } catch {
+          // A listener's fault stays its own.
+        }
+        return;
+      }
       const change = decodeChange(m.payload);
       if (change) this.each((l) => l.change?.(change));
     });
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+      for (const channel of this.channels.keys()) await c.query(`LISTEN ${channel}`);
     } catch (e) {
       await c.end().catch(() => {});
       throw e;

@@ -45,14 +45,21 @@ const types: pg.CustomTypesConfig = {
 /** A connection string (postgres://…) or a driver config. */
 export type PgTarget = string | pg.ClientConfig;
 
-function config(target: PgTarget): pg.ClientConfig {
+// Named in pg_stat_activity, so an operator sees what each connection is for.
+function config(target: PgTarget, name: string): pg.ClientConfig {
   const base = typeof target === 'string' ? { connectionString: target } : target;
   // Keepalive probes find a dead peer in seconds, not the system's default hours.
-  return { ...base, types, keepAlive: true, keepAliveInitialDelayMillis: 10_000 };
+  return {
+    application_name: name,
+    ...base,
+    types,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
 }
 
-export function openPool(target: PgTarget, max = 10): pg.Pool {
-  const pool = new pg.Pool({ ...config(target), max });
+export function openPool(target: PgTarget, max = 10, name = 'brenvik'): pg.Pool {
+  const pool = new pg.Pool({ ...config(target, name), max });
   // A connection that breaks (server restart, failover, network) emits 'error', which would end
   // the process without a listener: an idle one on the pool (which then drops it), one in use on
   // itself. The work on a connection in use fails on its own; the pool drops it on release.
@@ -61,6 +68,6 @@ export function openPool(target: PgTarget, max = 10): pg.Pool {
   return pool;
 }
 
-export function openClient(target: PgTarget): pg.Client {
-  return new pg.Client(config(target));
+export function openClient(target: PgTarget, name = 'brenvik'): pg.Client {
+  return new pg.Client(config(target, name));
 }

@@ -92,6 +92,18 @@ const STEPS: readonly { readonly name: string; readonly sql: string }[] = [
         RETURN NULL;
       END $$;`,
   },
+  {
+    name: '005_requests',
+    // Requests for whichever instance holds something (a realtime client), and their answers
+    // (requests.ts); a row lives for a few seconds.
+    sql: `
+      CREATE TABLE _requests (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        request text NOT NULL,
+        answer text,
+        created timestamptz NOT NULL DEFAULT now()
+      );`,
+  },
 ];
 
 async function collectionTable(q: Queryable, c: CollectionDef): Promise<void> {
