@@ -47,7 +47,9 @@ it('a card added on one device shows on the other; offline edits go out when the
 
   await a.ctx.setOffline(true);
   await addCard(a.page);
-  await expect.poll(() => homeA.statusText(), { timeout: 20_000 }).toBe('офлайн');
+  await expect
+    .poll(() => homeA.statusText(), { timeout: 20_000 })
+    .toBe('офлайн · 1 изменение не отправлено');
   expect(await tiles(b.page).count()).toBe(1);
   await a.ctx.setOffline(false);
   await expect.poll(() => tiles(b.page).count(), { timeout: 20_000 }).toBe(2);

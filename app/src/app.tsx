@@ -73,6 +73,7 @@ function AuthSwitch({ auth, platform }: { auth: AuthCubit; platform: AppPlatform
         userId={userId}
         Frame={PlainApp}
         Open={OpenApp}
+        auth={auth}
       />
     );
   return <PlainApp>{signedOut ? <LoginScreen /> : null}</PlainApp>;

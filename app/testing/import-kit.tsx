@@ -6,7 +6,7 @@ import { Outlet, RouterProvider, createMemoryRouter } from 'react-router';
 import { Cubit } from '../src/core/cubit';
 import type { Lang } from '../src/core/types';
 import type { Session } from '../src/data/session/session';
-import type { SyncStatus } from '../src/data/sync/sync-engine';
+import { initialSyncState, type SyncState } from '../src/data/sync/sync-status';
 import { openActions, type ActionsFixture } from './repo-fixtures';
 import { localizationsFor } from '../src/l10n/app-localizations';
 import { DataCubit, type SyncCubit } from '../src/data/session/session-cubits';
@@ -26,7 +26,7 @@ export async function openScreenKit(): Promise<ScreenKit> {
   const fx = await openActions();
   // The views read only the repository; the sync engine and the server stay out of these tests.
   const session = { repo: fx.repo, actions: fx.actions } as unknown as Session;
-  const sync = new Cubit<SyncStatus>('synced') as unknown as SyncCubit;
+  const sync = new Cubit<SyncState>(initialSyncState) as unknown as SyncCubit;
   const ctx: SessionContextValue = { session, data: new DataCubit(fx.repo), sync };
   return {
     ...fx,

@@ -13,7 +13,7 @@ import {
   type StickerM,
 } from '../src/domain/records/models';
 import type { Session } from '../src/data/session/session';
-import type { SyncStatus } from '../src/data/sync/sync-engine';
+import { initialSyncState, type SyncState } from '../src/data/sync/sync-status';
 import { openActions, T0, type ActionsFixture } from './repo-fixtures';
 import { localizationsFor } from '../src/l10n/app-localizations';
 import { HomeContext, type HomeContextValue } from '../src/features/shared/home-context';
@@ -54,7 +54,7 @@ export async function openPanelKit(records: KitRecords = {}, t0 = T0): Promise<P
   // The panels read only the repository and the actions of the session; the sync engine and
   // the server client stay out of these tests.
   const session = { repo, actions: fx.actions } as unknown as Session;
-  const sync = new Cubit<SyncStatus>('synced') as unknown as SyncCubit;
+  const sync = new Cubit<SyncState>(initialSyncState) as unknown as SyncCubit;
   const ctx: SessionContextValue = { session, data, sync };
   const homeCtx: HomeContextValue = { cubit: home, canvasSize: null };
 

@@ -6,7 +6,7 @@ import { Cubit } from '../src/core/cubit';
 import type { Lang } from '../src/core/types';
 import type { CardM, EntryM, MoveM, PlanM } from '../src/domain/records/models';
 import type { Session } from '../src/data/session/session';
-import type { SyncStatus } from '../src/data/sync/sync-engine';
+import { initialSyncState, type SyncState } from '../src/data/sync/sync-status';
 import { openFixture, type Fixture } from './repo-fixtures';
 import { localizationsFor } from '../src/l10n/app-localizations';
 import { HomeContext } from '../src/features/shared/home-context';
@@ -78,7 +78,7 @@ export async function openPlanKit(
   const data = new DataCubit(repo);
   // The panel reads only the repository of the session; sync and server stay out of these tests.
   const session = { repo } as unknown as Session;
-  const sync = new Cubit<SyncStatus>('synced') as unknown as SyncCubit;
+  const sync = new Cubit<SyncState>(initialSyncState) as unknown as SyncCubit;
   const clipboard = new TestClipboard();
   const homeCtx = { cubit: home, canvasSize: null };
 

@@ -6,7 +6,7 @@ import { broadcast, type Lang } from '../src/core/types';
 import { CardM, MoveM, type MoveKind } from '../src/domain/records/models';
 import { openActions, type ActionsFixture } from './repo-fixtures';
 import type { Session } from '../src/data/session/session';
-import type { SyncEngine, SyncStatus } from '../src/data/sync/sync-engine';
+import { initialSyncState, type SyncState } from '../src/data/sync/sync-status';
 import { localizationsFor } from '../src/l10n/app-localizations';
 import { HomeContext } from '../src/features/shared/home-context';
 import { HomeCubit } from '../src/features/shared/home-cubit';
@@ -48,8 +48,8 @@ export async function showRecap(
 ): Promise<RecapKit> {
   const fx = await openActions(opts.t0);
   if (opts.seed) await opts.seed(fx);
-  const statuses = broadcast<SyncStatus>();
-  const engine = { status: 'synced', statusChanges: statuses } as unknown as SyncEngine;
+  const statuses = broadcast<SyncState>();
+  const engine = { state: initialSyncState, stateChanges: statuses };
   // The panel uses only the repository and the actions of the session.
   const session = { repo: fx.repo, actions: fx.actions } as unknown as Session;
   const ctx = { session, data: new DataCubit(fx.repo), sync: new SyncCubit(engine) };

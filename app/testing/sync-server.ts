@@ -17,7 +17,7 @@ import type { LocalDb } from '../src/data/db/local-db';
 import { LocalStore } from '../src/data/db/local-store';
 import { openNodeDb } from '../src/data/db/node/node-db';
 import { createPocketBase } from '../src/data/remote/pb-client';
-import { PbRemote } from '../src/data/remote/pb-remote';
+import { PbRemote, type PbRemoteOptions } from '../src/data/remote/pb-remote';
 import { MemorySecureStore } from '../src/data/remote/secure-store';
 import { Repo } from '../src/data/repositories/repo';
 import { SyncEngine, type SyncEngineOptions } from '../src/data/sync/sync-engine';
@@ -147,18 +147,30 @@ export interface Device {
   close(): Promise<void>;
 }
 
-/** One device: its own in-memory database, repository, remote client and a started engine. */
+/**
+ * One device: its own in-memory database, repository, remote client and a started engine. With
+ * `keepLive` the engine keeps realtime on by itself, as in a session.
+ */
 export async function device(
   pb: PocketBase,
-  opts: { clock?: () => number; engine?: SyncEngineOptions } = {},
+  opts: {
+    clock?: () => number;
+    engine?: SyncEngineOptions;
+    remote?: PbRemoteOptions;
+    keepLive?: boolean;
+  } = {},
 ): Promise<Device> {
   const db = await openNodeDb(':memory:');
   const store = new LocalStore(db, opts.clock ?? Date.now);
   const repo = new Repo(store);
   await repo.load();
-  const remote = new PbRemote(pb);
+  const remote = new PbRemote(pb, opts.remote);
   const timers = new ManualTimers(0);
-  const engine = new SyncEngine(remote, repo, { timers, ...opts.engine });
+  const engine = new SyncEngine(remote, repo, {
+    timers,
+    ...(opts.keepLive ? { subscribe: () => remote.subscribe() } : {}),
+    ...opts.engine,
+  });
   engine.start();
   return {
     pb,

@@ -24,6 +24,45 @@ export class HomePage {
     return this.status.getAttribute('aria-label');
   }
 
+  /** The kind of status shown: synced, syncing, unsent, paused or offline. */
+  syncKind(): Promise<string | null> {
+    return this.page.locator('.z-topbar-sync').getAttribute('data-sync');
+  }
+
+  /** From now on, notes every text the status announces, however briefly (see `statusLog`). */
+  async recordStatus(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { __statusLog?: string[] };
+      const log: string[] = (w.__statusLog = []);
+      const note = () => {
+        const text = document.querySelector('[role="status"]')?.getAttribute('aria-label');
+        if (text && log[log.length - 1] !== text) log.push(text);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
+    });
+  }
+
+  /** How many cards the open session holds (the records hook of the test build). */
+  cardCount(): Promise<number | null> {
+    return this.page.evaluate(() => {
+      const w = window as unknown as { __brenvik?: { snapshot(): { cards: unknown[] } | null } };
+      return w.__brenvik?.snapshot()?.cards.length ?? null;
+    });
+  }
+
+  /** Every status text noted since `recordStatus`, repeats in a row taken as one. */
+  statusLog(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __statusLog?: string[] }).__statusLog ?? [],
+    );
+  }
+
   async waitShown(): Promise<void> {
     await this.page
       .getByRole('button', { name: T.newCard[this.lang] })

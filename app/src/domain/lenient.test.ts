@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   asInstant,
@@ -5,11 +6,13 @@ import {
   exactInteger,
   flag,
   isObj,
+  isWellFormed,
   jsonText,
   nonEmptyText,
   own,
   plainText,
   positiveTime,
+  wellFormed,
 } from './lenient';
 
 const YEAR_10000 = 253402300800000;
@@ -54,5 +57,31 @@ describe('lenient readers', () => {
     expect(own({}, 'constructor')).toBeUndefined();
     expect(own('abc', 'length')).toBeUndefined();
     expect(own(null, 'x')).toBeUndefined();
+  });
+});
+
+describe('well-formed text', () => {
+  // Any UTF-16 code units, lone surrogate halves included; UTF-8 and back is what storing does.
+  const units = fc.string({ unit: 'binary' });
+  const utf8RoundTrip = (s: string) => new TextDecoder().decode(new TextEncoder().encode(s));
+
+  it('is what a UTF-8 round trip gives, and a text is well-formed when it survives one', () => {
+    fc.assert(
+      fc.property(units, (s) => {
+        expect(wellFormed(s)).toBe(utf8RoundTrip(s));
+        expect(isWellFormed(s)).toBe(utf8RoundTrip(s) === s);
+      }),
+    );
+  });
+
+  it.each([
+    ['a\uD83Db', 'a\uFFFDb', false],
+    ['\uDE00a', '\uFFFDa', false],
+    ['a\uD83D', 'a\uFFFD', false],
+    ['\uDE00\uD83D', '\uFFFD\uFFFD', false],
+    ['😀', '😀', true],
+    ['', '', true],
+  ])('%j becomes %j', (s, repaired, ok) => {
+    expect([wellFormed(s), isWellFormed(s)]).toEqual([repaired, ok]);
   });
 });

@@ -83,6 +83,24 @@ export function plainText(v: unknown): string {
   }
 }
 
+// A surrogate half without its other half. Such texts come from damaged files (JSON escapes
+// like "\ud83d" alone); SQLite and the server store them as bytes that do not read back the same.
+const LONE = '[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]';
+const LONE_SURROGATE = new RegExp(LONE);
+const LONE_SURROGATES = new RegExp(LONE, 'g');
+const ANY_SURROGATE = /[\uD800-\uDFFF]/;
+
+/** True when every surrogate of the text is half of a pair, so it survives UTF-8 unchanged. */
+export function isWellFormed(s: string): boolean {
+  if (!ANY_SURROGATE.test(s)) return true;
+  return !LONE_SURROGATE.test(s);
+}
+
+/** The text with every lone surrogate replaced by U+FFFD, as `TextEncoder` would write it. */
+export function wellFormed(s: string): string {
+  return ANY_SURROGATE.test(s) ? s.replace(LONE_SURROGATES, '\uFFFD') : s;
+}
+
 /** A text that is not empty, else null. */
 export function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;

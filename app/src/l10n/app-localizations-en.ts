@@ -1,6 +1,7 @@
 import type { AppLocalizations } from './app-localizations';
 
 const rules = new Intl.PluralRules('en');
+const numbers = new Intl.NumberFormat('en');
 
 /** English plural messages. */
 export class AppLocalizationsEn implements AppLocalizations {
@@ -12,5 +13,18 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   aiPlaced(n: number): string {
     return rules.select(n) === 'one' ? `Placed ${n} card.` : `Placed ${n} cards.`;
+  }
+
+  count(n: number): string {
+    return numbers.format(n);
+  }
+
+  unsentChanges(n: number): string {
+    const c = this.count(n);
+    return rules.select(n) === 'one' ? `${c} unsent change` : `${c} unsent changes`;
+  }
+
+  progress(done: number, total: number): string {
+    return `${this.count(done)} of ${this.count(total)}`;
   }
 }

@@ -1,6 +1,7 @@
 import type { AppLocalizations } from './app-localizations';
 
 const rules = new Intl.PluralRules('ru');
+const numbers = new Intl.NumberFormat('ru');
 
 function form(n: number, one: string, few: string, other: string): string {
   const cat = rules.select(n);
@@ -22,5 +23,23 @@ export class AppLocalizationsRu implements AppLocalizations {
       `Расставил ${n} карточки.`,
       `Расставил ${n} карточек.`,
     );
+  }
+
+  count(n: number): string {
+    return numbers.format(n);
+  }
+
+  unsentChanges(n: number): string {
+    const c = this.count(n);
+    return form(
+      n,
+      `${c} изменение не отправлено`,
+      `${c} изменения не отправлены`,
+      `${c} изменений не отправлено`,
+    );
+  }
+
+  progress(done: number, total: number): string {
+    return `${this.count(done)} из ${this.count(total)}`;
   }
 }

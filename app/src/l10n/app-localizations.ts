@@ -10,6 +10,12 @@ export interface AppLocalizations {
   stickerCount(n: number): string;
   /** "Placed 3 cards." / "Расставил 3 карточки." */
   aiPlaced(n: number): string;
+  /** A count written the language's way: "12,400" / "12 400". */
+  count(n: number): string;
+  /** "3 unsent changes" / "3 изменения не отправлены". */
+  unsentChanges(n: number): string;
+  /** "12,400 of 127,000" / "12 400 из 127 000". */
+  progress(done: number, total: number): string;
 }
 
 export { AppLocalizationsEn, AppLocalizationsRu };

@@ -25,6 +25,11 @@ export interface LocalDb {
   /** Finishes what is queued, then closes; later calls reject. */
   close(): Promise<void>;
   /**
+   * Closes like `close`, then removes the database's files from the device, so nothing of it
+   * is left to read. Absent where the driver keeps no files.
+   */
+  destroy?(): Promise<void>;
+  /**
    * Where one tab at a time holds a user's database (the browser driver): fires when another
    * tab asks for it, to be answered by closing it. Absent where nobody can ask.
    */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CardCodec, MoveCodec, PlanCodec, SettingsCodec, allCodecs } from '../../domain/records/codecs';
 import { CardM, MoveM, PlanM, SettingsM } from '../../domain/records/models';
 import type { LocalDb } from './local-db';
-import { LocalStore } from './local-store';
+import { IllFormedIdError, LocalStore } from './local-store';
 
 const card = (id: string, title = 'Read Dune') =>
   CardM.create({
@@ -143,6 +143,30 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
         serverUpdated: 'u',
       });
       expect(await store.dirtyCollections()).toEqual(['cards']);
+    });
+
+    it('stores texts with a lone surrogate half repaired, and refuses such an id', async () => {
+      const damaged = CardM.copy(card('c1'), { title: 'a\uD83Db', body: '\uDE00' });
+      await store.put(CardCodec, damaged);
+      const [read] = await store.rows('cards', { onlyDirty: true });
+      expect([read.fields.title, read.fields.body]).toEqual(['a\uFFFDb', '\uFFFD']);
+      // Read back, the row is found again by what it says, so a push can confirm it.
+      await store.confirmPushed({
+        collection: 'cards',
+        clientId: read.clientId,
+        pushedStamp: read.modifiedAt,
+        serverId: 's1',
+        serverUpdated: 'u',
+      });
+      expect(await store.dirtyCount()).toBe(0);
+      for (const write of [
+        () => store.put(CardCodec, card('x\uD83D')),
+        () => store.putAll(MoveCodec, [move('m1'), move('\uDE00m')]),
+      ]) {
+        await expect(write()).rejects.toBeInstanceOf(IllFormedIdError);
+      }
+      expect((await store.rows('cards')).map((r) => r.clientId)).toEqual(['c1']);
+      expect(await store.rows('moves')).toEqual([]);
     });
 
     it('tombstones many rows in one call, each with its own stamp', async () => {

@@ -6,6 +6,7 @@
 // store calls in one `db.transaction(tx => ...)`.
 import { allCodecs, codecFor, type Codec, type FieldMap } from '../../domain/records/codecs';
 import { fromSql, toSql } from '../../domain/records/conversions';
+import { isWellFormed } from '../../domain/lenient';
 import type { LocalDb, Row } from './local-db';
 
 /** One row read back. */
@@ -50,6 +51,17 @@ export interface PushConfirmation {
 }
 
 type AnyCodec = Codec<unknown>;
+
+/**
+ * A client id with a lone surrogate half is stored as bytes that read back as another text, so
+ * its row could never be found again by the id it was read with (and would stay dirty for good).
+ */
+export class IllFormedIdError extends RangeError {
+  constructor(readonly clientId: string) {
+    super(`The id ${JSON.stringify(clientId)} is not well-formed text.`);
+    this.name = 'IllFormedIdError';
+  }
+}
 
 const upserts = new Map<string, string>();
 
@@ -151,6 +163,7 @@ export class LocalStore {
     serverId: string | null | undefined,
     serverUpdated: string | null | undefined,
   ): unknown[] {
+    if (!isWellFormed(clientId)) throw new IllFormedIdError(clientId);
     const p: unknown[] = [
       clientId,
       serverId ?? null,

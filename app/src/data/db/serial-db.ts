@@ -9,6 +9,8 @@ export interface SqlExecutor {
   get(sql: string, params: readonly unknown[]): Promise<Row | undefined>;
   runMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>;
   close(): Promise<void>;
+  /** Closes, then removes the database's files; absent where there are none. */
+  destroy?(): Promise<void>;
 }
 
 class SerialQueue {
@@ -114,13 +116,23 @@ class QueuedDb implements LocalDb {
   }
 
   close(): Promise<void> {
+    return this._end(() => this.ex.close());
+  }
+
+  /** Only on a root whose executor has files to remove (see `serialDb`). */
+  destroyFiles(): Promise<void> {
+    return this._end(() => (this.ex.destroy ? this.ex.destroy() : this.ex.close()));
+  }
+
+  /** Runs after what is queued; a close or destroy already asked for is the one that counts. */
+  private _end(how: () => Promise<void>): Promise<void> {
     if (this.depth > 0) {
       return Promise.reject(new Error('A transaction handle cannot close the database.'));
     }
     if (!this.root.closing) {
       this.root.closing = this.queue.push(async () => {
         this.root.closed = true;
-        await this.ex.close();
+        await how();
       });
     }
     return this.root.closing;
@@ -129,5 +141,7 @@ class QueuedDb implements LocalDb {
 
 /** Wraps a driver's executor in the serial queue that makes it a `LocalDb`. */
 export function serialDb(ex: SqlExecutor): LocalDb {
-  return new QueuedDb(ex, 0, { closing: null, closed: false });
+  const db = new QueuedDb(ex, 0, { closing: null, closed: false });
+  if (!ex.destroy) return db;
+  return Object.assign(db, { destroy: () => db.destroyFiles() });
 }

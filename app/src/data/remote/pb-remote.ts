@@ -10,6 +10,7 @@ import {
   text,
   upsert,
   upsertBatch,
+  type PageProgress,
   type RecordAccess,
   type RemoteRecord,
   type UpsertItem,
@@ -92,6 +93,11 @@ export class PbRemote {
     return this._feed.live;
   }
 
+  /** Fires whenever `live` may have changed. */
+  get liveChanges(): Stream<void> {
+    return this._feed.liveChanges;
+  }
+
   /**
    * The records realtime events brought, each just before its collection is named on `changes`.
    * Only creates and updates of records owned by this client's user; removals and anything
@@ -116,8 +122,12 @@ export class PbRemote {
   }
 
   /** Every record of the collection updated at or after `since` (all without it). */
-  listSince(collection: string, since?: string | null): Promise<RemoteRecord[]> {
-    return listSince(this._access, this._pageSize, collection, since);
+  listSince(
+    collection: string,
+    since?: string | null,
+    onPage?: PageProgress,
+  ): Promise<RemoteRecord[]> {
+    return listSince(this._access, this._pageSize, collection, since, onPage);
   }
 
   /** Writes one record by its client id: updates the server's copy, or creates it. */

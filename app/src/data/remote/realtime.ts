@@ -24,9 +24,29 @@ export interface RealtimeOptions {
 // connection from one user to another, so a new user's subscriptions need a fresh connection.
 const realtimeOwner = new WeakMap<PocketBase, string>();
 
+// The SDK has one disconnect hook per client; every feed on that client hears it through this.
+const disconnects = new WeakMap<PocketBase, Broadcast<void>>();
+
+function disconnectsOf(pb: PocketBase): Stream<void> {
+  let out = disconnects.get(pb);
+  if (!out) {
+    const b = broadcast<void>();
+    const before = pb.realtime.onDisconnect;
+    pb.realtime.onDisconnect = (subs) => {
+      before?.(subs);
+      b.add();
+    };
+    disconnects.set(pb, b);
+    out = b;
+  }
+  return out;
+}
+
 export class RealtimeFeed {
   private readonly _changes: Broadcast<string> = broadcast<string>();
   private readonly _events: Broadcast<RemoteEvent> = broadcast<RemoteEvent>();
+  private readonly _liveChanges: Broadcast<void> = broadcast<void>();
+  private readonly _offDisconnect: () => void;
   private _ends: Array<() => Promise<void>> = [];
   /** Collections whose subscription of the current `subscribe` took hold. */
   private readonly _subscribed = new Set<string>();
@@ -35,7 +55,9 @@ export class RealtimeFeed {
   constructor(
     private readonly pb: PocketBase,
     private readonly opts: RealtimeOptions,
-  ) {}
+  ) {
+    this._offDisconnect = disconnectsOf(pb).listen(() => this._liveChanges.add());
+  }
 
   get changes(): Stream<string> {
     return this._changes;
@@ -43,6 +65,11 @@ export class RealtimeFeed {
 
   get events(): Stream<RemoteEvent> {
     return this._events;
+  }
+
+  /** Fires whenever `live` may have changed: subscribed, unsubscribed, connection lost or back. */
+  get liveChanges(): Stream<void> {
+    return this._liveChanges;
   }
 
   private get _owner(): string {
@@ -126,13 +153,17 @@ export class RealtimeFeed {
     if (this._ends.length === 0) return;
     // Registered while connected, so the SDK calls it on reconnects only.
     const end = await this._bounded(
-      this.pb.realtime.subscribe('PB_CONNECT', () => this._announceAll()),
+      this.pb.realtime.subscribe('PB_CONNECT', () => {
+        this._liveChanges.add();
+        this._announceAll();
+      }),
       drop,
     );
     if (end) {
       if (gen !== this._generation) return drop(end);
       this._ends.push(end);
     }
+    this._liveChanges.add();
     // What changed between the sync before this call and the moment each subscription took
     // hold reached nobody: one more pull picks it up.
     this._announceAll();
@@ -144,7 +175,9 @@ export class RealtimeFeed {
 
   async unsubscribe(): Promise<void> {
     this._generation++;
+    const had = this._subscribed.size > 0;
     this._subscribed.clear();
+    if (had) this._liveChanges.add();
     const ends = this._ends;
     this._ends = [];
     for (const end of ends) {
@@ -158,6 +191,8 @@ export class RealtimeFeed {
 
   async dispose(): Promise<void> {
     await this.unsubscribe();
+    this._offDisconnect();
+    this._liveChanges.close();
     this._events.close();
     this._changes.close();
   }

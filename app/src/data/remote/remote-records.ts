@@ -2,6 +2,7 @@
 // makes, each identifying its record by client id.
 import type PocketBase from 'pocketbase';
 import type { ClientResponseError, RecordModel } from 'pocketbase';
+import { isWellFormed } from '../../domain/lenient';
 import type { FieldMap } from '../../domain/records/codecs';
 
 /** One record as received from the server. */
@@ -37,10 +38,12 @@ export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** A record as received; a client id that could not be stored as it stands reads as none. */
 export function toRemoteRecord(r: RecordModel | Record<string, unknown>): RemoteRecord {
+  const clientId = text(r.client_id);
   return {
     id: text(r.id),
-    clientId: text(r.client_id),
+    clientId: isWellFormed(clientId) ? clientId : '',
     updated: text(r.updated),
     deleted: r.deleted === true,
     data: r,
@@ -84,36 +87,54 @@ async function once<T>(request: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Records of a list received so far, and how many it holds in all (null until known). */
+export type PageProgress = (done: number, total: number | null) => void;
+
 /**
  * Every record of the collection updated at or after `since` (all without it). Pages go by the
  * key (updated, id) rather than by offset: a record written while the list is being read moves
- * to the end instead of shifting the pages under the reader and being skipped.
+ * to the end instead of shifting the pages under the reader and being skipped. With `onPage`,
+ * each page of a list longer than one page is reported, with the total once known: the server
+ * counts what remains with the second page, so the many short pulls (one page, often empty)
+ * never make it count.
  */
 export async function listSince(
   a: RecordAccess,
   pageSize: number,
   collection: string,
   since?: string | null,
+  onPage?: PageProgress,
 ): Promise<RemoteRecord[]> {
   const out: RemoteRecord[] = [];
   const svc = a.pb.collection(collection);
   let filter = since ? a.pb.filter('updated >= {:since}', { since }) : '';
-  for (;;) {
+  let total: number | null = null;
+  for (let n = 0; ; n++) {
+    const counted = onPage !== undefined && n === 1;
     const page = await once(() =>
       svc.getList(1, pageSize, {
         sort: 'updated,id',
-        skipTotal: true,
+        skipTotal: !counted,
         ...a.request(),
         ...(filter ? { filter } : {}),
       }),
     );
+    // The count is of what this page's filter selects: everything not received yet.
+    if (counted && typeof page.totalItems === 'number' && page.totalItems >= page.items.length) {
+      total = out.length + page.totalItems;
+    }
     for (const item of page.items) out.push(toRemoteRecord(item));
     const perPage = typeof page.perPage === 'number' && page.perPage > 0 ? page.perPage : 0;
-    if (page.items.length === 0 || page.items.length < perPage) return out;
-    const last = out[out.length - 1];
+    const last = page.items.length === 0 || page.items.length < perPage;
+    if (!(last && n === 0)) {
+      // Records written meanwhile can make a list outgrow its count.
+      onPage?.(out.length, last ? out.length : total === null ? null : Math.max(total, out.length));
+    }
+    if (last) return out;
+    const end = out[out.length - 1];
     filter = a.pb.filter('updated > {:u} || (updated = {:u} && id > {:id})', {
-      u: last.updated,
-      id: last.id,
+      u: end.updated,
+      id: end.id,
     });
   }
 }

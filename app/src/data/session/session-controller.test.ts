@@ -65,9 +65,9 @@ describe('the session host', () => {
     await st.session.sync.whenIdle();
     const id = await st.session.actions.addCard('seen');
     expect(st.data.state.cards.map((c) => c.id)).toEqual([id]);
-    expect(st.sync.state).toBe('saving');
+    expect(st.sync.state.status).toBe('saving');
     host.background();
-    await until(() => st.sync.state === 'synced', 'the sync on hiding');
+    await until(() => st.sync.state.status === 'synced', 'the sync on hiding');
     expect(await serverTitles(st.session)).toEqual(['seen']);
     await host.dispose();
     expect(await contents(dir, userId)).toEqual({});

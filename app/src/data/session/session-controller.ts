@@ -12,6 +12,7 @@
 //   // 'releasing':  another tab asked; once the views are gone, ctl.release() lets go
 //   // 'gone':       after ctl.dispose() (sign-out, another user), which closes with the wipe
 //   // and the app's signals: ctl.foreground(), ctl.background(), ctl.online()
+//   // and before the sign-in ends: await ctl.leaving('signOut' | 'delete'), or ctl.stayed()
 import type PocketBase from 'pocketbase';
 import { Cubit } from '../../core/cubit';
 import { broadcast, type Broadcast } from '../../core/types';
@@ -48,6 +49,9 @@ export interface SessionControllerOptions extends SessionOptions {
 
 const opening: SessionHostState = { phase: 'opening', error: null };
 
+/** How the sign-in is about to end: signing out, or deleting the account. */
+export type Leaving = 'signOut' | 'delete';
+
 /**
  * Opens one user's session on creation, offers it with its two state holders once open, ties
  * the app's foreground, background and network signals to syncing, hands the database over
@@ -65,6 +69,8 @@ export class SessionController extends Cubit<SessionHostState> {
   private _disposal: Promise<void> | null = null;
   /** The close of a session let go to another tab, or opened after the dispose. */
   private _closing: Promise<void> | null = null;
+  /** Set between `leaving` and the dispose (or `stayed`). */
+  private _leaving: Leaving | null = null;
 
   constructor(
     private readonly _client: PocketBase,
@@ -183,6 +189,22 @@ export class SessionController extends Cubit<SessionHostState> {
   }
 
   /**
+   * The sign-in is about to end: the realtime subscriptions end while the server still takes
+   * this user's requests. When the account is being deleted, the dispose that follows removes
+   * the user's database from the device, unsynchronised changes too. Never rejects.
+   */
+  async leaving(how: Leaving): Promise<void> {
+    this._leaving = how;
+    await this.session?.leave();
+  }
+
+  /** The sign-in stays after all (the deletion failed): back to normal. */
+  stayed(): void {
+    this._leaving = null;
+    this.session?.stay();
+  }
+
+  /**
    * The host went away: closes the holders and the session with the wipe (which only removes
    * fully synchronised data). A session that opens later is closed without it. The closing
    * starts a microtask later, so that what is written in this same turn (the last saves of
@@ -200,7 +222,7 @@ export class SessionController extends Cubit<SessionHostState> {
 
   private async _shutDown(): Promise<void> {
     const held = this._letGo();
-    const closed = held?.session.close({ wipe: true });
+    const closed = held?.session.close({ wipe: true, destroy: this._leaving === 'delete' });
     this.emit({ phase: 'gone' });
     this.close();
     this._online.close();

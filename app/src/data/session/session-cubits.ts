@@ -2,7 +2,8 @@
 import { Cubit } from '../../core/cubit';
 import type { Snapshot } from '../../domain/records/models';
 import type { Repo } from '../repositories/repo';
-import type { SyncEngine, SyncStatus } from '../sync/sync-engine';
+import type { SyncEngine } from '../sync/sync-engine';
+import { syncStateEquals, type SyncState } from '../sync/sync-status';
 
 /** The current snapshot of the repository. */
 export class DataCubit extends Cubit<Snapshot> {
@@ -19,13 +20,13 @@ export class DataCubit extends Cubit<Snapshot> {
   }
 }
 
-/** The current sync status of the engine. */
-export class SyncCubit extends Cubit<SyncStatus> {
+/** The engine's sync state: its status and what is behind it. */
+export class SyncCubit extends Cubit<SyncState> {
   private readonly _off: () => void;
 
-  constructor(engine: SyncEngine) {
-    super(engine.status);
-    this._off = engine.statusChanges.listen((s) => this.emit(s));
+  constructor(engine: Pick<SyncEngine, 'state' | 'stateChanges'>) {
+    super(engine.state, syncStateEquals);
+    this._off = engine.stateChanges.listen((s) => this.emit(s));
   }
 
   override close(): void {

@@ -10,6 +10,7 @@ import { PbRemote, type PbRemoteOptions } from '../remote/pb-remote';
 import { ZorvanActions } from '../repositories/actions';
 import { Repo } from '../repositories/repo';
 import { SyncEngine, type SyncEngineOptions } from '../sync/sync-engine';
+import { systemTimers, type SyncTimers } from '../sync/timers';
 
 export interface SessionOptions {
   /** Clock of the local stamps and the actions (system time). */
@@ -21,6 +22,8 @@ export interface SessionOptions {
   readonly remote?: PbRemoteOptions;
   /** Bound of the whole realtime subscription step (15 s). */
   readonly subscribeTimeoutMs?: number;
+  /** Bound of ending the subscriptions before a sign-out (3 s). */
+  readonly leaveTimeoutMs?: number;
   /** Start the first sync and the subscription on open (default true). */
   readonly autoStart?: boolean;
 }
@@ -28,6 +31,11 @@ export interface SessionOptions {
 export interface CloseOptions {
   /** Remove the user's local data, but only when nothing is left unsynchronised. */
   readonly wipe?: boolean;
+  /**
+   * Remove the database itself, files and all, unsynchronised changes too (the account is
+   * gone, so they have nowhere to go). Nothing is pushed on the way out.
+   */
+  readonly destroy?: boolean;
 }
 
 export class Session {
@@ -41,7 +49,8 @@ export class Session {
     readonly remote: PbRemote,
     readonly sync: SyncEngine,
     readonly actions: ZorvanActions,
-    private readonly _subscribeTimeoutMs: number,
+    private readonly _timers: SyncTimers,
+    private readonly _leaveTimeoutMs: number,
   ) {}
 
   get closed(): boolean {
@@ -63,7 +72,11 @@ export class Session {
       const repo = new Repo(store);
       await repo.load();
       const remote = new PbRemote(client, { ...opts.remote, userId });
-      const sync = new SyncEngine(remote, repo, opts.engine);
+      const sync = new SyncEngine(remote, repo, {
+        subscribeTimeoutMs: opts.subscribeTimeoutMs ?? 15_000,
+        ...opts.engine,
+        subscribe: () => remote.subscribe(),
+      });
       sync.start();
       session = new Session(
         userId,
@@ -73,7 +86,8 @@ export class Session {
         remote,
         sync,
         new ZorvanActions(repo, now, opts.random ?? Math.random),
-        opts.subscribeTimeoutMs ?? 15_000,
+        opts.engine?.timers ?? systemTimers,
+        opts.leaveTimeoutMs ?? 3_000,
       );
     } catch (e) {
       await db.close().catch(() => undefined);
@@ -83,24 +97,32 @@ export class Session {
     return session;
   }
 
-  /** A sync, then fresh realtime subscriptions; neither is waited for, failures ignored. */
+  /**
+   * A sync, then fresh realtime subscriptions; failures are ignored. The engine itself renews
+   * them after later runs while they are down.
+   */
   _syncThenSubscribe(): Promise<void> {
-    return this.sync.sync().then(() => this._subscribe());
+    return this.sync.sync().then(() => (this.closed ? undefined : this.sync.renewLive()));
   }
 
-  private async _subscribe(): Promise<void> {
-    if (this.closed) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        this.remote.subscribe(),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, this._subscribeTimeoutMs))),
-      ]);
-    } catch {
-      // Subscriptions are a convenience: the next resume tries again.
-    } finally {
-      clearTimeout(timer);
-    }
+  /**
+   * The sign-in this session runs on is about to end: no more subscription attempts, and the
+   * subscriptions end while the server still takes this user's requests (afterwards it refuses
+   * them). Bounded; never rejects.
+   */
+  async leave(): Promise<void> {
+    this.sync.holdLive();
+    let timer: unknown;
+    await Promise.race([
+      this.remote.unsubscribe().catch(() => undefined),
+      new Promise<void>((resolve) => (timer = this._timers.setTimeout(resolve, this._leaveTimeoutMs))),
+    ]);
+    this._timers.clearTimeout(timer);
+  }
+
+  /** The sign-in stays after all (an account deletion failed): realtime comes back. */
+  stay(): void {
+    if (!this.closed) this.sync.releaseLive();
   }
 
   /** The app came back to the foreground: sync, then renew the realtime subscription. */
@@ -120,28 +142,33 @@ export class Session {
    * and nothing is left unsynchronised, and closes the database. A second call joins the first.
    */
   close(opts: CloseOptions = {}): Promise<void> {
-    if (!this._closing) this._closing = this._close(opts.wipe === true);
+    if (!this._closing) this._closing = this._close(opts.wipe === true, opts.destroy === true);
     return this._closing;
   }
 
-  private async _close(wipe: boolean): Promise<void> {
+  private async _close(wipe: boolean, destroy: boolean): Promise<void> {
     // Writes the repository still has queued must be in the database before the final push,
     // or an edit made just before sign-out would miss the push and the wipe would then
     // decide on a database that does not show it yet.
     await this.repo.flush();
     // A run in flight would push the same rows in parallel.
     await this.sync.whenIdle();
-    try {
-      await this.sync.flush();
-    } catch {
-      // Rows stay dirty, which in turn keeps them from the wipe.
+    if (!destroy) {
+      try {
+        await this.sync.flush();
+      } catch {
+        // Rows stay dirty, which in turn keeps them from the wipe.
+      }
     }
     this.sync.stop();
     await this.remote.dispose();
-    if (wipe && (await this.store.dirtyCount()) === 0) await this.store.wipe();
+    // Destroyed, the rows go too: a driver without files to remove keeps nothing then either.
+    if (destroy) await this.store.wipe().catch(() => undefined);
+    else if (wipe && (await this.store.dirtyCount()) === 0) await this.store.wipe();
     this.repo.dispose();
     await this.repo.flush();
-    await this.db.close();
+    if (destroy && this.db.destroy) await this.db.destroy();
+    else await this.db.close();
   }
 }
 

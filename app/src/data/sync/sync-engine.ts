@@ -4,18 +4,32 @@
 // last realtime event (pulling only the collections the events named), by the session (open,
 // background, resume), by a retry after a failed run, and when the platform reports the network
 // back. A record a realtime event carries is applied at once, by the same rules, so another
-// device's edit shows without waiting for that pull.
+// device's edit shows without waiting for that pull. Given a way to subscribe, the engine also
+// keeps realtime on (`live-keeper.ts`), and while it is on pulls everything every few minutes.
+//
+// What it publishes: `status`, the three-valued summary, and `state`, the fuller picture behind
+// it (`sync-status.ts`) from which the views say what is going on.
 import type { Stream } from '../../core/types';
 import { broadcast, type Broadcast } from '../../core/types';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore } from '../db/local-store';
 import type { RemoteEvent } from '../remote/realtime';
 import type { RemoteRecord } from '../remote/remote-records';
-import { SyncLoop } from './sync-loop';
-import { SyncRun, type SyncRemote, type SyncRepo } from './sync-run';
-import { systemTimers, type SyncTimers } from './timers';
+import { LiveKeeper } from './live-keeper';
+import { SyncLoop, type Want } from './sync-loop';
+import { SyncRun, type RunObserver, type SyncRemote, type SyncRepo } from './sync-run';
+import {
+  initialSyncState,
+  syncStateEquals,
+  type SyncState,
+  type SyncStatus,
+} from './sync-status';
+import { TimerSlot, systemTimers, type SyncTimers } from './timers';
 
-export type SyncStatus = 'synced' | 'saving' | 'offline';
+export type { SyncState, SyncStatus } from './sync-status';
+
+/** Where the end of the last full sync is kept, as epoch milliseconds. */
+const LAST_FULL_SYNC_KEY = 'sync:lastFull';
 
 export interface SyncEngineOptions {
   readonly timers?: SyncTimers;
@@ -28,13 +42,35 @@ export interface SyncEngineOptions {
   readonly retryMaxMs?: number;
   /** Rows per batch request; 0 or 1 pushes one request per row. */
   readonly batchSize?: number;
+  /**
+   * Ends the realtime subscriptions and subscribes anew. Given it, the engine subscribes after a
+   * run that went through while realtime was down, and retries after a growing pause.
+   */
+  readonly subscribe?: () => Promise<void>;
+  /** How long one subscription attempt is waited for (15 s). */
+  readonly subscribeTimeoutMs?: number;
+  /** Pause between subscription attempts that do not take hold: doubles from 5 s to 5 min. */
+  readonly liveRetryFirstMs?: number;
+  readonly liveRetryMaxMs?: number;
+  /** While live, a full pull this long after the last run (3 min with `subscribe`; 0: none). */
+  readonly watchdogMs?: number;
+  /** The count of unsent rows is read anew this long after the last local change (250 ms). */
+  readonly countDelayMs?: number;
 }
 
 export class SyncEngine {
-  private _status: SyncStatus = 'synced';
+  private _state: SyncState = initialSyncState;
   private readonly _statuses: Broadcast<SyncStatus> = broadcast<SyncStatus>();
+  private readonly _states: Broadcast<SyncState> = broadcast<SyncState>();
   private readonly _run: SyncRun;
   private readonly _loop: SyncLoop;
+  private readonly _keeper: LiveKeeper | null;
+  private readonly _count: TimerSlot;
+  private readonly _timers: SyncTimers;
+  /** Some pass of the run in flight pulled every collection. */
+  private _fullRun = false;
+  /** Local changes so far, to tell one made while the rows were being counted. */
+  private _edits = 0;
   private _stopped = false;
   /** Ends the listeners of `start`; null until started. */
   private _offs: Array<() => void> | null = null;
@@ -56,23 +92,112 @@ export class SyncEngine {
   ) {
     this._localDelay = opts.localDelayMs ?? 2_000;
     this._remoteDelay = opts.remoteDelayMs ?? 300;
-    this._run = new SyncRun(remote, repo, opts.batchSize ?? 50);
+    const timers = (this._timers = opts.timers ?? systemTimers);
+    this._run = new SyncRun(remote, repo, opts.batchSize ?? 50, this._observer());
     this._loop = new SyncLoop(
       {
-        pass: (want) => this._run.pass(want),
-        succeeded: async () => {
-          const dirty = await this.store.dirtyCount();
-          this._set(dirty > 0 ? 'saving' : 'synced');
-        },
-        failed: () => this._set('offline'),
+        pass: (want) => this._pass(want),
+        succeeded: () => this._succeeded(),
+        failed: () => this._failed(),
+        live: () => this._isLive(),
       },
       {
-        timers: opts.timers ?? systemTimers,
+        timers,
         retryFirstMs: opts.retryFirstMs ?? 1_000,
         retryMaxMs: opts.retryMaxMs ?? 60_000,
+        // The watchdog guards the stream this engine keeps; one kept by others is theirs.
+        watchdogMs: opts.watchdogMs ?? (opts.subscribe ? 180_000 : 0),
       },
     );
+    this._keeper = opts.subscribe
+      ? new LiveKeeper({
+          timers,
+          subscribe: opts.subscribe,
+          isLive: () => this._isLive(),
+          timeoutMs: opts.subscribeTimeoutMs ?? 15_000,
+          retryFirstMs: opts.liveRetryFirstMs ?? 5_000,
+          retryMaxMs: opts.liveRetryMaxMs ?? 300_000,
+        })
+      : null;
+    this._count = new TimerSlot(timers);
     this._offUnlocked = repo.unlocked.listen(() => void this._run.applyPending());
+  }
+
+  // ------------------------------------------------------------ the state
+
+  private _isLive(): boolean {
+    return this.remote.live === true;
+  }
+
+  /** What a run reports, turned into the phase and the progress of a long pull. */
+  private _observer(): RunObserver {
+    return {
+      pulling: () => this._patch({ phase: 'pulling', progress: null }),
+      pulled: (_c, done, total) =>
+        this._patch({ phase: 'pulling', progress: total === null ? null : { done, total } }),
+      pushing: () => {
+        this._patch({ phase: 'pushing', progress: null });
+        this._recount();
+      },
+    };
+  }
+
+  private _pass(want: Want): Promise<void> {
+    if (want === 'all') this._fullRun = true;
+    this._patch({ phase: 'pulling', progress: null, live: this._isLive() });
+    return this._run.pass(want);
+  }
+
+  private async _succeeded(): Promise<void> {
+    const full = this._fullRun;
+    this._fullRun = false;
+    const edits = this._edits;
+    const dirty = await this.store.dirtyCount();
+    const at = full ? this._timers.now() : null;
+    if (at !== null) await this.store.setKv(LAST_FULL_SYNC_KEY, String(at));
+    // A change made meanwhile may not have been written when the rows were counted.
+    const edited = this._edits !== edits;
+    this._patch({
+      status: dirty > 0 || edited ? 'saving' : 'synced',
+      phase: 'idle',
+      progress: null,
+      unsent: edited ? Math.max(1, dirty) : dirty,
+      live: this._isLive(),
+      ...(at !== null ? { lastFullSync: at } : {}),
+    });
+    this._keeper?.afterRun();
+  }
+
+  private _failed(): void {
+    this._fullRun = false;
+    this._patch({ status: 'offline', phase: 'idle', progress: null, live: this._isLive() });
+    this._recount();
+  }
+
+  /** Reads the number of unsent rows anew; a failure leaves the last one shown. */
+  private _recount(): void {
+    if (this._stopped) return;
+    this.store.dirtyCount().then(
+      (n) => this._patch({ unsent: n }),
+      () => undefined,
+    );
+  }
+
+  private _liveChanged(): void {
+    const live = this._isLive();
+    this._patch({ live });
+    if (!live) return;
+    this._keeper?.liveChanged();
+    this._loop.watch();
+  }
+
+  private _patch(change: Partial<SyncState>): void {
+    const next = { ...this._state, ...change };
+    if (syncStateEquals(next, this._state)) return;
+    const before = this._state.status;
+    this._state = next;
+    this._states.add(next);
+    if (next.status !== before) this._statuses.add(next.status);
   }
 
   get store(): LocalStore {
@@ -85,12 +210,22 @@ export class SyncEngine {
   }
 
   get status(): SyncStatus {
-    return this._status;
+    return this._state.status;
   }
 
   /** Every change of `status`. */
   get statusChanges(): Stream<SyncStatus> {
     return this._statuses;
+  }
+
+  /** The status with what is behind it: phase, progress, unsent rows, realtime, last full sync. */
+  get state(): SyncState {
+    return this._state;
+  }
+
+  /** Every change of `state`. */
+  get stateChanges(): Stream<SyncState> {
+    return this._states;
   }
 
   /** Starts listening to local changes, realtime changes and the network coming back. */
@@ -99,7 +234,10 @@ export class SyncEngine {
     const offs: Array<() => void> = [];
     offs.push(
       this.repo.dirtied.listen(() => {
-        this._set('saving');
+        this._edits++;
+        // At least this change waits; the exact count once the write has landed.
+        this._patch({ status: 'saving', unsent: Math.max(1, this._state.unsent) });
+        this._count.set(this.opts.countDelayMs ?? 250, () => this._recount());
         // While realtime announces every change on the server, a run for local changes pulls
         // only the collections it pushes to (before the push); the others are pulled when an
         // event names them, so the push does not wait behind their listings.
@@ -118,12 +256,47 @@ export class SyncEngine {
         else this._remoteChange(collection);
       }),
     );
-    const online = this.opts.online?.listen(() => {
-      this._loop.cancelRetry();
-      void this.sync();
-    });
+    const online = this.opts.online?.listen(() => void this.syncNow());
     if (online) offs.push(online);
+    const live = this.remote.liveChanges?.listen(() => this._liveChanged());
+    if (live) offs.push(live);
     this._offs = offs;
+    this._patch({ live: this._isLive() });
+    this._recount();
+    void this.store.getKv(LAST_FULL_SYNC_KEY).then(
+      (v) => {
+        const at = v === null ? NaN : Number(v);
+        if (Number.isFinite(at) && this._state.lastFullSync === null) {
+          this._patch({ lastFullSync: at });
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * A run at once, without waiting out a back-off, and realtime renewed after it when down: the
+   * network came back, or the user asked. Never rejects.
+   */
+  syncNow(): Promise<void> {
+    this._keeper?.reset();
+    this._loop.cancelRetry();
+    return this.sync();
+  }
+
+  /** Subscribes anew, live or not (the app is back in front); needs `subscribe`. Never rejects. */
+  renewLive(): Promise<void> {
+    return this._keeper?.renew() ?? Promise.resolve();
+  }
+
+  /** No more subscription attempts until `releaseLive` (the sign-in is about to end). */
+  holdLive(): void {
+    this._keeper?.hold();
+  }
+
+  releaseLive(): void {
+    this._keeper?.release();
+    this._keeper?.afterRun();
   }
 
   /** A change on the server: pulls the collection 300 ms after the last such change. */
@@ -146,20 +319,21 @@ export class SyncEngine {
   }
 
   _set(status: SyncStatus): void {
-    if (status === this._status) return;
-    this._status = status;
-    this._statuses.add(status);
+    this._patch({ status });
   }
 
-  /** Cancels the timers, then the subscriptions, then closes the status stream. */
+  /** Cancels the timers, then the subscriptions, then closes the status streams. */
   stop(): void {
     this._stopped = true;
     this._run.stop();
     this._loop.stop();
+    this._keeper?.stop();
+    this._count.cancel();
     for (const off of this._offs ?? []) off();
     this._offUnlocked();
     this._offs = null;
     this._statuses.close();
+    this._states.close();
   }
 
   /** The last push of a closing session (see `SyncRun.flush`). */
@@ -169,12 +343,19 @@ export class SyncEngine {
 
   /** Sends every dirty row, tombstones included; a failure ends the push at that row. */
   push(): Promise<void> {
-    return this._run.push();
+    return this._outsideRun(this._run.push());
   }
 
   /** Fetches what changed since each cursor and applies it; updates the snapshot once. */
   pull(): Promise<void> {
-    return this._run.pull();
+    return this._outsideRun(this._run.pull());
+  }
+
+  /** A half of a run called on its own: idle again afterwards, unless a run is in flight. */
+  private _outsideRun(work: Promise<void>): Promise<void> {
+    return work.finally(() => {
+      if (!this._loop.inFlight) this._patch({ phase: 'idle', progress: null });
+    });
   }
 
   // ------------------------------------------------------------ realtime records

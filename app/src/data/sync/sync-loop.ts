@@ -1,7 +1,8 @@
 // When the sync runs: one run at a time (a request during a run joins it and makes it go once
-// more), the debounce of local and remote changes, and the back-off after a failed run. What a
-// run does is `sync-run.ts`'s business; the loop only hands each pass what was asked for.
-import type { SyncTimers } from './timers';
+// more), the debounce of local and remote changes, the back-off after a failed run, and the
+// watchdog pull while realtime is on. What a run does is `sync-run.ts`'s business; the loop only
+// hands each pass what was asked for.
+import { TimerSlot, type SyncTimers } from './timers';
 
 /** What a pass pulls: every collection, or only those named (by realtime events) since. */
 export type Want = 'all' | ReadonlySet<string>;
@@ -14,6 +15,8 @@ export interface LoopWork {
   succeeded(): Promise<void>;
   /** The run failed; the loop tries again after its back-off. */
   failed(): void;
+  /** True while realtime announces every change on the server. */
+  live?(): boolean;
 }
 
 export interface SyncLoopOptions {
@@ -21,26 +24,11 @@ export interface SyncLoopOptions {
   /** Back-off after failed runs: doubles from the first to the last. */
   readonly retryFirstMs: number;
   readonly retryMaxMs: number;
-}
-
-/** One timer: setting it again replaces the one still waiting. */
-class TimerSlot {
-  private _handle: unknown = null;
-
-  constructor(private readonly _timers: SyncTimers) {}
-
-  set(ms: number, fire: () => void): void {
-    this.cancel();
-    this._handle = this._timers.setTimeout(() => {
-      this._handle = null;
-      fire();
-    }, ms);
-  }
-
-  cancel(): void {
-    if (this._handle !== null) this._timers.clearTimeout(this._handle);
-    this._handle = null;
-  }
+  /**
+   * While live, a full pull this long after the last run (0: none). A realtime stream can stop
+   * delivering without closing; this bounds how long such a silence can hide changes.
+   */
+  readonly watchdogMs?: number;
 }
 
 export class SyncLoop {
@@ -55,6 +43,7 @@ export class SyncLoop {
   private readonly _local: TimerSlot;
   private readonly _remote: TimerSlot;
   private readonly _retry: TimerSlot;
+  private readonly _watchdog: TimerSlot;
 
   constructor(
     private readonly _work: LoopWork,
@@ -63,6 +52,7 @@ export class SyncLoop {
     this._local = new TimerSlot(_opts.timers);
     this._remote = new TimerSlot(_opts.timers);
     this._retry = new TimerSlot(_opts.timers);
+    this._watchdog = new TimerSlot(_opts.timers);
   }
 
   /** The run in flight, or null. */
@@ -116,17 +106,25 @@ export class SyncLoop {
 
   private async _run(): Promise<void> {
     try {
-      do {
-        this._again = false;
-        const want = this._want ?? 'all';
-        this._want = null;
-        // Each pass is bounded by the remote's request timeouts; a watchdog over passes that
-        // hang anyway would race this call.
-        await this._work.pass(want);
-      } while (this._again);
-      await this._work.succeeded();
+      let full = false;
+      for (;;) {
+        do {
+          this._again = false;
+          const want = this._want ?? 'all';
+          this._want = null;
+          if (want === 'all') full = true;
+          // Each pass is bounded by the remote's request timeouts; a watchdog over passes that
+          // hang anyway would race this call.
+          await this._work.pass(want);
+        } while (this._again);
+        await this._work.succeeded();
+        // Asked for while the run was finishing: that request joined this run, so it goes too.
+        if (!this._again) break;
+      }
       this._failures = 0;
       this._retry.cancel();
+      // A run that pulled only some collections does not put off the full pull of the watchdog.
+      if (full || !this._watchdog.pending) this._arm();
     } catch {
       this._work.failed();
       this._scheduleRetry();
@@ -141,11 +139,28 @@ export class SyncLoop {
     this._retry.set(ms, () => void this.request('all'));
   }
 
+  /**
+   * Starts the watchdog while live, unless it is waiting already or a run in flight will start
+   * it (realtime came on). When it fires and realtime is still on, every collection is pulled.
+   */
+  watch(): void {
+    if (!this._inFlight && !this._watchdog.pending) this._arm();
+  }
+
+  private _arm(): void {
+    const ms = this._opts.watchdogMs ?? 0;
+    if (this._stopped || ms <= 0 || this._work.live?.() !== true) return;
+    this._watchdog.set(ms, () => {
+      if (this._work.live?.() === true) void this.request('all');
+    });
+  }
+
   /** Cancels every timer; later requests do nothing. */
   stop(): void {
     this._stopped = true;
     this._local.cancel();
     this._remote.cancel();
     this._retry.cancel();
+    this._watchdog.cancel();
   }
 }

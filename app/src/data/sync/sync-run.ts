@@ -15,7 +15,7 @@ import { fromPb, toPb, updatedMs } from '../../domain/records/conversions';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore, StoredRow } from '../db/local-store';
 import type { RemoteEvent } from '../remote/realtime';
-import type { RemoteRecord, UpsertItem } from '../remote/remote-records';
+import type { PageProgress, RemoteRecord, UpsertItem } from '../remote/remote-records';
 import type { Want } from './sync-loop';
 
 /** What the sync needs of the server client (`PbRemote`). */
@@ -25,7 +25,13 @@ export interface SyncRemote {
   readonly events?: Stream<RemoteEvent>;
   /** True while every change on the server is announced on `changes`. */
   readonly live?: boolean;
-  listSince(collection: string, since?: string | null): Promise<RemoteRecord[]>;
+  /** Fires whenever `live` may have changed. */
+  readonly liveChanges?: Stream<void>;
+  listSince(
+    collection: string,
+    since?: string | null,
+    onPage?: PageProgress,
+  ): Promise<RemoteRecord[]>;
   upsert(
     collection: string,
     clientId: string,
@@ -44,6 +50,16 @@ export interface SyncRepo {
   load(): Promise<void>;
   /** Publishes a snapshot with just these records read anew; without it, `load`. */
   reloadRecords?(changed: Readonly<Record<string, readonly string[]>>): Promise<void>;
+}
+
+/** What a run reports as it goes, for the status the views show. */
+export interface RunObserver {
+  /** The pull of a collection begins. */
+  pulling(collection: string): void;
+  /** Records of that pull received so far, of how many (null until known). */
+  pulled(collection: string, done: number, total: number | null): void;
+  /** The push begins. */
+  pushing(): void;
 }
 
 /** How a record a realtime event carried was settled by `applyEvent`. */
@@ -94,6 +110,7 @@ export class SyncRun {
     readonly repo: SyncRepo,
     /** Rows per batch request; 0 or 1 pushes one request per row. */
     private readonly _batchSize: number,
+    private readonly _observer?: RunObserver,
   ) {}
 
   get store(): LocalStore {
@@ -159,6 +176,7 @@ export class SyncRun {
 
   /** Sends every dirty row, tombstones included; a failure ends the push at that row. */
   async push(): Promise<void> {
+    this._observer?.pushing();
     for (const codec of allCodecs) {
       const c = codec.collection;
       const rows = await this.store.rows(c, { includeDeleted: true, onlyDirty: true });
@@ -235,7 +253,10 @@ export class SyncRun {
       if (!collections.includes(c)) continue;
       const key = _cursorKey(c);
       const cursor = await this.store.getKv(key);
-      const recs = await this.remote.listSince(c, cursor);
+      this._observer?.pulling(c);
+      const recs = await this.remote.listSince(c, cursor, (done, total) =>
+        this._observer?.pulled(c, done, total),
+      );
       if (recs.length === 0) continue;
       let newest: string | null = cursor;
       let oldestHeld: string | null = null;

@@ -3,7 +3,16 @@
 // cannot become a record is left out and counted in the report, so the screen can say so.
 import { parseYmd } from '../../core/time';
 import type { Instant } from '../../core/types';
-import { clamp, exactInteger, isObj, jsonText, numberOr, own, positiveTime } from '../lenient';
+import {
+  clamp,
+  exactInteger,
+  isObj,
+  isWellFormed,
+  jsonText,
+  numberOr,
+  own,
+  positiveTime,
+} from '../lenient';
 import {
   CardM,
   DEFAULT_COLOR,
@@ -39,6 +48,8 @@ export interface ImportReport {
   readonly tooLong: number;
   /** Records whose id a later record of the file takes; the later one is kept. */
   readonly duplicates: number;
+  /** Records whose id holds half of a character (a damaged file): it could not be stored. */
+  readonly badIds: number;
 }
 
 const CLEAN_REPORT: ImportReport = Object.freeze({
@@ -51,6 +62,7 @@ const CLEAN_REPORT: ImportReport = Object.freeze({
   unreadable: 0,
   tooLong: 0,
   duplicates: 0,
+  badIds: 0,
 });
 
 export function reportIsClean(r: ImportReport): boolean {
@@ -122,6 +134,10 @@ export function readState(
       counts.groupsWithoutId++;
       continue;
     }
+    if (!isWellFormed(id)) {
+      counts.badIds++;
+      continue;
+    }
     const g = GroupM.create({
       id,
       name: jsonText(own(o, 'name'), DEFAULT_GROUP_NAME),
@@ -143,6 +159,11 @@ export function readState(
     const id = jsonText(own(o, 'id'));
     if (id === '') {
       counts.cardsWithoutId++;
+      continue;
+    }
+    if (!isWellFormed(id)) {
+      // Its log and stickers go with it, as with a missing id.
+      counts.badIds++;
       continue;
     }
     const b = readCard(o, id, groups, base, nowT, last, objects, counts);
@@ -278,6 +299,10 @@ function readCard(
     return null;
   }
   const fits = (r: { id: string; text: string }) => {
+    if (!isWellFormed(r.id)) {
+      counts.badIds++;
+      return false;
+    }
     const ok = r.id.length <= ID_MAX && !tooLong(r.text, LONG_TEXT_MAX);
     if (!ok) counts.tooLong++;
     return ok;
@@ -293,6 +318,10 @@ function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
     const at = positiveTime(own(o, 'at'));
     if (cardId === '' || at === null) {
       counts.logWithoutTime++;
+      continue;
+    }
+    if (!isWellFormed(cardId)) {
+      counts.badIds++;
       continue;
     }
     const kind = parseMoveKind(jsonText(own(o, 'to')));

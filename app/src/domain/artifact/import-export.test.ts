@@ -32,6 +32,7 @@ const NOW = new Date(2025, 2, 10, 12, 0).getTime();
 const now = () => NOW;
 const read = (state: Record<string, unknown>) => readState(state, now);
 const snapOf = (state: Record<string, unknown>) => snapshotFromState(state, now);
+const readText = (text: string) => readState(JSON.parse(text) as Record<string, unknown>, now);
 const codeOf = (text: string) => {
   const r = readArtifact(text, now);
   return r.ok ? 'ok' : r.error.code;
@@ -275,6 +276,22 @@ describe('reading a state object', () => {
     expect(s.cards.map((c) => c.title)).toEqual(['second']);
     expect(s.entries.map((e) => e.text)).toEqual(['new']);
     expect(report).toMatchObject({ duplicates: 2, tooLong: 4 });
+  });
+
+  it('leaves out records whose id holds half a character, as a damaged file gives', () => {
+    // What JSON.parse makes of escapes like "\\ud83d" standing alone.
+    const { snapshot: s, report } = readText(
+      '{"groups":[{"id":"g\\ud83d"}],' +
+        '"cards":[{"id":"c\\udc00","entries":[{"at":1}]},' +
+        '{"id":"ok","title":"t\\ud83d","g":"g\\ud83d","stk":[{"id":"\\ud83d","text":"s"}]}],' +
+        '"log":[{"id":"c\\udc00","to":"in","at":5},{"id":"ok","to":"in","at":6}]}',
+    );
+    expect(s.cards.map((c) => [c.id, c.groupId])).toEqual([['ok', null]]);
+    expect([s.groups, s.entries, s.stickers]).toEqual([[], [], []]);
+    expect(s.moves.map((m) => m.cardId)).toEqual(['ok']);
+    // Texts are kept: they are repaired on their way into the database.
+    expect(s.cards[0].title).toBe('t\ud83d');
+    expect(report).toMatchObject({ badIds: 4 });
   });
 
   it('reads the same text twice into the same ids', () => {

@@ -1,7 +1,8 @@
 // Record values into and out of the local database and the server, by field type, and the
-// server's date text. Readers are lenient: a value of the wrong kind reads as absent.
+// server's date text. Readers are lenient: a value of the wrong kind reads as absent. Texts
+// cross both boundaries well-formed, so what is stored, sent and read back is the same text.
 import type { Instant } from '../../core/types';
-import { asInstant, asInteger, asNumber, plainText } from '../lenient';
+import { asInstant, asInteger, asNumber, plainText, wellFormed } from '../lenient';
 
 export type FieldType = 'text' | 'real' | 'integer' | 'boolean' | 'date' | 'json';
 
@@ -93,7 +94,7 @@ export function toSql(type: FieldType, v: unknown): unknown {
     case 'integer':
       return asInteger(v);
     case 'text':
-      return plainText(v);
+      return wellFormed(plainText(v));
   }
 }
 
@@ -112,7 +113,7 @@ export function fromSql(type: FieldType, v: unknown): unknown {
     case 'integer':
       return asInteger(v);
     case 'text':
-      return plainText(v);
+      return wellFormed(plainText(v));
   }
 }
 
@@ -123,7 +124,7 @@ export function toPb(type: FieldType, v: unknown): unknown {
     case 'date':
       return absent ? '' : pbDate(v as number);
     case 'text':
-      return plainText(v);
+      return wellFormed(plainText(v));
     case 'boolean':
       return v === true;
     case 'json':
@@ -139,7 +140,7 @@ export function toPb(type: FieldType, v: unknown): unknown {
 export function fromPb(type: FieldType, v: unknown): unknown {
   switch (type) {
     case 'text':
-      return v === null || v === undefined ? null : plainText(v);
+      return v === null || v === undefined ? null : wellFormed(plainText(v));
     case 'real':
       return typeof v === 'number' ? asNumber(v) : null;
     case 'integer':

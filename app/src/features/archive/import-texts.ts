@@ -60,6 +60,7 @@ const REASONS: ReadonlyArray<readonly [keyof ImportReport, string, string]> = [
     'records repeating an id (the later one is taken)',
     'повторов одного id (берётся последний)',
   ],
+  ['badIds', 'records with a damaged id', 'записей с повреждённым id'],
 ];
 
 /** One line per reason something of the export will not be imported; none when all is read. */

@@ -49,6 +49,15 @@ export class AuthState {
   }
 }
 
+/**
+ * What holds on to the sign-in (the open session) and must let go before it ends: `leaving`
+ * runs while the server still takes the user's requests; `stayed` when it did not end after all.
+ */
+export interface SignInHolder {
+  leaving(how: 'signOut' | 'delete'): Promise<void>;
+  stayed(): void;
+}
+
 /** A failure with a message of its own, shown as it stands. */
 export class AuthFailure extends Error {
   constructor(message: string) {
@@ -154,6 +163,7 @@ export class AuthCubit extends Cubit<AuthState> {
   // Links are handled one after another, so two copies of one link cannot both find the
   // pending sign-in before the first has removed it.
   private _links: Promise<void> = Promise.resolve();
+  private readonly _holders = new Set<SignInHolder>();
 
   constructor(
     readonly pb: PocketBase,
@@ -257,7 +267,18 @@ export class AuthCubit extends Cubit<AuthState> {
     });
   }
 
+  /** Tells `holder` before the sign-in ends; the result stops that. */
+  hold(holder: SignInHolder): () => void {
+    this._holders.add(holder);
+    return () => void this._holders.delete(holder);
+  }
+
+  private async _leaving(how: 'signOut' | 'delete'): Promise<void> {
+    await Promise.all([...this._holders].map((h) => h.leaving(how).catch(() => undefined)));
+  }
+
   async signOut(): Promise<void> {
+    await this._leaving('signOut');
     this.pb.authStore.clear();
   }
 
@@ -265,7 +286,14 @@ export class AuthCubit extends Cubit<AuthState> {
     return this._run(async () => {
       const id = this.state.userId;
       if (!id) return;
-      await this.pb.collection('users').delete(id);
+      // The subscriptions end first: once the user is gone, the server refuses their requests.
+      await this._leaving('delete');
+      try {
+        await this.pb.collection('users').delete(id);
+      } catch (e) {
+        for (const h of this._holders) h.stayed();
+        throw e;
+      }
       this.pb.authStore.clear();
     });
   }

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { broadcast } from '../../core/types';
 import type { Session } from '../../data/session/session';
-import type { SyncEngine, SyncStatus } from '../../data/sync/sync-engine';
+import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
 import { openActions, type ActionsFixture } from '../../../testing/repo-fixtures';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { DataCubit, SyncCubit } from '../../data/session/session-cubits';
@@ -24,8 +24,8 @@ afterEach(async () => {
 });
 
 function show(width: number) {
-  const statuses = broadcast<SyncStatus>();
-  const engine = { status: 'synced', statusChanges: statuses } as unknown as SyncEngine;
+  const statuses = broadcast<SyncState>();
+  const engine = { state: initialSyncState, stateChanges: statuses };
   const session = { repo: fx.repo, actions: fx.actions } as unknown as Session;
   const ctx = { session, data: new DataCubit(fx.repo), sync: new SyncCubit(engine) };
   const router = createMemoryRouter(
@@ -111,7 +111,7 @@ describe('HomeScreen', () => {
 
   it('shows a new sync status at once', () => {
     const { statuses } = show(1280);
-    act(() => statuses.add('offline'));
+    act(() => statuses.add({ ...initialSyncState, status: 'offline' }));
     expect(screen.getByRole('status').getAttribute('aria-label')).toBe('offline');
   });
 });

@@ -4,14 +4,18 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { L10nContext } from '../shared/lang-context';
 import { localizationsFor } from '../../l10n/app-localizations';
 import type { Lang } from '../../core/types';
+import { initialSyncState, type SyncState } from '../../data/sync/sync-status';
 import { TopBarView, type TopBarViewProps } from './top-bar-view';
 
 afterEach(cleanup);
 
+const synced: SyncState = { ...initialSyncState, live: true };
+
 function show(lang: Lang, over: Partial<TopBarViewProps> = {}) {
   const props: TopBarViewProps = {
     compact: false,
-    status: 'synced',
+    sync: synced,
+    onSyncNow: vi.fn(),
     timerOn: false,
     archivedCount: 0,
     onTimer: vi.fn(),
@@ -28,7 +32,10 @@ function show(lang: Lang, over: Partial<TopBarViewProps> = {}) {
   return props;
 }
 
-const texts = () => screen.getAllByRole('button').map((b) => b.textContent);
+/** The six controls after the status. */
+const texts = () =>
+  [...document.querySelectorAll('[class^="z-topbar-controls"] > button')].map((b) => b.textContent);
+const statusText = () => screen.getByRole('status').getAttribute('aria-label');
 
 describe('TopBarView', () => {
   it.each([
@@ -41,18 +48,61 @@ describe('TopBarView', () => {
     expect(texts()).toEqual(want);
   });
 
-  it.each([
-    ['synced', 'en', 'synced'],
-    ['saving', 'en', 'saving…'],
-    ['offline', 'ru', 'офлайн'],
-  ] as const)('status %s reads %j in both layouts', (status, lang, text) => {
-    show(lang, { status });
-    expect(screen.getByRole('status').getAttribute('aria-label')).toBe(text);
-    expect(screen.queryByText(text)).not.toBeNull();
+  const pulling = {
+    ...synced,
+    phase: 'pulling',
+    progress: { done: 12_400, total: 127_000 },
+  } as const;
+  it.each<[string, Partial<SyncState>, Lang, string]>([
+    ['all done and live', {}, 'en', 'synced'],
+    ['all done, realtime down', { live: false }, 'ru', 'живые обновления на паузе'],
+    ['a long pull', pulling, 'en', 'syncing… 12,400 of 127,000'],
+    ['a long pull', pulling, 'ru', 'синхронизирую… 12\u00a0400 из 127\u00a0000'],
+    ['a push, nothing left', { phase: 'pushing' }, 'en', 'syncing…'],
+    ['rows waiting', { status: 'saving', unsent: 3 }, 'ru', '3 изменения не отправлены'],
+    ['rows counted, status behind', { unsent: 1 }, 'en', '1 unsent change'],
+    ['a change not yet counted', { status: 'saving' }, 'en', '1 unsent change'],
+    [
+      'a failed run with rows waiting',
+      { status: 'offline', unsent: 2 },
+      'en',
+      'offline · 2 unsent changes',
+    ],
+    ['a failed retry in flight', { status: 'offline', phase: 'pulling' }, 'ru', 'офлайн'],
+  ])('%s reads %j in both layouts', (_what, over, lang, text) => {
+    show(lang, { sync: { ...synced, ...over } });
+    expect(statusText()).toBe(text);
+    expect(document.querySelector('.z-topbar-status')?.textContent).toBe(text);
     cleanup();
-    show(lang, { status, compact: true });
-    expect(screen.getByRole('status').getAttribute('aria-label')).toBe(text);
+    show(lang, { sync: { ...synced, ...over }, compact: true });
+    expect(statusText()).toBe(text);
     expect(screen.queryByText('Brenvik')).toBeNull();
+  });
+
+  it('shows what is behind the status when pressed, and syncs now from there', () => {
+    const at = new Date(2025, 2, 5, 14, 5).getTime();
+    const p = show('en', { sync: { ...synced, unsent: 2, live: false, lastFullSync: at } });
+    const status = screen.getByRole('button', { name: '2 unsent changes' });
+    expect(status.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(status);
+    expect(status.getAttribute('aria-expanded')).toBe('true');
+    const details = document.getElementById(status.getAttribute('aria-controls') ?? '');
+    expect([...(details?.querySelectorAll('p') ?? [])].map((e) => e.textContent)).toEqual([
+      '2 unsent changes',
+      'Live updates: paused',
+      'Last full sync: 5 Mar 14:05',
+    ]);
+    const escape = fireEvent.keyDown(status, { key: 'Escape' });
+    expect(escape).toBe(false);
+    expect(status.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Sync now' }));
+    expect(p.onSyncNow).toHaveBeenCalledTimes(1);
+    cleanup();
+    show('ru', { sync: { ...synced, phase: 'pulling' } });
+    expect(
+      screen.getByRole('button', { name: 'Синхронизировать сейчас' }).hasAttribute('disabled'),
+    ).toBe(true);
+    expect(screen.queryByText('Последняя полная синхронизация: ещё не было')).not.toBeNull();
   });
 
   it('announces the timer as a toggle and wires every control', () => {

@@ -1,16 +1,16 @@
 // The home screen's bar as a plain view of its inputs; `TopBar` wires it to the session.
 import { ts, zc } from '../../core/tokens';
+import type { SyncState } from '../../data/sync/sync-status';
 import { SettingsIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
-import type { SyncStatus } from '../../data/sync/sync-engine';
 import type { Panel } from '../shared/home-cubit';
+import { SyncStatusView } from './sync-status-view';
 import './top-bar.css';
-
-type SyncStatusName = SyncStatus;
 
 export interface TopBarViewProps {
   compact: boolean;
-  status: SyncStatusName;
+  sync: SyncState;
+  onSyncNow: () => void;
   timerOn: boolean;
   archivedCount: number;
   onTimer: () => void;
@@ -19,24 +19,13 @@ export interface TopBarViewProps {
   onSettings: () => void;
 }
 
-const DOT: Record<SyncStatusName, string> = {
-  synced: '#4FBF9F',
-  saving: '#5B6CFF',
-  offline: zc.muted,
-};
-
 export function TopBarView(p: TopBarViewProps) {
   const t = useT();
-  const statusText = {
-    synced: t('synced', 'синхронизировано'),
-    saving: t('saving…', 'сохраняю…'),
-    offline: t('offline', 'офлайн'),
-  }[p.status];
   const archive =
     p.archivedCount > 0 && !p.compact
       ? t('Archive · ', 'Архив · ') + p.archivedCount
       : t('Archive', 'Архив');
-  const dot = <span className="z-topbar-dot" style={{ background: DOT[p.status] }} />;
+  const status = <SyncStatusView sync={p.sync} compact={p.compact} onSyncNow={p.onSyncNow} />;
 
   const controls = (
     <>
@@ -81,9 +70,7 @@ export function TopBarView(p: TopBarViewProps) {
   if (p.compact) {
     return (
       <header className="z-topbar z-topbar-compact">
-        <span role="status" aria-live="polite" aria-label={statusText} title={statusText}>
-          {dot}
-        </span>
+        {status}
         <div className="z-topbar-controls-compact">{controls}</div>
       </header>
     );
@@ -93,10 +80,7 @@ export function TopBarView(p: TopBarViewProps) {
       <span className="z-topbar-name" style={ts({ size: 19, weight: 800, color: zc.ink })}>
         Brenvik
       </span>
-      <span className="z-topbar-status" role="status" aria-live="polite" aria-label={statusText}>
-        {dot}
-        <span style={ts({ size: 12, color: zc.muted })}>{statusText}</span>
-      </span>
+      {status}
       <span className="z-topbar-spacer" />
       <div className="z-topbar-controls">{controls}</div>
     </header>

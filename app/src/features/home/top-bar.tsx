@@ -1,7 +1,7 @@
 // The home screen's bar wired to the session: sync status, timer, panels, new card, settings.
 import { SettingsM } from '../../domain/records/models';
 import { useRouteTo } from '../shared/navigation';
-import { useDataCubit, useSession, useSyncStatus } from '../shared/session-context';
+import { useDataCubit, useSession, useSyncState } from '../shared/session-context';
 import { useCubitSelect } from '../shared/use-cubit';
 import type { Snapshot } from '../../domain/records/models';
 import { useHomeCubit } from '../shared/home-context';
@@ -19,14 +19,15 @@ export function TopBar({ compact, onAddCard }: TopBarProps) {
   const session = useSession();
   const data = useDataCubit();
   const home = useHomeCubit();
-  const status = useSyncStatus();
+  const sync = useSyncState();
   const timerOn = useCubitSelect(data, timerOf);
   const archivedCount = useCubitSelect(data, archivedOf);
   const routeTo = useRouteTo();
   return (
     <TopBarView
       compact={compact}
-      status={status}
+      sync={sync}
+      onSyncNow={() => void session.sync.syncNow()}
       timerOn={timerOn}
       archivedCount={archivedCount}
       onTimer={() => {

@@ -12,6 +12,7 @@ import {
   type HeldElsewhere,
   type OpenSession,
 } from '../../data/session/session-controller';
+import type { SignInHolder } from '../auth/auth-cubit';
 import { OtherTabNotice } from '../shared/notices';
 import { useCubit } from '../shared/use-cubit';
 
@@ -30,6 +31,8 @@ export interface SessionHostProps {
   readonly Frame: ComponentType<{ children?: ReactNode }>;
   /** The app of an open session. */
   readonly Open: ComponentType<{ open: OpenSession }>;
+  /** Where the session learns that the sign-in is about to end (the `AuthCubit`). */
+  readonly auth?: { hold(holder: SignInHolder): () => void };
 }
 
 /** Sessions still closing in this tab. */
@@ -39,7 +42,7 @@ const closings = new ClosingSessions();
  * Opens the user's session, shows the empty frame until it is open, the notice while another
  * tab holds the user's data, and the app once open.
  */
-export function SessionHost({ platform, userId, Frame, Open }: SessionHostProps) {
+export function SessionHost({ platform, userId, Frame, Open, auth }: SessionHostProps) {
   const [ctl, setCtl] = useState<SessionController | null>(null);
   useEffect(() => {
     const c = new SessionController(platform.pb, userId, platform.openDb, {
@@ -47,11 +50,13 @@ export function SessionHost({ platform, userId, Frame, Open }: SessionHostProps)
       closings,
     });
     setCtl(c);
+    const unhold = auth?.hold(c);
     return () => {
+      unhold?.();
       setCtl(null);
       void c.dispose().catch(() => undefined);
     };
-  }, [platform, userId]);
+  }, [platform, userId, auth]);
   if (!ctl) return <Frame />;
   return <SessionPhase ctl={ctl} Frame={Frame} Open={Open} />;
 }

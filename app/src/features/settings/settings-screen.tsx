@@ -1,7 +1,7 @@
 // The settings page ("/settings"), wired to the session's settings record and the account.
 import { useEffect, useState } from 'react';
 import { useRouteTo } from '../shared/navigation';
-import { useAuthCubit, useSession, useSnapshot } from '../shared/session-context';
+import { useAuthCubit, useSession, useSnapshot, useSyncState } from '../shared/session-context';
 import { useCubit } from '../shared/use-cubit';
 import { SettingsView } from './settings-view';
 
@@ -17,6 +17,7 @@ export function SettingsScreen() {
   const authState = useCubit(auth);
   const session = useSession();
   const snap = useSnapshot();
+  const sync = useSyncState();
   const routeTo = useRouteTo();
   const [version, setVersion] = useState('');
 
@@ -38,6 +39,8 @@ export function SettingsScreen() {
       busy={authState.busy}
       error={authState.error}
       version={version}
+      sync={sync}
+      onSyncNow={() => void session.sync.syncNow()}
       onSave={(s) => void session.repo.saveSettings(s)}
       onImport={() => routeTo('/import')}
       onSignOut={() => void auth.signOut()}

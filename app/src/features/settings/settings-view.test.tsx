@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { SettingsM } from '../../domain/records/models';
+import { initialSyncState } from '../../data/sync/sync-status';
 import { localizationsFor } from '../../l10n/app-localizations';
 import { L10nContext } from '../shared/lang-context';
 import { SettingsView, type SettingsViewProps } from './settings-view';
@@ -15,6 +16,8 @@ function show(over: Partial<SettingsViewProps> = {}, settings: Partial<SettingsM
     busy: false,
     error: null,
     version: '1.0.0+7',
+    sync: initialSyncState,
+    onSyncNow: vi.fn(),
     onSave: vi.fn(),
     onImport: vi.fn(),
     onSignOut: vi.fn(),

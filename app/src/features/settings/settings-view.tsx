@@ -2,11 +2,13 @@
 // the session and the account. Each change is saved at once.
 import { useId, useState } from 'react';
 import type { SettingsM, ThemePref } from '../../domain/records/models';
+import type { SyncState } from '../../data/sync/sync-status';
 import { ts, zc } from '../../core/tokens';
 import { Segmented, Switch } from '../shared/controls';
 import { MinusIcon, PlusIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import { PageFrame } from '../shared/page-frame';
+import { SyncDetails } from '../shared/sync-details';
 import './settings.css';
 
 export interface SettingsViewProps {
@@ -15,6 +17,8 @@ export interface SettingsViewProps {
   busy: boolean;
   error: string | null;
   version: string;
+  sync: SyncState;
+  onSyncNow: () => void;
   onSave: (s: SettingsM) => void;
   onImport: () => void;
   onSignOut: () => void;
@@ -104,6 +108,10 @@ export function SettingsView(p: SettingsViewProps) {
         <button type="button" className="z-btn z-btn-outlined" onClick={p.onImport}>
           {t('Import…', 'Импорт…')}
         </button>
+      </section>
+      <section>
+        {heading(t('Sync', 'Синхронизация'))}
+        <SyncDetails state={p.sync} onSyncNow={p.onSyncNow} withHeadline />
       </section>
       <section>
         {heading(t('Account', 'Аккаунт'))}

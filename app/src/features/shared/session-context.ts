@@ -3,7 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { Snapshot } from '../../domain/records/models';
 import type { Session } from '../../data/session/session';
-import type { SyncStatus } from '../../data/sync/sync-engine';
+import type { SyncState } from '../../data/sync/sync-status';
 import type { AuthCubit } from '../auth/auth-cubit';
 import type { DataCubit, SyncCubit } from '../../data/session/session-cubits';
 import { useCubit } from './use-cubit';
@@ -44,6 +44,7 @@ export function useSnapshot(): Snapshot {
   return useCubit(useDataCubit());
 }
 
-export function useSyncStatus(): SyncStatus {
+/** The whole sync state (phase, progress, unsent rows, realtime, last full sync). */
+export function useSyncState(): SyncState {
   return useCubit(useSyncCubit());
 }

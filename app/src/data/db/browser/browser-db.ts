@@ -139,9 +139,9 @@ class WorkerExecutor implements SqlExecutor {
     await this.request('runMany', { sql, rows: rows.map((r) => sqlParams(r)) });
   }
 
-  async close(): Promise<void> {
+  async close(how: 'close' | 'destroy' = 'close'): Promise<void> {
     try {
-      await this.request('close', {});
+      await this.request(how, {});
     } finally {
       this.fail(new Error('The database worker was closed.'));
       this.worker.terminate();
@@ -166,20 +166,23 @@ async function openHeld(name: string, lock: HeldLock): Promise<BrowserDb> {
   channel.onmessage = (event: MessageEvent<ReleaseMessage>) => {
     if (event.data?.type === 'release-request') released.add();
   };
+  // The lock goes only after the worker is done with the files, removed or not.
+  const end = async (how: 'close' | 'destroy') => {
+    try {
+      await ex.close(how);
+    } finally {
+      channel.close();
+      released.close();
+      lock.release();
+    }
+  };
   const db = serialDb({
     run: (sql, p) => ex.run(sql, p),
     all: (sql, p) => ex.all(sql, p),
     get: (sql, p) => ex.get(sql, p),
     runMany: (sql, rows) => ex.runMany(sql, rows),
-    close: async () => {
-      try {
-        await ex.close();
-      } finally {
-        channel.close();
-        released.close();
-        lock.release();
-      }
-    },
+    close: () => end('close'),
+    destroy: () => end('destroy'),
   });
   return Object.assign(db, {
     name,

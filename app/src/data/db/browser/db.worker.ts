@@ -132,6 +132,20 @@ function close(): null {
   return null;
 }
 
+/** Closes, then removes the pool's folder and every file in it from OPFS. */
+async function destroy(): Promise<null> {
+  if (!opened) return null;
+  const { db, pool, cache } = opened;
+  opened = null;
+  try {
+    cache.clear();
+    db.close();
+  } finally {
+    await pool.removeVfs();
+  }
+  return null;
+}
+
 async function handle(req: DbRequest): Promise<unknown> {
   switch (req.op) {
     case 'open':
@@ -151,6 +165,8 @@ async function handle(req: DbRequest): Promise<unknown> {
       return runMany(req.sql, req.rows);
     case 'close':
       return close();
+    case 'destroy':
+      return destroy();
   }
 }
 

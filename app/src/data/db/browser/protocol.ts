@@ -16,6 +16,8 @@ export interface DbOps {
   get: { req: { sql: string; params: BoundValue[] }; res: Row | undefined };
   runMany: { req: { sql: string; rows: BoundValue[][] }; res: null };
   close: { req: Record<string, never>; res: null };
+  /** Closes, then removes the pool folder with every file in it. */
+  destroy: { req: Record<string, never>; res: null };
 }
 
 export type DbOp = keyof DbOps;

@@ -1,5 +1,6 @@
 // The Node driver: better-sqlite3, synchronous underneath, behind the same serial queue as the
 // browser worker. Used by tests, benchmarks and tools.
+import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { LocalDb, Row } from '../local-db';
 import { sqlParams } from '../local-db';
@@ -11,9 +12,22 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 class NodeExecutor implements SqlExecutor {
   private readonly cache: StatementCache<Statement>;
+  readonly destroy?: () => Promise<void>;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    file: string,
+  ) {
     this.cache = new StatementCache((sql) => db.prepare(sql));
+    if (file !== ':memory:' && file !== '') {
+      this.destroy = async () => {
+        await this.close();
+        // The journal and WAL files hold pages of the database too.
+        for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+          rmSync(f, { force: true });
+        }
+      };
+    }
   }
 
   async run(sql: string, params: readonly unknown[]): Promise<{ changes: number }> {
@@ -60,7 +74,7 @@ class NodeExecutor implements SqlExecutor {
 
 /** A bare connection without the schema (":memory:" for a private in-memory database). */
 export function connectNodeDb(file: string): LocalDb {
-  return serialDb(new NodeExecutor(new Database(file)));
+  return serialDb(new NodeExecutor(new Database(file), file));
 }
 
 /** Opens (creating on first use) a database file with the schema in place. */
