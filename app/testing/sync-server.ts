@@ -70,7 +70,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
 }
 
 /** The other instance beside the one at `url`, or `url` itself where there is only one. */
-export function otherInstance(url: string): string {
+function otherInstance(url: string): string {
   return siblings.get(url) ?? url;
 }
 

@@ -50,7 +50,7 @@ export const SECRET_SETTING = 'auth_secret';
 
 const PG_POOL = 10;
 
-export function targetOf(database: DatabaseTarget | string | null): DatabaseTarget {
+function targetOf(database: DatabaseTarget | string | null): DatabaseTarget {
   if (database === null) return { kind: 'sqlite', file: null };
   return typeof database === 'string' ? parseDatabase(database) : database;
 }

@@ -15,7 +15,7 @@ import type { Writer } from './client.js';
 
 const INTERNAL = 'Something went wrong while processing your request.';
 
-export function changeOf(e: RecordEvent): Change {
+function changeOf(e: RecordEvent): Change {
   const change: Change = {
     collection: e.collection.name,
     owner: String(e.row.owner ?? ''),

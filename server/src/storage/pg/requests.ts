@@ -9,7 +9,7 @@
 import type { PgChangeBus } from './change-bus.js';
 import type { Queryable } from './connection.js';
 
-export const REQUEST_CHANNEL = 'brenvik_requests';
+const REQUEST_CHANNEL = 'brenvik_requests';
 
 /** What an instance holds, and what it answers to a request for something it holds. */
 export interface RequestHandler {
