@@ -11,10 +11,11 @@
 import type { FilterNode } from '../filter/ast.js';
 import type { NewUser, UserChanges, UserRow } from '../auth/store.js';
 import type { CollectionDef } from '../schema.js';
+import { ConflictError } from './storage.js';
 import type { ListQuery, StoredRow } from './storage.js';
 
 export type { NewUser, UserChanges, UserRow } from '../auth/store.js';
-export { ConflictError } from './storage.js';
+export { ConflictError };
 
 /** A value this engine cannot keep (PostgreSQL text cannot hold U+0000); `field` names it. */
 export class UnstorableValueError extends Error {
@@ -75,7 +76,21 @@ export interface UserQueries {
   remove(id: string): Promise<boolean>;
 }
 
-export interface AsyncTx extends RecordQueries {
+/** A row's outcome in a write of many: null when written. */
+export type RowOutcome = ConflictError | UnstorableValueError | null;
+
+/** Many records in one statement each, for writers that run many writes at once. */
+export interface BulkQueries {
+  /** The stored rows of these ids (those that exist). */
+  findMany(c: CollectionDef, ids: readonly string[]): Promise<StoredRow[]>;
+  /** Inserts in order; a row clashing with a stored one, or one before it, is not written. */
+  insertMany(c: CollectionDef, rows: readonly StoredRow[]): Promise<RowOutcome[]>;
+  /** Updates rows of distinct ids; one whose unique set would clash is not written. */
+  updateMany(c: CollectionDef, rows: readonly StoredRow[]): Promise<RowOutcome[]>;
+  removeMany(c: CollectionDef, ids: readonly string[]): Promise<void>;
+}
+
+export interface AsyncTx extends RecordQueries, BulkQueries {
   readonly users: UserQueries;
   /** Takes the write lock now (it is otherwise taken before the first write): every read after
    *  it sees every write committed before this transaction's. */

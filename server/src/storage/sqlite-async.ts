@@ -17,6 +17,7 @@ import {
   type ChangeListener,
   ConflictError,
   type NewUser,
+  type RowOutcome,
   type UserChanges,
   type UserQueries,
 } from './async-storage.js';
@@ -166,6 +167,24 @@ export class SqliteAsyncStorage implements AsyncStorage {
   }
 }
 
+const idIs = (id: string): FilterNode => ({
+  kind: 'cmp',
+  op: '=',
+  left: { kind: 'field', name: 'id' },
+  right: { kind: 'value', value: id },
+});
+
+/** A clash is that row's outcome; anything else is the whole write's failure. */
+function outcome(write: () => void): RowOutcome {
+  try {
+    write();
+    return null;
+  } catch (e) {
+    if (e instanceof ConflictError) return e;
+    throw e;
+  }
+}
+
 function existing(u: UserStore, ids: readonly string[]): Set<string> {
   return new Set(ids.filter((id) => u.byId(id) !== undefined));
 }
@@ -224,6 +243,25 @@ class SqliteTx implements AsyncTx {
   }
   stamp() {
     return this.run(() => this.s.records.stamp());
+  }
+  findMany(c: CollectionDef, ids: readonly string[]) {
+    return this.run(() =>
+      ids.flatMap((id) => {
+        const row = this.s.records.findOne(c, idIs(id));
+        return row ? [row] : [];
+      }),
+    );
+  }
+  insertMany(c: CollectionDef, rows: readonly StoredRow[]) {
+    return this.run(() => rows.map((row) => outcome(() => this.s.records.insert(c, row))));
+  }
+  updateMany(c: CollectionDef, rows: readonly StoredRow[]) {
+    return this.run(() => rows.map((row) => outcome(() => this.s.records.update(c, row))));
+  }
+  removeMany(c: CollectionDef, ids: readonly string[]) {
+    return this.run(() => {
+      for (const id of ids) this.s.records.remove(c, id);
+    });
   }
   // BEGIN IMMEDIATE took SQLite's write lock already.
   lock() {

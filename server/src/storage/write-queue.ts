@@ -5,13 +5,18 @@
 //
 // A savepoint costs a round trip each way on a database across the network, so a write may go
 // without one when it cannot fail after writing (a single record write checks everything first).
-// Should such a write fail in a way that may have spoilt the transaction, the group is run once
-// more with a savepoint for every write.
+// Such writes may also run together, all at once, when the group's context keeps them apart
+// (the writer's batching store). Should one of them fail in a way that may have spoilt the
+// transaction, the group is run once more, one write after another, each in a savepoint.
 import type { AsyncStorage, AsyncTx } from './async-storage.js';
 
+/** `together`: the write runs at the same time as the others of its kind in the group. */
+export type WriteFn<G, T> = (tx: AsyncTx, group: G, together: boolean) => Promise<T>;
+
 interface Job<G> {
-  readonly fn: (tx: AsyncTx, group: G) => Promise<unknown>;
+  readonly fn: WriteFn<G, unknown>;
   readonly savepoint: boolean;
+  readonly together: boolean;
   readonly tag: string | undefined;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -52,13 +57,15 @@ export class WriteQueue<G = void> {
 
   /** Runs fn in the next group; resolves with its result once the group is committed. */
   run<T>(
-    fn: (tx: AsyncTx, group: G) => Promise<T>,
-    options: { savepoint?: boolean; tag?: string } = {},
+    fn: WriteFn<G, T>,
+    options: { savepoint?: boolean; together?: boolean; tag?: string } = {},
   ): Promise<T> {
+    const together = options.together ?? false;
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({
         fn,
-        savepoint: options.savepoint ?? true,
+        savepoint: !together && (options.savepoint ?? true),
+        together,
         tag: options.tag,
         resolve: resolve as (v: unknown) => void,
         reject,
@@ -112,10 +119,30 @@ export class WriteQueue<G = void> {
       const tags = [...new Set(group.flatMap((j) => (j.tag === undefined ? [] : [j.tag])))];
       const g = (await this.opts.begin?.(tx, tags)) as G;
       const done: Done[] = [];
-      for (const job of group) {
+      for (let i = 0; i < group.length;) {
+        if (!everyOwn && group[i].together) {
+          const run: Job<G>[] = [];
+          while (i < group.length && group[i].together) run.push(group[i++]);
+          const results = await Promise.all(
+            run.map((job) =>
+              job.fn(tx, g, true).then(
+                (value): Done => ({ ok: true, value }),
+                (error: unknown): Done => ({ ok: false, error }),
+              ),
+            ),
+          );
+          for (const r of results) {
+            if (!r.ok && !this.opts.intact?.(r.error)) throw new Spoilt();
+            done.push(r);
+          }
+          continue;
+        }
+        const job = group[i++];
         const own = everyOwn || job.savepoint;
         try {
-          const value = await (own ? tx.transaction((sp) => job.fn(sp, g)) : job.fn(tx, g));
+          const value = await (own
+            ? tx.transaction((sp) => job.fn(sp, g, false))
+            : job.fn(tx, g, false));
           done.push({ ok: true, value });
         } catch (e) {
           if (!own && !this.opts.intact?.(e)) throw new Spoilt();

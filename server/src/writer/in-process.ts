@@ -11,6 +11,7 @@ import { type RecordEvent, RecordService } from '../records/service.js';
 import { txStore } from '../records/stores.js';
 import type { AsyncStorage, Change } from '../storage/async-storage.js';
 import { WriteQueue } from '../storage/write-queue.js';
+import { BatchedWrites } from './batched-store.js';
 import type { Writer } from './client.js';
 
 const INTERNAL = 'Something went wrong while processing your request.';
@@ -25,9 +26,14 @@ function changeOf(e: RecordEvent): Change {
   return e.action === 'delete' ? { ...change, row: e.row } : change;
 }
 
+interface Group {
+  readonly users: Set<string>;
+  readonly batch: BatchedWrites;
+}
+
 export class InProcessWriter implements Writer {
-  /** Each group knows which of its writers' accounts still exist. */
-  private readonly queue: WriteQueue<Set<string>>;
+  /** Each group knows which of its writers' accounts still exist, and batches their work. */
+  private readonly queue: WriteQueue<Group>;
   private closed = false;
 
   constructor(
@@ -37,7 +43,7 @@ export class InProcessWriter implements Writer {
     this.queue = new WriteQueue(storage, {
       begin: async (tx, users) => {
         await tx.lock();
-        return tx.users.existing(users);
+        return { users: await tx.users.existing(users), batch: new BatchedWrites(tx) };
       },
       // A refusal comes before the write's only statement (a unique clash writes nothing).
       intact: (e) => e instanceof ApiError,
@@ -49,16 +55,31 @@ export class InProcessWriter implements Writer {
     let done: { value: unknown; events: RecordEvent[] };
     try {
       done = await this.queue.run(
-        async (tx, users) => {
+        async (tx, group, together) => {
           // A user deleted since its request was let in writes as a guest, which the rules refuse.
-          const user = authId !== null && users.has(authId) ? authId : null;
+          const user = authId !== null && group.users.has(authId) ? authId : null;
           const events: RecordEvent[] = [];
-          const value = await runWriteOp(new RecordService(txStore(tx)), op, user, events);
-          for (const e of events) await tx.announce(changeOf(e));
-          return { value, events };
+          const store = together ? group.batch.store() : null;
+          try {
+            const value = await runWriteOp(
+              new RecordService(store ?? txStore(tx)),
+              op,
+              user,
+              events,
+            );
+            for (const e of events) await tx.announce(changeOf(e));
+            return { value, events };
+          } finally {
+            store?.release();
+          }
         },
-        // Only a batch can fail after it has written.
-        { savepoint: op.kind === 'batch', ...(authId === null ? {} : { tag: authId }) },
+        // A single write touches one record and can only be refused before it writes: those run
+        // together. A batch can fail after it has written, so it runs alone, in a savepoint.
+        {
+          savepoint: op.kind === 'batch',
+          together: op.kind !== 'batch',
+          ...(authId === null ? {} : { tag: authId }),
+        },
       );
     } catch (e) {
       if (e instanceof ApiError) throw e;

@@ -203,6 +203,18 @@ class PgTx implements AsyncTx {
   removeOwnedBy(owner: string) {
     return this.records.removeOwnedBy(owner);
   }
+  findMany(c: CollectionDef, ids: readonly string[]) {
+    return this.records.findMany(c, ids);
+  }
+  insertMany(c: CollectionDef, rows: readonly StoredRow[]) {
+    return this.records.insertMany(c, rows);
+  }
+  updateMany(c: CollectionDef, rows: readonly StoredRow[]) {
+    return this.records.updateMany(c, rows);
+  }
+  removeMany(c: CollectionDef, ids: readonly string[]) {
+    return this.records.removeMany(c, ids);
+  }
 
   async stamp(): Promise<number> {
     this.checkOpen();
