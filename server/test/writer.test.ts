@@ -32,7 +32,7 @@ async function setUp() {
     now: '',
   });
   const events: RecordEvent[] = [];
-  const writer = new RecordWriter({ file, synchronous: 'full' }, Date.now, (e) =>
+  const writer = new RecordWriter({ kind: 'sqlite', file, synchronous: 'full' }, Date.now, (e) =>
     events.push(...e),
   );
   const count = () => (db.prepare('SELECT COUNT(*) AS n FROM cards').get() as { n: number }).n;

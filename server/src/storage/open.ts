@@ -4,15 +4,14 @@
 // SQLite (the default): one process. The database file in the data folder (or the one given),
 // record writes on the writer thread, the secret in a file beside the database.
 // PostgreSQL: any number of instances on one database. A pool per instance, record writes
-// grouped in this process, other instances' changes over LISTEN/NOTIFY, and the secret in the
-// database, so every instance signs and checks tokens alike.
+// grouped and batched on the writer thread (a pool of its own), other instances' changes over
+// LISTEN/NOTIFY, and the secret in the database, so every instance signs and checks tokens alike.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadOrCreateSecret, newSecret } from '../auth/secret.js';
 import { type DatabaseTarget, parseDatabase } from '../config.js';
 import type { RecordEvent } from '../records/service.js';
 import { RecordWriter, type Writer } from '../writer/client.js';
-import { InProcessWriter } from '../writer/in-process.js';
 import { openDatabase } from '../writer/open.js';
 import type { AsyncStorage, ChangeFeed } from './async-storage.js';
 import { PgChangeBus } from './pg/change-bus.js';
@@ -71,7 +70,7 @@ export async function openStorage(o: StorageOptions): Promise<OpenedStorage> {
     throw e;
   }
   const writer = new RecordWriter(
-    { file, synchronous: o.synchronous },
+    { kind: 'sqlite', file, synchronous: o.synchronous },
     o.now ?? Date.now,
     o.publish,
   );
@@ -110,7 +109,11 @@ async function openPostgres(url: string, o: StorageOptions): Promise<OpenedStora
     storage,
     origin: storage.origin,
     changes,
-    writer: new InProcessWriter(storage, o.publish),
+    writer: new RecordWriter(
+      { kind: 'postgres', url, origin: storage.origin, clocked: o.now !== undefined },
+      o.now ?? Date.now,
+      o.publish,
+    ),
     secret,
     requests,
     close: async () => {

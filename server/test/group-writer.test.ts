@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordEvent } from '../src/records/service.js';
 import type { AsyncStorage } from '../src/storage/async-storage.js';
-import { InProcessWriter } from '../src/writer/in-process.js';
+import { GroupWriter } from '../src/writer/group-writer.js';
 import {
   type Backend,
   type Opened,
@@ -35,7 +35,7 @@ async function user(s: AsyncStorage, name: string): Promise<string> {
 
 const backends: Backend[] = [sqliteBackend, postgresBackend()];
 
-describe.each(backends)('InProcessWriter on $name', (backend) => {
+describe.each(backends)('GroupWriter on $name', (backend) => {
   let open: Opened[] = [];
   beforeAll(() => backend.setup());
   afterAll(() => backend.teardown());
@@ -47,7 +47,14 @@ describe.each(backends)('InProcessWriter on $name', (backend) => {
     const o = await backend.open();
     open.push(o);
     const events: RecordEvent[] = [];
-    const writer = new InProcessWriter(o.storage, (e) => events.push(...e));
+    const group = new GroupWriter(o.storage);
+    const writer = {
+      write: async (...args: Parameters<GroupWriter['run']>) => {
+        const done = await group.run(...args);
+        events.push(...done.events);
+        return done.value;
+      },
+    };
     return { s: o.storage, writer, events };
   };
 
