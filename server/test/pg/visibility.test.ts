@@ -27,7 +27,7 @@ const stampedAhead = (q: Queryable): Clock => ({
       );
       return r.rows[0].last;
     },
-    finish: async () => {},
+    pending: () => null,
   }),
 });
 

@@ -17,7 +17,8 @@
 // The price: stamping transactions commit one at a time across all instances, so many writes
 // share one transaction (the writer's groups) and the time the lock is held is kept short: the
 // lock reads `last` and the database's clock once, the transaction's further stamps are counted
-// on from them here (no round trip each), and `last` is written back once, just before COMMIT.
+// on from them here (no round trip each), and `last` is written back once, just before COMMIT
+// (together with the transaction's announcements, see pg-storage.ts).
 // Every writing transaction takes the clock lock before its first write, so writers queue in one
 // place and can never deadlock on each other's rows.
 //
@@ -33,8 +34,8 @@ export interface TxClock {
   lost(): void;
   /** The next stamp; `now` is the caller's clock, null for the database's. */
   stamp(now: number | null): Promise<number>;
-  /** Just before COMMIT: stores the last stamp given. */
-  finish(): Promise<void>;
+  /** What must be stored as the last stamp just before COMMIT; null when nothing. */
+  pending(): number | null;
 }
 
 export interface Clock {
@@ -73,11 +74,8 @@ export const lockedClock: Clock = {
         dirty = true;
         return last;
       },
-      async finish() {
-        // Without the lock, every stamp given went with the savepoint that lost it.
-        if (dirty && held)
-          await q.query(prepared('UPDATE _clock SET last = GREATEST(last, $1::bigint)'), [last]);
-      },
+      // Without the lock, every stamp given went with the savepoint that lost it.
+      pending: () => (dirty && held ? last : null),
     };
   },
 };

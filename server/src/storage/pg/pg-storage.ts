@@ -16,7 +16,7 @@ import type {
 import type { ListQuery, StoredRow } from '../storage.js';
 import { CHANGE_CHANNEL, encodeChange } from './change-bus.js';
 import { type Clock, lockedClock, type TxClock } from './clock.js';
-import { openPool, type PgTarget, type Queryable } from './connection.js';
+import { openPool, type PgTarget, prepared, type Queryable } from './connection.js';
 import { migrate } from './migrate.js';
 import { PgRecords } from './records.js';
 import { PgUsers } from './users.js';
@@ -112,8 +112,7 @@ export class PgStorage implements AsyncStorage {
       await client.query('BEGIN');
       const tx = new PgTx(state, 0, this.opts.now, this.origin, []);
       const value = await fn(tx);
-      await state.clock.finish();
-      await tx.sendAnnouncements();
+      await tx.finish(state.clock.pending());
       await client.query('COMMIT');
       return value;
     } catch (e) {
@@ -230,13 +229,17 @@ class PgTx implements AsyncTx {
     this.announced.push(encodeChange(change, this.origin));
   }
 
-  /** Sends this transaction's announcements; they go out when it commits. */
-  async sendAnnouncements(): Promise<void> {
-    if (!this.announced.length) return;
-    await this.q.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
-      CHANGE_CHANNEL,
-      this.announced,
-    ]);
+  /** Just before COMMIT, in one statement: the clock's last stamp (when one was given) and
+   *  the announcements (which go out when the transaction commits). */
+  async finish(last: number | null): Promise<void> {
+    if (last === null && !this.announced.length) return;
+    await this.q.query(
+      prepared(
+        `WITH clock AS (UPDATE _clock SET last = GREATEST(last, $1::bigint) WHERE $1::bigint IS NOT NULL)
+         SELECT pg_notify($2, p) FROM unnest($3::text[]) AS p`,
+      ),
+      [last, CHANGE_CHANNEL, this.announced],
+    );
   }
 
   async transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T> {
