@@ -67,7 +67,8 @@ export interface RecordQueries {
 export interface UserQueries {
   byId(id: string): Promise<UserRow | undefined>;
   byEmail(email: string): Promise<UserRow | undefined>;
-  /** The ids among these that are users'. */
+  /** The ids among these that are users'. In a transaction, those are kept from being deleted
+   *  until it ends. */
   existing(ids: readonly string[]): Promise<Set<string>>;
   /** Throws ConflictError(['id']) or ConflictError(['email']). */
   insert(user: NewUser): Promise<void>;
@@ -92,11 +93,13 @@ export interface BulkQueries {
 
 export interface AsyncTx extends RecordQueries, BulkQueries {
   readonly users: UserQueries;
-  /** Takes the write lock now (it is otherwise taken before the first write): every read after
-   *  it sees every write committed before this transaction's. */
-  lock(): Promise<void>;
+
   /** The next write time in ms, later than every stamp given before it, on any instance. */
   stamp(): Promise<number>;
+  /** The next n stamps at once (in one round trip where a stamp costs one). */
+  stamps(n: number): Promise<number[]>;
+  /** Makes the next n stamps cost no round trip (where a stamp costs one). */
+  reserve(n: number): Promise<void>;
   /** Queues a change for every listener; delivered only once the outermost commit succeeds. */
   announce(change: Change): Promise<void>;
   /** A savepoint: a failure in fn undoes fn's writes (and announcements) only, then rethrows. */

@@ -263,9 +263,11 @@ class SqliteTx implements AsyncTx {
       for (const id of ids) this.s.records.remove(c, id);
     });
   }
-  // BEGIN IMMEDIATE took SQLite's write lock already.
-  lock() {
+  reserve() {
     return this.run(() => {});
+  }
+  stamps(n: number) {
+    return this.run(() => Array.from({ length: n }, () => this.s.records.stamp()));
   }
   announce(change: Change) {
     return this.run(() => void this.announced.push({ ...change, origin: this.s.origin }));

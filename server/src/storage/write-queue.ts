@@ -13,11 +13,11 @@ import type { AsyncStorage, AsyncTx } from './async-storage.js';
 /** `together`: the write runs at the same time as the others of its kind in the group. */
 export type WriteFn<G, T> = (tx: AsyncTx, group: G, together: boolean) => Promise<T>;
 
-interface Job<G> {
+interface Job<G, T> {
   readonly fn: WriteFn<G, unknown>;
   readonly savepoint: boolean;
   readonly together: boolean;
-  readonly tag: string | undefined;
+  readonly tag: T | undefined;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -25,43 +25,50 @@ interface Job<G> {
 /** How the next group is started: after the I/O callbacks of this turn by default. */
 export type Scheduler = (run: () => void) => void;
 
-export interface WriteQueueOptions<G = void> {
+export interface WriteQueueOptions<G = void, T = string> {
   /** Most writes in one transaction; the rest go to the next. */
   readonly maxGroup?: number;
   readonly schedule?: Scheduler;
   /** Runs first in every group's transaction, with the tags of its writes; what it gives,
    *  every write of the group gets. */
-  readonly begin?: (tx: AsyncTx, tags: readonly string[]) => Promise<G>;
+  readonly begin?: (tx: AsyncTx, tags: readonly T[]) => Promise<G>;
   /** Failures after which the transaction is known to be whole (refusals before any write). */
   readonly intact?: (error: unknown) => boolean;
+  /** Groups committing at the same time (a database that lets writers work side by side);
+   *  one by default. */
+  readonly parallel?: number;
 }
 
 type Done = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 class Spoilt extends Error {}
 
-export class WriteQueue<G = void> {
-  private jobs: Job<G>[] = [];
-  private running: Promise<void> | null = null;
+export class WriteQueue<G = void, T = string> {
+  private jobs: Job<G, T>[] = [];
+  /** Groups committing now. */
+  private running = 0;
+  private idle: (() => void)[] = [];
   private scheduled = false;
   private readonly maxGroup: number;
+  private readonly parallel: number;
   private readonly schedule: Scheduler;
 
   constructor(
     private readonly storage: AsyncStorage,
-    private readonly opts: WriteQueueOptions<G> = {},
+    private readonly opts: WriteQueueOptions<G, T> = {},
   ) {
     this.maxGroup = opts.maxGroup ?? 256;
+    this.parallel = opts.parallel ?? 1;
     this.schedule = opts.schedule ?? ((run) => void setImmediate(run));
   }
 
   /** Runs fn in the next group; resolves with its result once the group is committed. */
-  run<T>(
-    fn: WriteFn<G, T>,
-    options: { savepoint?: boolean; together?: boolean; tag?: string } = {},
-  ): Promise<T> {
+  run<R>(
+    fn: WriteFn<G, R>,
+    options: { savepoint?: boolean; together?: boolean; tag?: T } = {},
+  ): Promise<R> {
     const together = options.together ?? false;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<R>((resolve, reject) => {
       this.jobs.push({
         fn,
         savepoint: !together && (options.savepoint ?? true),
@@ -70,32 +77,35 @@ export class WriteQueue<G = void> {
         resolve: resolve as (v: unknown) => void,
         reject,
       });
-      if (!this.running && !this.scheduled) {
+      // With every slot taken, the next group starts when one frees: all that came in by then.
+      if (this.running < this.parallel && !this.scheduled) {
         this.scheduled = true;
-        this.schedule(() => void this.drain());
+        this.schedule(() => this.start());
       }
     });
   }
 
   /** Runs every queued write now; resolves once all of them are committed (or failed). */
-  async flush(): Promise<void> {
-    while (this.running || this.jobs.length) await (this.running ?? this.drain());
+  flush(): Promise<void> {
+    this.start();
+    if (this.running === 0 && this.jobs.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  private drain(): Promise<void> {
+  private start(): void {
     this.scheduled = false;
-    if (this.running) return this.running;
-    this.running = (async () => {
-      try {
-        while (this.jobs.length) await this.commit(this.jobs.splice(0, this.maxGroup));
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
+    while (this.running < this.parallel && this.jobs.length) {
+      this.running++;
+      void this.commit(this.jobs.splice(0, this.maxGroup)).finally(() => {
+        this.running--;
+        this.start();
+        if (this.running === 0 && this.jobs.length === 0)
+          for (const done of this.idle.splice(0)) done();
+      });
+    }
   }
 
-  private async commit(group: Job<G>[]): Promise<void> {
+  private async commit(group: Job<G, T>[]): Promise<void> {
     let done: Done[];
     try {
       done = await this.attempt(group, false);
@@ -114,14 +124,14 @@ export class WriteQueue<G = void> {
     });
   }
 
-  private attempt(group: Job<G>[], everyOwn: boolean): Promise<Done[]> {
+  private attempt(group: Job<G, T>[], everyOwn: boolean): Promise<Done[]> {
     return this.storage.transaction(async (tx) => {
-      const tags = [...new Set(group.flatMap((j) => (j.tag === undefined ? [] : [j.tag])))];
+      const tags = group.flatMap((j) => (j.tag === undefined ? [] : [j.tag]));
       const g = (await this.opts.begin?.(tx, tags)) as G;
       const done: Done[] = [];
       for (let i = 0; i < group.length;) {
         if (!everyOwn && group[i].together) {
-          const run: Job<G>[] = [];
+          const run: Job<G, T>[] = [];
           while (i < group.length && group[i].together) run.push(group[i++]);
           const results = await Promise.all(
             run.map((job) =>
@@ -154,7 +164,7 @@ export class WriteQueue<G = void> {
   }
 
   // The commit itself failed: none of the group's writes is stored.
-  private failAll(group: Job<G>[], e: unknown): void {
+  private failAll(group: Job<G, T>[], e: unknown): void {
     for (const job of group) job.reject(e);
   }
 }

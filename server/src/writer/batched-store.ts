@@ -9,7 +9,7 @@
 // touches one record, so nobody waits for two.
 import { FilterError, type FilterNode } from '../filter/ast.js';
 import type { RecordStore } from '../records/service.js';
-import type { CollectionDef } from '../schema.js';
+import { type CollectionDef, recordCollections } from '../schema.js';
 import type { AsyncTx, RowOutcome } from '../storage/async-storage.js';
 import type { StoredRow } from '../storage/storage.js';
 
@@ -65,12 +65,18 @@ export class BatchedWrites {
   private inserts: Pending<StoredRow, RowOutcome> = new Map();
   private updates: Pending<StoredRow, RowOutcome> = new Map();
   private removes: Pending<string, null> = new Map();
+  private stamps: Deferred<number>[] = [];
   private scheduled = false;
   /** Records held by a write of the group, and who waits for each. */
   private readonly held = new Map<string, object>();
   private readonly waiting = new Map<string, (() => void)[]>();
 
-  constructor(private readonly tx: AsyncTx) {}
+  /** `known`: rows the group read already (by `${collection}\n${id}`; null for none), each
+   *  good for the first write that asks for it. */
+  constructor(
+    private readonly tx: AsyncTx,
+    private readonly known: Map<string, StoredRow | null> = new Map(),
+  ) {}
 
   /** The store of one write; `release` once the write is done. */
   store(): RecordStore & { release(): void } {
@@ -103,7 +109,10 @@ export class BatchedWrites {
             throw e;
           });
         await claim(c, l.id);
-        const row = await this.queue(this.reads, c, l.id);
+        const key = `${c.name}\n${l.id}`;
+        const known = this.known.get(key);
+        this.known.delete(key);
+        const row = known !== undefined ? known : await this.queue(this.reads, c, l.id);
         return row && l.also.every(([f, v]) => row[f] === v) ? row : null;
       },
       insert: async (c, row) => {
@@ -118,7 +127,12 @@ export class BatchedWrites {
         await claim(c, id);
         await this.queue(this.removes, c, id);
       },
-      stamp: () => this.tx.stamp(),
+      stamp: () => {
+        const { promise, d } = deferred<number>();
+        this.stamps.push(d);
+        this.schedule();
+        return promise;
+      },
       release: () => {
         for (const key of mine) {
           this.held.delete(key);
@@ -136,25 +150,37 @@ export class BatchedWrites {
     const list = p.get(c);
     if (list) list.push({ item, d });
     else p.set(c, [{ item, d }]);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      // Once every write of the group has come as far as it can without an answer.
-      setImmediate(() => void this.flush());
-    }
+    this.schedule();
     return promise;
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Once every write of the group has come as far as it can without an answer.
+    setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    const { reads, inserts, updates, removes } = this;
+    const { reads, inserts, updates, removes, stamps } = this;
     this.reads = new Map();
     this.inserts = new Map();
     this.updates = new Map();
     this.removes = new Map();
+    this.stamps = [];
     await this.each(reads, async (c, ids) => {
       const rows = new Map((await this.tx.findMany(c, ids)).map((r) => [String(r.id), r]));
       return ids.map((id) => rows.get(id) ?? null);
     });
+    // Every stamp asked for now, in one go.
+    if (stamps.length)
+      try {
+        const given = await this.tx.stamps(stamps.length);
+        stamps.forEach((d, k) => d.resolve(given[k]));
+      } catch (e) {
+        for (const d of stamps) d.reject(e);
+      }
     await this.each(inserts, (c, rows) => this.tx.insertMany(c, rows));
     await this.each(updates, (c, rows) => this.tx.updateMany(c, rows));
     await this.each(removes, async (c, ids) => {
@@ -167,7 +193,10 @@ export class BatchedWrites {
     p: Pending<I, O>,
     run: (c: CollectionDef, items: I[]) => Promise<O[]>,
   ): Promise<void> {
-    for (const [c, list] of p) {
+    // In the schema's order, the same for every writer (see the group's begin).
+    for (const c of recordCollections) {
+      const list = p.get(c);
+      if (!list) continue;
       try {
         const out = await run(
           c,

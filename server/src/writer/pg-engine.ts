@@ -3,7 +3,7 @@
 // changes (whose events go back with the outcomes) from other instances'.
 import { PgStorage } from '../storage/pg/pg-storage.js';
 import { type Engine, failure, wire } from './engine.js';
-import { GroupWriter } from './group-writer.js';
+import { GroupWriter, PARALLEL_GROUPS } from './group-writer.js';
 import type { Job, Outcome } from './protocol.js';
 
 export function pgEngine(url: string, origin: string, clocked: boolean): Engine {
@@ -11,7 +11,7 @@ export function pgEngine(url: string, origin: string, clocked: boolean): Engine 
   let clock = Date.now();
   const opening = PgStorage.open(url, {
     origin,
-    poolSize: 2,
+    poolSize: PARALLEL_GROUPS,
     ...(clocked ? { now: () => clock } : {}),
   });
   const ready = opening.then((s) => ({ storage: s, writer: new GroupWriter(s) }));

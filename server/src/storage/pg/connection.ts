@@ -58,8 +58,17 @@ function config(target: PgTarget, name: string): pg.ClientConfig {
   };
 }
 
-export function openPool(target: PgTarget, max = 10, name = 'brenvik'): pg.Pool {
-  const pool = new pg.Pool({ ...config(target, name), max });
+/** `settings`: session settings for every connection of the pool. */
+export function openPool(
+  target: PgTarget,
+  max = 10,
+  name = 'brenvik',
+  settings: Readonly<Record<string, string>> = {},
+): pg.Pool {
+  const options = Object.entries(settings)
+    .map(([k, v]) => `-c ${k}=${v}`)
+    .join(' ');
+  const pool = new pg.Pool({ ...config(target, name), max, ...(options ? { options } : {}) });
   // A connection that breaks (server restart, failover, network) emits 'error', which would end
   // the process without a listener: an idle one on the pool (which then drops it), one in use on
   // itself. The work on a connection in use fails on its own; the pool drops it on release.

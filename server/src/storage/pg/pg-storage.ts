@@ -15,7 +15,7 @@ import type {
 } from '../async-storage.js';
 import type { ListQuery, StoredRow } from '../storage.js';
 import { CHANGE_CHANNEL, encodeChange } from './change-bus.js';
-import { type Clock, lockedClock, type TxClock } from './clock.js';
+import { type Clock, registeredClock, type TxClock } from './clock.js';
 import { openPool, type PgTarget, prepared, type Queryable } from './connection.js';
 import { migrate } from './migrate.js';
 import { PgRecords } from './records.js';
@@ -32,15 +32,13 @@ export interface PgStorageOptions {
   readonly clock?: Clock;
 }
 
-const noWrite = () => Promise.reject(new Error('writes go through a transaction'));
-
 // What the handles of one transaction share.
 interface TxState {
   readonly client: pg.PoolClient;
   open: boolean;
   readonly clock: TxClock;
-  /** The savepoint depth at which the clock lock was taken; null while not held. */
-  lockedAt: number | null;
+  /** Whether a stamp was taken: the transaction then has an id and a registration to end. */
+  stamped: boolean;
 }
 
 export class PgStorage implements AsyncStorage {
@@ -51,12 +49,14 @@ export class PgStorage implements AsyncStorage {
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** For the statements of their own a transaction's stamps take (clock.ts). */
+    private readonly side: pg.Pool,
     private readonly opts: PgStorageOptions,
   ) {
     this.origin = opts.origin ?? randomUUID();
-    this.clock = opts.clock ?? lockedClock;
-    this.reads = new PgRecords(pool, noWrite);
-    const reads = new PgUsers(pool, noWrite);
+    this.clock = opts.clock ?? registeredClock;
+    this.reads = new PgRecords(pool, false);
+    const reads = new PgUsers(pool, false);
     this.users = {
       byId: (id) => reads.byId(id),
       byEmail: (email) => reads.byEmail(email),
@@ -71,6 +71,9 @@ export class PgStorage implements AsyncStorage {
   /** Connects and brings the schema up to date (safe while other instances run). */
   static async open(target: PgTarget, opts: PgStorageOptions = {}): Promise<PgStorage> {
     const pool = openPool(target, opts.poolSize);
+    // An allocation need not wait for the disk: the write that uses its stamps commits after it,
+    // and the log is on disk in order, so that write's commit on disk means the allocation's is.
+    const side = openPool(target, 2, 'brenvik clock', { synchronous_commit: 'off' });
     try {
       const c = await pool.connect();
       try {
@@ -80,9 +83,10 @@ export class PgStorage implements AsyncStorage {
       }
     } catch (e) {
       await pool.end().catch(() => {});
+      await side.end().catch(() => {});
       throw e;
     }
-    return new PgStorage(pool, opts);
+    return new PgStorage(pool, side, opts);
   }
 
   list(c: CollectionDef, q: ListQuery): Promise<{ rows: StoredRow[]; total: number | null }> {
@@ -106,18 +110,28 @@ export class PgStorage implements AsyncStorage {
 
   async transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const state: TxState = { client, open: true, clock: this.clock.begin(client), lockedAt: null };
+    const state: TxState = {
+      client,
+      open: true,
+      clock: this.clock.begin(client, this.side),
+      stamped: false,
+    };
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const tx = new PgTx(state, 0, this.opts.now, this.origin, []);
       const value = await fn(tx);
-      await tx.finish(state.clock.pending());
+      await tx.finish();
       await client.query('COMMIT');
       return value;
     } catch (e) {
       // A connection that cannot even roll back is dropped rather than reused.
       await client.query('ROLLBACK').catch((r: Error) => (broken = r));
+      // A registration left behind would hold every list back until someone removes it.
+      if (state.stamped)
+        void this.side
+          .query(`DELETE FROM _inflight WHERE pg_xact_status(xid) IS DISTINCT FROM 'in progress'`)
+          .catch(() => {});
       throw e;
     } finally {
       state.open = false;
@@ -144,6 +158,7 @@ export class PgStorage implements AsyncStorage {
 
   async close(): Promise<void> {
     await this.pool.end();
+    await this.side.end();
   }
 }
 
@@ -167,17 +182,8 @@ class PgTx implements AsyncTx {
           ? state.client.query(text as string, values)
           : Promise.reject(new Error('the transaction has ended')),
     };
-    const beforeWrite = () => this.lock();
-    this.records = new PgRecords(this.q, beforeWrite);
-    this.users = new PgUsers(this.q, beforeWrite);
-  }
-
-  // Taken before the first write, so all writers queue on the clock before touching any row.
-  async lock(): Promise<void> {
-    if (this.state.lockedAt !== null) return;
-    this.checkOpen();
-    await this.state.clock.lock();
-    this.state.lockedAt = this.depth;
+    this.records = new PgRecords(this.q, true);
+    this.users = new PgUsers(this.q, true);
   }
 
   private checkOpen(): void {
@@ -217,9 +223,24 @@ class PgTx implements AsyncTx {
 
   async stamp(): Promise<number> {
     this.checkOpen();
-    const s = await this.state.clock.stamp(this.now ? this.now() : null);
-    if (this.state.lockedAt === null) this.state.lockedAt = this.depth;
-    return s;
+    this.state.stamped = true;
+    return this.state.clock.stamp(this.now ? this.now() : null);
+  }
+
+  async reserve(n: number): Promise<void> {
+    this.checkOpen();
+    this.state.stamped = true;
+    await this.state.clock.reserve(n, this.now ? this.now() : null);
+  }
+
+  async stamps(n: number): Promise<number[]> {
+    this.checkOpen();
+    this.state.stamped = true;
+    const now = this.now ? this.now() : null;
+    await this.state.clock.reserve(n, now);
+    const out: number[] = [];
+    for (let k = 0; k < n; k++) out.push(await this.state.clock.stamp(now));
+    return out;
   }
 
   // Kept until the commit and sent then in one statement: NOTIFY is delivered at the commit
@@ -229,16 +250,16 @@ class PgTx implements AsyncTx {
     this.announced.push(encodeChange(change, this.origin));
   }
 
-  /** Just before COMMIT, in one statement: the clock's last stamp (when one was given) and
-   *  the announcements (which go out when the transaction commits). */
-  async finish(last: number | null): Promise<void> {
-    if (last === null && !this.announced.length) return;
+  /** Just before COMMIT, in one statement: the end of the stamps' registration (clock.ts; it
+   *  disappears exactly when the rows appear) and the announcements (sent at the commit). */
+  async finish(): Promise<void> {
+    if (!this.state.stamped && !this.announced.length) return;
     await this.q.query(
       prepared(
-        `WITH clock AS (UPDATE _clock SET last = GREATEST(last, $1::bigint) WHERE $1::bigint IS NOT NULL)
-         SELECT pg_notify($2, p) FROM unnest($3::text[]) AS p`,
+        `WITH done AS (DELETE FROM _inflight WHERE xid = pg_current_xact_id_if_assigned())
+         SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p`,
       ),
-      [last, CHANGE_CHANNEL, this.announced],
+      [CHANGE_CHANNEL, this.announced],
     );
   }
 
@@ -255,11 +276,6 @@ class PgTx implements AsyncTx {
     } catch (e) {
       await this.q.query(`ROLLBACK TO SAVEPOINT ${name}`);
       await this.q.query(`RELEASE SAVEPOINT ${name}`);
-      // A lock taken inside the savepoint went with it.
-      if (this.state.lockedAt !== null && this.state.lockedAt >= depth) {
-        this.state.lockedAt = null;
-        this.state.clock.lost();
-      }
       throw e;
     }
   }

@@ -122,8 +122,9 @@ function columnsOf(names: readonly string[], rows: readonly StoredRow[]) {
 export class PgRecords implements RecordQueries, BulkQueries {
   constructor(
     private readonly q: Queryable,
-    /** Runs before every write: the transaction's clock lock. */
-    private readonly beforeWrite: () => Promise<void>,
+    /** In a writing transaction: what it reads by id it holds until it ends (FOR UPDATE), so no
+     *  other writer changes a record between its read and its write. */
+    private readonly lockReads: boolean,
   ) {}
 
   async list(
@@ -133,14 +134,17 @@ export class PgRecords implements RecordQueries, BulkQueries {
     const w = pgFilterSql(query.where, c);
     const t = column(c.name);
     const n = w.params.length;
+    // Nothing stamped at or after the oldest stamp still in flight (clock.ts): a pull's cursor
+    // never passes a write that commits later. In the same statement, so the same snapshot.
+    const where = `(${w.sql}) AND "updated" < (SELECT _horizon())`;
     const r = await this.q.query<StoredRow>(
-      `SELECT ${columns(c)} FROM ${t} WHERE ${w.sql} ORDER BY ${orderBy(query.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
+      `SELECT ${columns(c)} FROM ${t} WHERE ${where} ORDER BY ${orderBy(query.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
       [...w.params, query.limit, query.offset],
     );
     let total: number | null = null;
     if (query.withTotal) {
       const cnt = await this.q.query<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM ${t} WHERE ${w.sql}`,
+        `SELECT COUNT(*) AS n FROM ${t} WHERE ${where}`,
         w.params,
       );
       total = cnt.rows[0].n;
@@ -153,7 +157,7 @@ export class PgRecords implements RecordQueries, BulkQueries {
     // Only the server's own filters come here (an id and a rule): few shapes, so prepared.
     const r = await this.q.query<StoredRow>(
       prepared(
-        `SELECT ${columns(c)} FROM ${column(c.name)} WHERE ${w.sql} ORDER BY "_rowid" LIMIT 1`,
+        `SELECT ${columns(c)} FROM ${column(c.name)} WHERE ${w.sql} ORDER BY "_rowid" LIMIT 1${this.lockReads ? ' FOR UPDATE' : ''}`,
       ),
       w.params,
     );
@@ -163,7 +167,6 @@ export class PgRecords implements RecordQueries, BulkQueries {
   async insert(c: CollectionDef, row: StoredRow): Promise<void> {
     const names = allFields(c).map((f) => f.name);
     storable(row, names);
-    await this.beforeWrite();
     const t = column(c.name);
     const r = await this.q.query(
       prepared(
@@ -175,7 +178,7 @@ export class PgRecords implements RecordQueries, BulkQueries {
     // Which unique set: the id first, as SQLite reports it.
     for (const u of [['id'], ...c.unique])
       if (await this.taken(c, u, row, null)) throw new ConflictError(u);
-    // The clashing record was removed meanwhile (only without the clock lock): report the id.
+    // The clashing record was removed meanwhile: report the id.
     throw new ConflictError(['id']);
   }
 
@@ -204,7 +207,6 @@ export class PgRecords implements RecordQueries, BulkQueries {
       .map((f) => f.name)
       .filter((n) => n !== 'id');
     storable(row, names);
-    await this.beforeWrite();
     const t = column(c.name);
     const set = names.map((n, k) => `${column(n)} = $${k + 1}`).join(', ');
     const idParam = `$${names.length + 1}`;
@@ -226,7 +228,6 @@ export class PgRecords implements RecordQueries, BulkQueries {
   }
 
   async remove(c: CollectionDef, id: string): Promise<void> {
-    await this.beforeWrite();
     await this.q.query(prepared(`DELETE FROM ${column(c.name)} WHERE "id" = $1`), [id]);
   }
 
@@ -234,7 +235,10 @@ export class PgRecords implements RecordQueries, BulkQueries {
     const clean = ids.filter((id) => !id.includes('\0'));
     if (!clean.length) return [];
     const r = await this.q.query<StoredRow>(
-      prepared(`SELECT ${columns(c)} FROM ${column(c.name)} WHERE "id" = ANY($1::text[])`),
+      // Locked in id order, the same for every writer, so two never wait for each other.
+      prepared(
+        `SELECT ${columns(c)} FROM ${column(c.name)} WHERE "id" = ANY($1::text[]) ORDER BY "id"${this.lockReads ? ' FOR UPDATE' : ''}`,
+      ),
       [clean],
     );
     return r.rows;
@@ -244,7 +248,6 @@ export class PgRecords implements RecordQueries, BulkQueries {
     const b = bulkOf(c);
     const { outcomes, sent, values } = columnsOf(b.names, rows);
     if (!sent.length) return outcomes;
-    await this.beforeWrite();
     const r = await this.q.query<{ id: string }>(prepared(b.insert), values);
     const inserted = new Set(r.rows.map((x) => x.id));
     for (const [k, row] of rows.entries()) {
@@ -265,7 +268,6 @@ export class PgRecords implements RecordQueries, BulkQueries {
     if (outcomes.some((o) => o instanceof ConflictError))
       throw new Error('updateMany needs rows of distinct ids');
     if (!sent.length) return outcomes;
-    await this.beforeWrite();
     const r = await this.q.query<{ id: string }>(prepared(b.update), values);
     const updated = new Set(r.rows.map((x) => x.id));
     const sets = c.unique.filter((u) => !u.includes('id'));
@@ -284,14 +286,12 @@ export class PgRecords implements RecordQueries, BulkQueries {
   async removeMany(c: CollectionDef, ids: readonly string[]): Promise<void> {
     const clean = ids.filter((id) => !id.includes('\0'));
     if (!clean.length) return;
-    await this.beforeWrite();
     await this.q.query(prepared(`DELETE FROM ${column(c.name)} WHERE "id" = ANY($1::text[])`), [
       clean,
     ]);
   }
 
   async removeOwnedBy(owner: string): Promise<void> {
-    await this.beforeWrite();
     for (const c of recordCollections)
       await this.q.query(`DELETE FROM ${column(c.name)} WHERE "owner" = $1`, [owner]);
   }

@@ -24,22 +24,27 @@ function storable(values: Record<string, string | undefined>): void {
 export class PgUsers implements UserQueries {
   constructor(
     private readonly q: Queryable,
-    private readonly beforeWrite: () => Promise<void>,
+    /** In a transaction: a user looked up by id is held until it ends (an account deletion
+     *  waits for the writes of its user, and they for it), the ones asked about shared. */
+    private readonly lockReads: boolean,
   ) {}
 
   // No user's id or e-mail holds U+0000 (it cannot be stored), and asking with one would fail.
   async byId(id: string): Promise<UserRow | undefined> {
     if (id.includes('\0')) return undefined;
-    const r = await this.q.query<UserRow>(prepared(`SELECT ${COLUMNS} FROM users WHERE id = $1`), [
-      id,
-    ]);
+    const r = await this.q.query<UserRow>(
+      prepared(`SELECT ${COLUMNS} FROM users WHERE id = $1${this.lockReads ? ' FOR UPDATE' : ''}`),
+      [id],
+    );
     return r.rows[0];
   }
 
   async existing(ids: readonly string[]): Promise<Set<string>> {
     if (!ids.length) return new Set();
     const r = await this.q.query<{ id: string }>(
-      prepared('SELECT id FROM users WHERE id = ANY($1::text[])'),
+      prepared(
+        `SELECT id FROM users WHERE id = ANY($1::text[]) ORDER BY id${this.lockReads ? ' FOR KEY SHARE' : ''}`,
+      ),
       [ids.filter((id) => !id.includes('\0'))],
     );
     return new Set(r.rows.map((row) => row.id));
@@ -63,7 +68,6 @@ export class PgUsers implements UserQueries {
       passwordHash: u.passwordHash,
       tokenKey: u.tokenKey,
     });
-    await this.beforeWrite();
     const r = await this.q.query(
       `INSERT INTO users (id, email, email_visibility, verified, name, password_hash, token_key,
          created, updated) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) ON CONFLICT DO NOTHING`,
@@ -84,7 +88,6 @@ export class PgUsers implements UserQueries {
 
   async update(id: string, ch: UserChanges, now: string): Promise<void> {
     storable({ name: ch.name, passwordHash: ch.passwordHash, tokenKey: ch.tokenKey });
-    await this.beforeWrite();
     await this.q.query(
       `UPDATE users SET
          name = COALESCE($1, name),
@@ -107,7 +110,6 @@ export class PgUsers implements UserQueries {
   }
 
   async remove(id: string): Promise<boolean> {
-    await this.beforeWrite();
     const r = await this.q.query('DELETE FROM users WHERE id = $1', [id]);
     return (r.rowCount ?? 0) > 0;
   }
