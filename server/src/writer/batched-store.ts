@@ -1,8 +1,7 @@
 // The writes of one group, run all at once on one transaction: what they ask of the storage at
 // the same moment goes in one statement per kind and collection (every read by id in one, every
-// insert in one, ...), so a group of many writes costs a few round trips, not a few per write.
-// That is what keeps the time a group holds the clock's lock short on a database across the
-// network.
+// insert in one, ...), so a group of many writes costs a few round trips, not a few per write,
+// on a database across the network. Stamps asked for at the same moment come in one go too.
 //
 // Writes of the same record must still see each other in order: the first write to ask for a
 // record holds it until it is done, and the next one waits. A single create, update or delete

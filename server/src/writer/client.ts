@@ -42,7 +42,7 @@ function uncopyable(op: WriteOp): ApiError {
 
 const INTERNAL = 'Something went wrong while processing your request.';
 
-/** Where record writes go: this thread's writer on SQLite, the in-process one on PostgreSQL. */
+/** Where record writes go (the writer thread, for either engine). */
 export interface Writer {
   /** Runs the write; resolves with its result once it is committed. */
   write(op: WriteOp, authId: string | null): Promise<unknown>;
