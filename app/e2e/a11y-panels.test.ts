@@ -152,7 +152,8 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await page.getByRole('dialog', { name: 'Найти карточку' }).waitFor();
     await check(`plan-picker-${scheme}`);
     await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The modal picker (the panel below is a dialog too).
+    await page.locator('dialog[open]').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await plan.root.waitFor({ state: 'detached' });
   });

@@ -94,8 +94,9 @@ describe.each(['light', 'dark'] as const)('%s theme', (scheme) => {
     await page.screenshot({ path: artifactPath(`login-${scheme}.png`) });
     expect(serious(await axe(page))).toEqual([]);
     expect(await tabOrder(page)).toEqual(
-      ['Войти через Google', 'Почта', 'Пароль', 'Войти', 'Нет аккаунта? Зарегистрироваться'].map(
-        (n) => expect.stringContaining(n),
+      // The language switch is one stop (its chosen segment); no Google button on this server.
+      ['Русский', 'Почта', 'Пароль', 'Войти', 'Нет аккаунта? Зарегистрироваться'].map((n) =>
+        expect.stringContaining(n),
       ),
     );
 

@@ -61,7 +61,7 @@ const byTitle = (s: Snapshot, title: string) => {
   return c;
 };
 const counter = () => page.locator('.z-counter-text').textContent();
-const cardPanel = () => page.getByRole('complementary').getByRole('region', { name: 'Карточка' });
+const cardPanel = () => page.getByRole('complementary').getByRole('dialog', { name: 'Карточка' });
 const selectionBar = () => page.getByRole('toolbar', { name: 'Выделение' });
 
 /** A loose card's centre in canvas pixels, from its record. */
@@ -208,7 +208,7 @@ describe('the canvas in the app', () => {
     await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
     // The default name is selected, so typing replaces it.
     await page.keyboard.type('Вечер');
-    await canvas.button('Цвет #4FBF9F').click();
+    await canvas.button('Зелёный').click();
     await canvas.until(
       (s) => s.groups[0]?.name === 'Вечер' && s.groups[0]?.color === '#4FBF9F',
       'the group renamed and recoloured',
@@ -227,15 +227,15 @@ describe('the canvas in the app', () => {
     expect(['Гитара', 'Книжка', 'Сведение'].map(order(snap))).toEqual([0, 1, 2]);
 
     // The plate starts where the first card was and runs past the right edge: pulled left by
-    // its header, it moves and its cards with it.
+    // its header (short of the sphere, which a plate is kept off), it moves and its cards with it.
     const head = page.getByRole('button', { name: 'Вечер', exact: true });
     const hb = (await head.boundingBox())!;
     const grip = { x: hb.x + 30, y: hb.y + hb.height / 2 };
-    await canvas.drag(grip, add(grip, -400, 100));
+    await canvas.drag(grip, add(grip, -300, 40));
     await canvas.until((s) => s.groups[0].x < g.x, 'the group moved');
     const moved = (await canvas.snapshot()).groups[0];
     const w = (await canvas.canvasBox()).width;
-    expect(Math.round((g.x - moved.x) * w)).toBe(400);
+    expect(Math.round((g.x - moved.x) * w)).toBe(300);
 
     // Dropped with its point on the second cell, where «Книжка» is drawn now (a grid tile is
     // centred on its cell), it takes that cell and the rest move up one.
@@ -307,7 +307,7 @@ describe('the canvas in the app', () => {
     ]);
 
     await page.getByText('написать лиду').click();
-    const field = page.getByRole('textbox', { name: 'например: написать лиду' });
+    const field = page.getByRole('textbox', { name: 'Стикер', exact: true });
     await expect.poll(() => field.inputValue()).toBe('написать лиду');
     await field.fill('созвон в пятницу');
     await canvas.button('Сохранить').click();

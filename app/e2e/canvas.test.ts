@@ -124,7 +124,7 @@ describe('the canvas', () => {
     const name = page.getByRole('textbox');
     await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('Study');
-    await canvas.button('Colour #4FBF9F').click();
+    await canvas.button('Green').click();
     await canvas.until((s) => s.groups[0]?.name === 'Study' && s.groups[0]?.color === '#4FBF9F');
     await canvas.button('Done').click();
     expect(await page.getByText('Selected:').count()).toBe(0);
@@ -229,9 +229,10 @@ describe('the canvas', () => {
     // Timer off: no chip, and the tick leaves the time alone.
     expect(await chip.count()).toBe(0);
     await page.evaluate(() => window.__canvas!.setTimer(true));
-    await expect.poll(() => chip.textContent()).toBe('⏱ <1 min');
+    // The chip ends in the comma read out before "in focus" (drawn invisibly).
+    await expect.poll(() => chip.textContent()).toBe('<1 min,');
     await page.evaluate(() => window.__canvas!.tick());
-    await expect.poll(() => chip.textContent()).toBe('⏱ 7 min');
+    await expect.poll(() => chip.textContent()).toBe('7 min,');
   });
 
   it('a drag released outside the window still ends, clamped to the canvas', async () => {

@@ -130,7 +130,7 @@ describe('shell', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  it('sign-in failures show under the form: a wrong password, Google not set up', async () => {
+  it('sign-in failures show under the form: a wrong password; no Google button without Google', async () => {
     const ctx = await open();
     const page = await ctx.newPage();
     const { home, email } = await signedUpPage(page, server.url, { tag: 'shell' });
@@ -138,11 +138,11 @@ describe('shell', () => {
     await new SettingsPage(page, 'ru').signOut();
     const login = new LoginPage(page);
     await login.signIn(email, 'wrong password');
-    await expect.poll(() => login.error.textContent()).toMatch(/^Не получилось войти: .+/);
-    await page.getByRole('button', { name: 'Войти через Google' }).click();
     await expect
       .poll(() => login.error.textContent())
-      .toBe('Не получилось войти: вход через Google не настроен на сервере');
+      .toBe('Не получилось войти: Неверная почта или пароль.');
+    // This server offers no Google sign-in, so there is no button for it.
+    expect(await page.getByRole('button', { name: 'Войти через Google' }).count()).toBe(0);
   });
 
   it('a second device of the same user sees a settings change arrive', async () => {
@@ -233,25 +233,48 @@ describe('offline start', () => {
     await settings.back();
     await expect.poll(() => home.statusText(), { timeout: 20_000 }).toBe('синхронизировано');
     // Installable: a manifest with a start page and icons that load.
+    // In Russian (the account's language here), with a maskable icon; the English twin beside it.
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      const m = (await (await fetch(link!.href)).json()) as {
-        start_url: string;
-        display: string;
-        icons: Array<{ src: string; sizes: string }>;
+      const read = async (href: string) => {
+        const m = (await (await fetch(href)).json()) as {
+          start_url: string;
+          display: string;
+          lang: string;
+          theme_color: string;
+          icons: Array<{ src: string; sizes: string; purpose: string }>;
+        };
+        const icons = await Promise.all(
+          m.icons.map(async (i) => {
+            const r = await fetch(new URL(i.src, href));
+            return `${i.sizes} ${i.purpose} ${r.status} ${r.headers.get('content-type')}`;
+          }),
+        );
+        return { start: m.start_url, display: m.display, lang: m.lang, icons };
       };
-      const icons = await Promise.all(
-        m.icons.map(async (i) => {
-          const r = await fetch(new URL(i.src, link!.href));
-          return `${i.sizes} ${r.status} ${r.headers.get('content-type')}`;
-        }),
+      const themes = [...document.querySelectorAll('meta[name="theme-color"]')].map((t) =>
+        t.getAttribute('media'),
       );
-      return { start: m.start_url, display: m.display, icons };
+      return {
+        ru: await read(link!.href),
+        en: (await read(link!.href.replace(/manifest\.webmanifest$/, 'manifest-en.webmanifest')))
+          .lang,
+        themes,
+      };
     });
     expect(manifest).toEqual({
-      start: '/',
-      display: 'standalone',
-      icons: ['192x192 200 image/png', '512x512 200 image/png'],
+      ru: {
+        start: '/',
+        display: 'standalone',
+        lang: 'ru',
+        icons: [
+          '192x192 any 200 image/png',
+          '512x512 any 200 image/png',
+          '512x512 maskable 200 image/png',
+        ],
+      },
+      en: 'en',
+      themes: ['(prefers-color-scheme: light)', '(prefers-color-scheme: dark)'],
     });
     // Installed and active: from now on navigations are answered from its cache.
     await expect

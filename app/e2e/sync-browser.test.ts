@@ -29,7 +29,7 @@ async function device(): Promise<{ ctx: BrowserContext; page: Page; errors: stri
 
 // The top bar's add button (the page model's name also matches a card titled the same).
 const addCard = (page: Page) => page.locator('.z-topbar-add').click();
-const tiles = (page: Page) => page.locator('.z-tile-title', { hasText: /^Новая карточка$/ });
+const tiles = (page: Page) => page.locator('.z-tile-title', { hasText: /^Новая карточка,?$/ });
 
 it('a card added on one device shows on the other; offline edits go out when the network returns', async () => {
   const a = await device();

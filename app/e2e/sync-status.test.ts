@@ -49,7 +49,7 @@ const isWrite = (r: Route) =>
   /\/api\/(batch|collections\/\w+\/records)/.test(r.request().url());
 
 const tiles = (page: Page, title: string) =>
-  page.locator('.z-tile-title', { hasText: new RegExp(`^${title}$`) });
+  page.locator('.z-tile-title', { hasText: new RegExp(`^${title},?$`) });
 
 const SYNCED = 'синхронизировано';
 

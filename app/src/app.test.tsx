@@ -83,7 +83,7 @@ afterEach(cleanup);
 describe('ZorvanApp', () => {
   it('shows the Russian login when nobody is signed in', async () => {
     await setup(null);
-    await screen.findByRole('button', { name: /Войти через Google/ });
+    await screen.findByRole('button', { name: /^Войти$/ });
     expect(document.documentElement.lang).toBe('ru');
     expect(document.title).toBe('Brenvik');
     expect(opened).toEqual([]);
@@ -123,7 +123,7 @@ describe('ZorvanApp', () => {
     await waitFor(() => expect(opened).toEqual(['brenvik_u1', 'brenvik_u2']));
 
     act(() => pb.authStore.clear());
-    await screen.findByRole('button', { name: /Войти через Google/ });
+    await screen.findByRole('button', { name: /^Войти$/ });
     expect(document.documentElement.lang).toBe('ru');
   });
 
@@ -133,7 +133,7 @@ describe('ZorvanApp', () => {
     const title = await screen.findByDisplayValue('Новая карточка');
     fireEvent.change(title, { target: { value: 'Typed at the last moment' } });
     act(() => pb.authStore.clear());
-    await screen.findByRole('button', { name: /Войти через Google/ });
+    await screen.findByRole('button', { name: /^Войти$/ });
 
     act(() =>
       pb.authStore.save(jwt({ id: 'u3', exp: Math.floor(Date.now() / 1000) + 3600 }), {

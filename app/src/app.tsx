@@ -9,15 +9,24 @@ import type { Snapshot } from './domain/records/models';
 import type { SecureStore } from './data/remote/secure-store';
 import type { OpenSession } from './data/session/session-controller';
 import { localizationsFor } from './l10n/app-localizations';
+import type { Lang } from './core/types';
 import { ImportScreen } from './features/archive/import-screen';
 import { AuthCubit, type AuthState, type BrowserLauncher } from './features/auth/auth-cubit';
+import {
+  DeviceLangContext,
+  noteNewAccount,
+  readDeviceLang,
+  saveDeviceLang,
+} from './features/auth/device-lang';
 import { LoginScreen } from './features/auth/login-screen';
+import { useNewAccountLang } from './features/auth/use-new-account-lang';
 import { HomeScreen } from './features/home/home-screen';
 import { SessionHost, type SessionPlatform } from './features/session/session-host';
 import { SettingsScreen } from './features/settings/settings-screen';
 import { L10nContext } from './features/shared/lang-context';
 import { AuthCubitContext, SessionContext } from './features/shared/session-context';
 import { ThemeRoot } from './features/shared/theme-root';
+import { setManifestLang } from './features/shared/manifest-lang';
 import { useCubitSelect } from './features/shared/use-cubit';
 
 /** What start-up hands the root: the server client and the browser's drivers. */
@@ -28,7 +37,6 @@ export interface AppPlatform extends SessionPlatform {
   readonly redirectUrl: string;
 }
 
-const RU = localizationsFor('ru');
 /** The root follows the status and the user id only, not busy, error or e-mail. */
 const rootKey = (s: AuthState) => `${s.status}:${s.userId ?? ''}`;
 
@@ -40,6 +48,7 @@ export function ZorvanApp({ platform }: { platform: AppPlatform }) {
       links: platform.links,
       launcher: platform.launcher,
       redirectUrl: platform.redirectUrl,
+      onAccountCreated: noteNewAccount,
     });
     setAuth(a);
     void a.init();
@@ -79,19 +88,33 @@ function AuthSwitch({ auth, platform }: { auth: AuthCubit; platform: AppPlatform
   return <PlainApp>{signedOut ? <LoginScreen /> : null}</PlainApp>;
 }
 
-/** Outside a session: the system theme, always Russian. */
+/** Outside a session: the system theme, in the language chosen on this device (Russian at first). */
 function PlainApp({ children }: { children?: ReactNode }) {
-  useDocumentLang('ru');
+  const [lang, setLang] = useState<Lang>(readDeviceLang);
+  useDocumentLang(lang);
+  const device = useMemo(
+    () => ({
+      lang,
+      setLang: (l: Lang) => {
+        saveDeviceLang(l);
+        setLang(l);
+      },
+    }),
+    [lang],
+  );
   return (
     <ThemeRoot pref="system">
-      <L10nContext.Provider value={RU}>{children}</L10nContext.Provider>
+      <DeviceLangContext.Provider value={device}>
+        <L10nContext.Provider value={localizationsFor(lang)}>{children}</L10nContext.Provider>
+      </DeviceLangContext.Provider>
     </ThemeRoot>
   );
 }
 
-function useDocumentLang(lang: string): void {
+function useDocumentLang(lang: 'en' | 'ru'): void {
   useEffect(() => {
     document.documentElement.lang = lang;
+    setManifestLang(lang);
   }, [lang]);
 }
 
@@ -101,6 +124,7 @@ const langOfSnap = (s: Snapshot) => langOf(s.settings.locale);
 /** An open session's app: its theme and language, the session's context, the routes. */
 function OpenApp({ open }: { open: OpenSession }) {
   const { session, data, sync } = open;
+  useNewAccountLang(session);
   const theme = useCubitSelect(data, themeOf);
   const lang = useCubitSelect(data, langOfSnap);
   useDocumentLang(lang);

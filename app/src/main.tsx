@@ -7,6 +7,7 @@ import '@fontsource/onest/600.css';
 import '@fontsource/onest/700.css';
 import '@fontsource/onest/800.css';
 import './styles/global.css';
+import './styles/touch-targets.css';
 import { ZorvanApp, type AppPlatform } from './app';
 import { DbHeldElsewhereError, openBrowserDb } from './data/db/browser/browser-db';
 import { IdbSecureStore } from './data/remote/browser/idb-secure-store';

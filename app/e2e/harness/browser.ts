@@ -12,6 +12,8 @@ export interface BrowserOptions {
   viewport?: { width: number; height: number };
   reducedMotion?: boolean;
   colorScheme?: 'light' | 'dark';
+  /** A touch screen: touch events, and a finger as the main pointer (`pointer: coarse`). */
+  hasTouch?: boolean;
 }
 
 export async function launch(opts: BrowserOptions = {}): Promise<BrowserContext> {
@@ -25,6 +27,7 @@ export async function launch(opts: BrowserOptions = {}): Promise<BrowserContext>
     viewport: opts.viewport ?? { width: 1280, height: 800 },
     reducedMotion: opts.reducedMotion === false ? 'no-preference' : 'reduce',
     colorScheme: opts.colorScheme ?? 'light',
+    hasTouch: opts.hasTouch ?? false,
   });
 }
 

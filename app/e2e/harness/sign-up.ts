@@ -9,7 +9,7 @@ export const TEST_PASSWORD = 'long enough 1';
 let n = 0;
 
 /** An address no other test uses, also across test files running side by side. */
-function freshEmail(tag = 'user'): string {
+export function freshEmail(tag = 'user'): string {
   return `${tag}-${process.pid}-${Date.now()}-${++n}@example.org`;
 }
 

@@ -64,7 +64,8 @@ export class CanvasPage {
 
   tile(title: string): Locator {
     return this.page.locator('.z-tile-pos').filter({
-      has: this.page.locator('.z-tile-title', { hasText: new RegExp(`^${escape(title)}$`) }),
+      // The title ends in the comma read out before the tile's other texts (drawn invisibly).
+      has: this.page.locator('.z-tile-title', { hasText: new RegExp(`^${escape(title)},?$`) }),
     });
   }
 

@@ -65,6 +65,7 @@ export class HomePage {
 
   async waitShown(): Promise<void> {
     await this.page
+      .getByRole('banner')
       .getByRole('button', { name: T.newCard[this.lang] })
       .waitFor({ timeout: 20_000 });
   }
@@ -89,12 +90,13 @@ export class HomePage {
     await this.panel.waitFor();
   }
 
-  /** The open side panel. */
+  /** The open side panel (a dialog inside the panel host's landmark). */
   get panel() {
     return this.page.getByRole('complementary');
   }
 
   async addCard(): Promise<void> {
-    await this.page.getByRole('button', { name: T.newCard[this.lang] }).click();
+    // In the top bar: a card titled "New card" is a button of that name too.
+    await this.page.getByRole('banner').getByRole('button', { name: T.newCard[this.lang] }).click();
   }
 }

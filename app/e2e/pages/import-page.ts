@@ -58,8 +58,9 @@ export class ImportPage {
     return this.root.getByText(T[kind][this.lang], { exact: true });
   }
 
+  /** The modal question (the archive panel left open below is a dialog too). */
   get mergeDialog(): Locator {
-    return this.page.getByRole('dialog');
+    return this.page.locator('dialog[open]');
   }
 
   /** Presses "Import" and answers the merge dialog when it is asked. */

@@ -1,4 +1,4 @@
-// The login screen (always Russian), as a user sees it.
+// The login screen (Russian until another language is chosen on it), as a user sees it.
 import type { Page } from 'playwright-core';
 
 export class LoginPage {
@@ -13,7 +13,7 @@ export class LoginPage {
   }
 
   async waitShown(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Войти через Google' }).waitFor();
+    await this.page.getByRole('button', { name: 'Войти', exact: true }).waitFor();
   }
 
   async fill(email: string, password: string): Promise<void> {

@@ -1,4 +1,4 @@
-// What the side-panel page models share: the panel found by its region name inside the
+// What the side-panel page models share: the panel found by its dialog name inside the
 // complementary landmark, and texts and buttons by their names in the current language.
 import type { Locator, Page } from 'playwright-core';
 import type { Lang } from './home-page';
@@ -22,7 +22,7 @@ export abstract class PanelPage<K extends string, B extends K = K> {
   }
 
   get root(): Locator {
-    return this.page.getByRole('complementary').getByRole('region', { name: this.t('panel') });
+    return this.page.getByRole('complementary').getByRole('dialog', { name: this.t('panel') });
   }
 
   async waitShown(): Promise<void> {

@@ -7,7 +7,7 @@ const T = {
   minus: { en: 'Decrease limit', ru: 'Уменьшить лимит' },
   plus: { en: 'Increase limit', ru: 'Увеличить лимит' },
   limit: { en: 'Sphere limit', ru: 'Лимит шара' },
-  timer: { en: '⏱ Timer', ru: '⏱ Таймер' },
+  timer: { en: 'Timer', ru: 'Таймер' },
   signOut: { en: 'Sign out', ru: 'Выйти' },
   delete: { en: 'Delete account and all data', ru: 'Удалить аккаунт и все данные' },
   title: { en: 'Settings', ru: 'Настройки' },

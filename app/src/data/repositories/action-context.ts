@@ -1,9 +1,12 @@
 // What every action works with, and the steps several of them share: turning a card into its
 // next state with the move that records it, and finding a spot for a card.
 import type { Instant, Point } from '../../core/types';
-import type { CanvasGeo } from '../../domain/canvas/geometry';
-import { looseSpot, sphereSpot } from '../../domain/canvas/placement';
-import { CardM, MoveM, cardPalette, type MoveKind } from '../../domain/records/models';
+import { CanvasGeo } from '../../domain/canvas/geometry';
+import { NOMINAL_CANVAS, looseSpot, type CanvasSize } from '../../domain/canvas/placement';
+import { settleCards } from '../../domain/canvas/settle';
+import { sphereSpotFor, sphereStack } from '../../domain/canvas/sphere-layout';
+import type { TileSize } from '../../domain/canvas/tile-box';
+import { CardM, MoveM, cardPalette, type MoveKind, type Snapshot } from '../../domain/records/models';
 import type { Repo } from './repo';
 
 export interface ActionContext {
@@ -14,6 +17,41 @@ export interface ActionContext {
   readonly random: () => number;
   /** A new record id. */
   readonly newId: () => string;
+  /** The size the wide canvas was last laid out at, for calls that bring no geometry. */
+  readonly canvas?: CanvasSize | null;
+}
+
+/** The given geometry, else one for the canvas as last laid out, else none. */
+export function geoOf(cx: ActionContext, geo?: CanvasGeo | null, snap?: Snapshot): CanvasGeo | null {
+  if (geo) return snap ? new CanvasGeo(snap, geo.width, geo.height) : geo;
+  const size = cx.canvas;
+  return size && size.width > 0 ? new CanvasGeo(snap ?? cx.repo.snap, size.width, size.height) : null;
+}
+
+/** Like `geoOf`, but a canvas of a usual size when none was ever laid out (narrow windows). */
+function roughGeo(cx: ActionContext, snap?: Snapshot): CanvasGeo {
+  const s = snap ?? cx.repo.snap;
+  return geoOf(cx, null, s) ?? new CanvasGeo(s, NOMINAL_CANVAS.width, NOMINAL_CANVAS.height);
+}
+
+/** `snap` with `cards` in place of the records of the same ids. */
+function withCards(snap: Snapshot, cards: readonly CardM[]): Snapshot {
+  const by = new Map(cards.map((c) => [c.id, c]));
+  return { ...snap, cards: snap.cards.map((c) => by.get(c.id) ?? c) };
+}
+
+/**
+ * The cards after a change that leaves them loose where they were drawn: those that would now
+ * cover another tile, a plate or the sphere go to the nearest free place.
+ */
+export function settled(cx: ActionContext, cards: readonly CardM[], geo?: CanvasGeo | null, snap?: Snapshot): CardM[] {
+  const g = geoOf(cx, geo, withCards(snap ?? cx.repo.snap, cards));
+  if (g === null) return [...cards];
+  const moved = settleCards(g, cards.map((c) => c.id));
+  return cards.map((c) => {
+    const p = moved.get(c.id);
+    return p ? CardM.copy(c, { x: p.x, y: p.y }) : c;
+  });
 }
 
 /** The palette entry for the n-th card or group. */
@@ -40,10 +78,17 @@ export function moveOf(
   });
 }
 
-/** The card entering the sphere at `spot` (a random spot near the middle when none). */
+/**
+ * The card entering the sphere at `spot`; when none, at the spot in the sphere where it and the
+ * cards already there stay in sight.
+ */
 export function enter(cx: ActionContext, card: CardM, spot?: Point): { card: CardM; move: MoveM } {
   const now = cx.now();
-  const at = spot ?? sphereSpot(cx.random);
+  let at = spot;
+  if (at === undefined) {
+    const g = roughGeo(cx);
+    at = g.toFrac(sphereSpotFor(g, card, sphereStack(g, new Set([card.id]))));
+  }
   const entered = CardM.copy(card, {
     homeX: card.x,
     homeY: card.y,
@@ -77,7 +122,7 @@ export function archived(cx: ActionContext, card: CardM, moves: MoveM[]): CardM 
   return CardM.copy(c, { archived: true, archivedAt: cx.now() });
 }
 
-/** A free spot on the laid-out canvas, else a loose one. */
-export function cardSpot(cx: ActionContext, geo: CanvasGeo | null | undefined): Point {
-  return geo ? geo.freeSpot(cx.random) : looseSpot(cx.random);
+/** A free spot for a tile of `size` on the laid-out canvas, else a loose one. */
+export function cardSpot(cx: ActionContext, geo: CanvasGeo | null | undefined, size?: TileSize): Point {
+  return geo ? geo.freeSpot(cx.random, size) : looseSpot(cx.random);
 }

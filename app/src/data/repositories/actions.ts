@@ -18,11 +18,15 @@ import * as spans from './interval-actions';
 import * as notes from './note-actions';
 import { newId as randomId, type Repo } from './repo';
 import * as examples from './seed-examples';
+import * as tidying from './tidy-action';
 import type { SeedExample } from './seed-examples';
 
 export type { DropItem, DropResult, DropTarget } from './drop-action';
 
 export class ZorvanActions implements ActionContext {
+  /** The size the wide canvas was last laid out at; placement uses it where a call has no geometry. */
+  canvas: CanvasSize | null = null;
+
   constructor(
     readonly repo: Repo,
     /** The current time; the session passes the system clock. */
@@ -126,6 +130,11 @@ export class ZorvanActions implements ActionContext {
     group: GroupM | null,
   ): Promise<DropResult> {
     return drops.drop(this, items, target, geo, point, group);
+  }
+
+  /** Sets the loose cards out in rows in the free space of the canvas; how many moved. */
+  tidy(geo: CanvasGeo): Promise<number> {
+    return tidying.tidy(this, geo);
   }
 
   // ------------------------------------------------------------ intervals

@@ -1,8 +1,19 @@
 // Cards on their way: adding and changing them, into the sphere and out, to the archive and back,
 // and the sphere's limit.
 import type { CanvasGeo } from '../../domain/canvas/geometry';
+import { tileSize } from '../../domain/canvas/tile-box';
 import { CardM, SettingsM, type MoveM } from '../../domain/records/models';
-import { archived, cardSpot, enter, leave, moveOf, paletteAt, type ActionContext } from './action-context';
+import {
+  archived,
+  cardSpot,
+  enter,
+  geoOf,
+  leave,
+  moveOf,
+  paletteAt,
+  settled,
+  type ActionContext,
+} from './action-context';
 
 export async function addCard(
   cx: ActionContext,
@@ -10,17 +21,18 @@ export async function addCard(
   geo?: CanvasGeo | null,
 ): Promise<string> {
   const now = cx.now();
-  const spot = cardSpot(cx, geo);
-  const card = CardM.create({
+  const draft = CardM.create({
     id: cx.newId(),
     title,
     body: '',
     color: paletteAt(cx.repo.snap.cards.length),
-    x: spot.x,
-    y: spot.y,
+    x: 0,
+    y: 0,
     z: now,
     touchedAt: now,
   });
+  const spot = cardSpot(cx, geo, tileSize(draft, { lastText: null, stickers: 0 }));
+  const card = CardM.copy(draft, { x: spot.x, y: spot.y });
   await cx.repo.saveCard(card);
   return card.id;
 }
@@ -47,7 +59,8 @@ export async function leaveSphereToHome(cx: ActionContext, id: string): Promise<
   const { card: left, ms, move } = leave(cx, card);
   let out = left;
   if (left.homeX !== null && left.homeY !== null && cx.repo.group(left.groupId) === null) {
-    out = CardM.copy(left, { x: left.homeX, y: left.homeY });
+    // Home may have been taken meanwhile: then the nearest free place.
+    [out] = settled(cx, [CardM.copy(left, { x: left.homeX, y: left.homeY })]);
   }
   const cards = cx.repo.saveCards([out]);
   const moves = cx.repo.saveMoves([move]);
@@ -84,7 +97,9 @@ export async function unarchive(
     c = CardM.copy(c, { groupId: null, groupOrder: null });
   }
   if (c.groupId === null) {
-    const spot = cardSpot(cx, geo);
+    // From the narrow window too, a free place on the canvas last laid out.
+    const g = geo ?? geoOf(cx);
+    const spot = cardSpot(cx, g, g?.sizeOf(c));
     c = CardM.copy(c, { x: spot.x, y: spot.y });
   }
   const saved = cx.repo.saveCard(c);

@@ -1,7 +1,9 @@
 // The one call that carries out a drop of dragged cards on the wide canvas.
 import type { Point } from '../../core/types';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
-import { dropIntoGroup, fractionOf, sphereDropSpot } from '../../domain/canvas/placement';
+import { dropIntoGroup, fractionOf } from '../../domain/canvas/placement';
+import { sphereSpotFor, sphereStack } from '../../domain/canvas/sphere-layout';
+import { boxAt, tileSize } from '../../domain/canvas/tile-box';
 import { CardM, type GroupM, type MoveM } from '../../domain/records/models';
 import { archived, enter, leave, type ActionContext } from './action-context';
 
@@ -48,6 +50,8 @@ export async function drop(
   let leftMs = 0;
   const cards: CardM[] = [];
   const moves: MoveM[] = [];
+  // The tiles in the sphere, to which each card dropped there is added as it is placed.
+  const stack = target === 'sphere' ? sphereStack(geo, new Set(items.map((i) => i.card.id))) : [];
 
   for (const item of items) {
     let card = CardM.copy(item.card, { z: z++ });
@@ -58,7 +62,9 @@ export async function drop(
       continue;
     }
     if (target === 'sphere') {
-      const spot = sphereDropSpot(item.pos, geo, cx.random);
+      const px = sphereSpotFor(geo, card, stack, item.pos);
+      stack.push({ box: boxAt(px, tileSize({ ...card, inSphere: true }, geo.contentOf(card))), z: card.z });
+      const spot = fractionOf(px, geo);
       if (inNow) {
         card = CardM.copy(card, { x: spot.x, y: spot.y });
       } else {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CanvasGeo } from '../../domain/canvas/geometry';
+import { overlaps } from '../../domain/canvas/tile-box';
 import { CardCodec } from '../../domain/records/codecs';
 import { GroupM, type CardM } from '../../domain/records/models';
 import type { DropItem } from './actions';
@@ -153,16 +154,26 @@ describe('groups', () => {
     expect(g.y).toBeCloseTo(to[1], 10);
   });
 
-  it('setGroup: leaving keeps the place it was shown at, joining goes to the end', async () => {
+  it('setGroup: leaving goes off the plate nearest to where it was shown, joining goes to the end', async () => {
     const { actions, repo } = await open(
       card('a', { groupId: 'g', groupOrder: 0, x: 0.9, y: 0.9 }),
       card('b', { groupId: 'g', groupOrder: 1 }),
       card('z', { groupId: 'g', groupOrder: 2, archived: true }),
-      card('c'),
+      card('c', { x: 0.9, y: 0.1 }),
     );
     await repo.saveGroups([group('g')]);
     await actions.setGroup('a', null, geo());
-    expect(repo.card('a')).toMatchObject({ groupId: null, groupOrder: null, x: 0.197, y: 0.18625 });
+    const a = repo.card('a')!;
+    expect(a).toMatchObject({ groupId: null, groupOrder: null });
+    // Its cell now shows b: it lies just off the plate instead, not over b or any other tile.
+    const g = geo();
+    const at = g.posOf(a);
+    expect(g.groupAt(at)).toBeNull();
+    expect(Math.hypot(at.x - 197, at.y - 149)).toBeLessThan(150);
+    const boxA = g.tileBoxes().get('a')!;
+    for (const [id, box] of g.tileBoxes()) {
+      if (id !== 'a') expect(overlaps(boxA, box), id).toBe(false);
+    }
     await actions.setGroup('c', 'g', geo());
     expect(repo.card('c')).toMatchObject({ groupId: 'g', groupOrder: 1 });
     const before = repo.snap;

@@ -1,8 +1,8 @@
 // Groups: grouping a selection, ungrouping, moving a plate and a card's group choice.
 import type { CanvasGeo } from '../../domain/canvas/geometry';
-import { movedPlate, newPlate } from '../../domain/canvas/placement';
+import { movedPlate, newPlate, plateOffSphere } from '../../domain/canvas/placement';
 import { CardM, GroupM } from '../../domain/records/models';
-import { paletteAt, type ActionContext } from './action-context';
+import { geoOf, paletteAt, settled, type ActionContext } from './action-context';
 
 /** Groups the usable cards among `ids` (on the canvas, not archived); the new id, or none. */
 export async function createGroup(
@@ -20,12 +20,16 @@ export async function createGroup(
     x: Math.min(...placed.map((p) => p.pos.x)),
     y: Math.min(...placed.map((p) => p.pos.y)),
   };
-  const group = GroupM.create({
+  const plate = newPlate(corner, placed.length, geo);
+  const draft = GroupM.create({
     id: cx.newId(),
     name,
     color: paletteAt(cx.repo.snap.groups.length),
-    ...newPlate(corner, placed.length, geo),
+    ...plate,
   });
+  // The plate never covers the sphere: it moves off the least way.
+  const rect = geo.layout(draft, placed.length).rect;
+  const group = GroupM.copy(draft, plateOffSphere(plate, rect.width, rect.height, geo));
   // Both changes are announced before either write is awaited: no frame shows an empty plate.
   const g = cx.repo.saveGroups([group]);
   const c = cx.repo.saveCards(
@@ -44,7 +48,10 @@ export async function ungroup(cx: ActionContext, group: GroupM, geo: CanvasGeo):
       const at = geo.toFrac(geo.posOf(c));
       return CardM.copy(c, { groupId: null, groupOrder: null, x: at.x, y: at.y });
     });
-  const c = cx.repo.saveCards(changed);
+  // Cards that lay on the plate loose would now share a place with the former members.
+  const s = cx.repo.snap;
+  const without = { ...s, groups: s.groups.filter((g) => g.id !== group.id) };
+  const c = cx.repo.saveCards(settled(cx, changed, geo, without));
   const g = cx.repo.remove('groups', [group.id]);
   await Promise.all([c, g]);
 }
@@ -55,7 +62,13 @@ export async function moveGroup(
   dx: number,
   dy: number,
 ): Promise<void> {
-  await cx.repo.saveGroups([GroupM.copy(group, movedPlate(group, dx, dy))]);
+  let corner = movedPlate(group, dx, dy);
+  const geo = geoOf(cx);
+  if (geo) {
+    const rect = geo.layout(GroupM.copy(group, corner)).rect;
+    corner = plateOffSphere(corner, rect.width, rect.height, geo);
+  }
+  await cx.repo.saveGroups([GroupM.copy(group, corner)]);
 }
 
 /** The card panel's group choice: joins at the end of a group or leaves where it was seen. */
@@ -68,7 +81,8 @@ export async function setGroup(
   const card = cx.repo.card(cardId);
   if (card === null || card.groupId === groupId) return;
   let c = card;
-  if (geo && card.groupId !== null && groupId === null && !card.inSphere) {
+  const leaving = card.groupId !== null && groupId === null && !card.inSphere;
+  if (geo && leaving) {
     const at = geo.toFrac(geo.posOf(card));
     c = CardM.copy(c, { x: at.x, y: at.y });
   }
@@ -77,5 +91,8 @@ export async function setGroup(
       ? null
       : cx.repo.snap.cards.filter((o) => o.groupId === groupId && !o.archived && !o.inSphere)
           .length;
-  await cx.repo.saveCard(CardM.copy(c, { groupId, groupOrder: order }));
+  c = CardM.copy(c, { groupId, groupOrder: order });
+  // Out of the grid where it was drawn, it would lie on the plate over the other members.
+  if (leaving && !c.archived) [c] = settled(cx, [c], geo);
+  await cx.repo.saveCard(c);
 }

@@ -4,6 +4,7 @@ import { langOf } from '../../core/l10n';
 import type { Lang } from '../../core/types';
 import type { CanvasSize } from '../../domain/canvas/placement';
 import { CanvasGeo } from '../../domain/canvas/geometry';
+import { tileSize } from '../../domain/canvas/tile-box';
 import { CardM } from '../../domain/records/models';
 import { cardSpot, paletteAt, type ActionContext } from './action-context';
 import { enterSphere } from './card-actions';
@@ -72,18 +73,20 @@ export async function seed(
     // The geometry is rebuilt from the current snapshot, so each example avoids the ones
     // placed before it.
     const geo = size ? new CanvasGeo(cx.repo.snap, size.width, size.height) : null;
-    const spot = cardSpot(cx, geo);
     const id = cx.newId();
-    const card = CardM.create({
+    const draft = CardM.create({
       id,
       title: ex.title,
       body: '',
       color: paletteAt(counter),
-      x: spot.x,
-      y: spot.y,
+      x: 0,
+      y: 0,
       z: 0,
       touchedAt: cx.now(),
     });
+    const tile = tileSize(draft, { lastText: ex.entry === '' ? null : ex.entry, stickers: 0 });
+    const spot = cardSpot(cx, geo, tile);
+    const card = CardM.copy(draft, { x: spot.x, y: spot.y });
     await cx.repo.saveCards([card]);
     if (ex.entry !== '') await addEntry(cx, id, ex.entry);
     if (ex.sphere) await enterSphere(cx, id);

@@ -7,10 +7,14 @@ import type { LocalDb } from '../db/local-db';
 import { LocalStore } from '../db/local-store';
 import { openLocalDb, type DbOpener } from '../db/open';
 import { PbRemote, type PbRemoteOptions } from '../remote/pb-remote';
-import { ZorvanActions } from '../repositories/actions';
-import { Repo } from '../repositories/repo';
+import type { ZorvanActions } from '../repositories/actions';
+import type { Repo } from '../repositories/repo';
 import { SyncEngine, type SyncEngineOptions } from '../sync/sync-engine';
 import { systemTimers, type SyncTimers } from '../sync/timers';
+import { RecordingRepo } from '../undo/recording-repo';
+import { UndoHistory } from '../undo/undo-history';
+import { UndoableActions } from '../undo/undoable-actions';
+import { isFreshDb } from './fresh-db';
 
 export interface SessionOptions {
   /** Clock of the local stamps and the actions (system time). */
@@ -40,6 +44,7 @@ export interface CloseOptions {
 
 export class Session {
   private _closing: Promise<void> | null = null;
+  private _firstSync: Promise<void> | null = null;
 
   private constructor(
     readonly userId: string,
@@ -49,9 +54,18 @@ export class Session {
     readonly remote: PbRemote,
     readonly sync: SyncEngine,
     readonly actions: ZorvanActions,
+    /** This device's undo history of the user's edits. */
+    readonly undo: UndoHistory,
+    /** The database held nothing when the session opened: everything comes with the first sync. */
+    readonly startedEmpty: boolean,
     private readonly _timers: SyncTimers,
     private readonly _leaveTimeoutMs: number,
   ) {}
+
+  /** Settles when the session's first sync has run (whether or not it reached the server). */
+  get firstSync(): Promise<void> {
+    return this._firstSync ?? Promise.resolve();
+  }
 
   get closed(): boolean {
     return this._closing !== null;
@@ -69,8 +83,12 @@ export class Session {
     let session: Session;
     try {
       const store = new LocalStore(db, now);
-      const repo = new Repo(store);
+      const startedEmpty = await isFreshDb(store);
+      const repo = new RecordingRepo(store);
       await repo.load();
+      const undo = new UndoHistory(repo, store, now);
+      await undo.load();
+      repo.recorder = undo;
       const remote = new PbRemote(client, { ...opts.remote, userId });
       const sync = new SyncEngine(remote, repo, {
         subscribeTimeoutMs: opts.subscribeTimeoutMs ?? 15_000,
@@ -85,7 +103,9 @@ export class Session {
         repo,
         remote,
         sync,
-        new ZorvanActions(repo, now, opts.random ?? Math.random),
+        new UndoableActions(repo, undo, now, opts.random ?? Math.random),
+        undo,
+        startedEmpty,
         opts.engine?.timers ?? systemTimers,
         opts.leaveTimeoutMs ?? 3_000,
       );
@@ -102,7 +122,9 @@ export class Session {
    * them after later runs while they are down.
    */
   _syncThenSubscribe(): Promise<void> {
-    return this.sync.sync().then(() => (this.closed ? undefined : this.sync.renewLive()));
+    const run = this.sync.sync();
+    this._firstSync ??= run;
+    return run.then(() => (this.closed ? undefined : this.sync.renewLive()));
   }
 
   /**
@@ -151,6 +173,7 @@ export class Session {
     // or an edit made just before sign-out would miss the push and the wipe would then
     // decide on a database that does not show it yet.
     await this.repo.flush();
+    await this.undo.flush();
     // A run in flight would push the same rows in parallel.
     await this.sync.whenIdle();
     if (!destroy) {
@@ -166,6 +189,7 @@ export class Session {
     if (destroy) await this.store.wipe().catch(() => undefined);
     else if (wipe && (await this.store.dirtyCount()) === 0) await this.store.wipe();
     this.repo.dispose();
+    this.undo.close();
     await this.repo.flush();
     if (destroy && this.db.destroy) await this.db.destroy();
     else await this.db.close();

@@ -31,6 +31,14 @@ export type { SyncState, SyncStatus } from './sync-status';
 /** Where the end of the last full sync is kept, as epoch milliseconds. */
 const LAST_FULL_SYNC_KEY = 'sync:lastFull';
 
+/**
+ * Faults the convergence fuzz plants on purpose, to show that it catches them; never set
+ * outside that test. 'unguarded-write': a push overwrites whatever the server holds;
+ * 'clear-dirty': a pushed row counts as sent even when it changed during the push;
+ * 'push-first': a run pushes before it pulls.
+ */
+export type PlantedFault = 'unguarded-write' | 'clear-dirty' | 'push-first';
+
 export interface SyncEngineOptions {
   readonly timers?: SyncTimers;
   /** Signals that the platform has the network back. */
@@ -56,6 +64,8 @@ export interface SyncEngineOptions {
   readonly watchdogMs?: number;
   /** The count of unsent rows is read anew this long after the last local change (250 ms). */
   readonly countDelayMs?: number;
+  /** Test only: see `PlantedFault`. */
+  readonly plantedFault?: PlantedFault;
 }
 
 export class SyncEngine {
@@ -93,7 +103,7 @@ export class SyncEngine {
     this._localDelay = opts.localDelayMs ?? 2_000;
     this._remoteDelay = opts.remoteDelayMs ?? 300;
     const timers = (this._timers = opts.timers ?? systemTimers);
-    this._run = new SyncRun(remote, repo, opts.batchSize ?? 50, this._observer());
+    this._run = new SyncRun(remote, repo, opts.batchSize ?? 50, this._observer(), opts.plantedFault);
     this._loop = new SyncLoop(
       {
         pass: (want) => this._pass(want),

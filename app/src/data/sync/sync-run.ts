@@ -16,6 +16,7 @@ import type { LocalDb } from '../db/local-db';
 import type { LocalStore, StoredRow } from '../db/local-store';
 import type { RemoteEvent } from '../remote/realtime';
 import type { PageProgress, RemoteRecord, UpsertItem } from '../remote/remote-records';
+import type { PlantedFault } from './sync-engine';
 import type { Want } from './sync-loop';
 
 /** What the sync needs of the server client (`PbRemote`). */
@@ -111,6 +112,7 @@ export class SyncRun {
     /** Rows per batch request; 0 or 1 pushes one request per row. */
     private readonly _batchSize: number,
     private readonly _observer?: RunObserver,
+    private readonly _fault?: PlantedFault,
   ) {}
 
   get store(): LocalStore {
@@ -134,6 +136,11 @@ export class SyncRun {
       .map((c) => c.collection)
       .filter((c) => !dirty.includes(c) && (want === 'all' || want.has(c)));
     const applied = new Applied();
+    if (this._fault === 'push-first') {
+      await this.push();
+      await this._pullSome([...dirty, ...rest], applied);
+      return this._publish(applied);
+    }
     await this._pullSome(dirty, applied);
     await this.push();
     await this._pullSome(rest, applied);
@@ -149,12 +156,17 @@ export class SyncRun {
     return body;
   }
 
-  private _confirm(collection: string, row: StoredRow, rec: RemoteRecord, tx?: LocalDb) {
+  private async _confirm(collection: string, row: StoredRow, rec: RemoteRecord, tx?: LocalDb) {
+    // The planted fault reads the row's stamp anew, so whatever changed meanwhile counts as sent.
+    const stamp =
+      this._fault === 'clear-dirty'
+        ? ((await this.store.row(collection, row.clientId, tx))?.modifiedAt ?? row.modifiedAt)
+        : row.modifiedAt;
     return this.store.confirmPushed(
       {
         collection,
         clientId: row.clientId,
-        pushedStamp: row.modifiedAt,
+        pushedStamp: stamp,
         serverId: rec.id,
         serverUpdated: rec.updated,
       },

@@ -4,6 +4,8 @@
 // over the cards, one sort per group and one plate per group; everything else is arithmetic.
 import { pointIn, type Point, type Rect } from '../../core/types';
 import type { CardM, GroupM, Snapshot } from '../records/models';
+import { bestFree, type Obstacles } from './free-space';
+import { boxAt, overlaps, tileSize, type TileContent, type TileSize } from './tile-box';
 
 /** A uniform draw in [0, 1). */
 export type RandomSource = () => number;
@@ -46,6 +48,13 @@ const HALF_CELL_H = CELL_H / 2; // 29
 const FREE_RING_SPAN = FREE_RING_OUTER - FREE_RING_INNER; // 1.1
 const FALLBACK_SPAN = FALLBACK_MAX - FALLBACK_MIN; // 0.2
 const NO_CARDS: readonly CardM[] = Object.freeze([]);
+
+/** The size a fresh tile ("New card", nothing else on it) is placed at when none is given. */
+const NEW_TILE: TileSize = Object.freeze({ width: 120, height: 56 });
+/** The counter pill above the sphere, generously: tiles are kept off it. */
+const COUNTER_W = 180;
+const COUNTER_H = 40;
+const COUNTER_GAP = 8;
 
 /** A stored column count as laid out: clamped to 1..6 (anything unreadable counts as 1). */
 function effectiveCols(cols: number): number {
@@ -127,6 +136,9 @@ export class CanvasGeo {
   /** Plates sized for their members, parallel to `snapshot.groups`. */
   private readonly _plates: GroupLayout[];
   private readonly _plateOf = new Map<GroupM, GroupLayout>();
+  /** Estimated boxes of the visible tiles, built when first asked for. */
+  private _boxes: Map<string, Rect> | null = null;
+  private _content: Map<string, TileContent> | null = null;
 
   constructor(snapshot: Snapshot, width: number, height: number) {
     this.snapshot = snapshot;
@@ -238,11 +250,87 @@ export class CanvasGeo {
     };
   }
 
+  /** What a card's tile shows besides its title: its latest log line and its sticker count. */
+  contentOf(card: CardM): TileContent {
+    if (this._content === null) {
+      const m = new Map<string, { lastText: string | null; at: number; stickers: number }>();
+      const slot = (id: string) => {
+        let v = m.get(id);
+        if (!v) m.set(id, (v = { lastText: null, at: -Infinity, stickers: 0 }));
+        return v;
+      };
+      // Of equal times the later entry in the list wins, as the tiles show it.
+      for (const e of this.snapshot.entries) {
+        const v = slot(e.cardId);
+        if (e.at >= v.at) {
+          v.at = e.at;
+          v.lastText = e.text;
+        }
+      }
+      for (const st of this.snapshot.stickers) slot(st.cardId).stickers++;
+      const timerOn = this.snapshot.settings.timerEnabled;
+      this._content = new Map(
+        [...m].map(([id, v]) => [id, { lastText: v.lastText, stickers: v.stickers, timerOn }]),
+      );
+    }
+    return this._content.get(card.id) ?? { lastText: null, stickers: 0, timerOn: false };
+  }
+
+  /** The estimated size of the card's tile where it lies now (a grid cell in a group). */
+  sizeOf(card: CardM): TileSize {
+    return this.inGroupGrid(card)
+      ? { width: CELL_W, height: CELL_H }
+      : tileSize(card, this.contentOf(card));
+  }
+
+  /** Estimated boxes of every visible tile, by card id, in pixels. */
+  tileBoxes(): ReadonlyMap<string, Rect> {
+    if (this._boxes === null) {
+      this._boxes = new Map();
+      for (const c of this.snapshot.cards) {
+        if (!c.archived) this._boxes.set(c.id, boxAt(this.posOf(c), this.sizeOf(c)));
+      }
+    }
+    return this._boxes;
+  }
+
+  /** The counter pill above the sphere. */
+  counterRect(): Rect {
+    const top = this.center.y - this.radius - COUNTER_GAP - COUNTER_H;
+    return { left: this.center.x - COUNTER_W / 2, top, width: COUNTER_W, height: COUNTER_H };
+  }
+
+  /** The plates as they are drawn. */
+  plateRects(): Rect[] {
+    return this._plates.map((p) => p.rect);
+  }
+
   /**
-   * A fraction point in the ring around the sphere, clear of plates and visible cards; after 50
-   * misses (or without a canvas) a point in the upper-left area.
+   * What a tile placed now must keep clear of: the visible tiles but those in `except`, the
+   * plates and, as asked, the sphere and the counter above it.
    */
-  freeSpot(random: RandomSource): Point {
+  obstacles(
+    except: ReadonlySet<string> = new Set(),
+    { sphere = true, counter = true }: { sphere?: boolean; counter?: boolean } = {},
+  ): Obstacles {
+    const boxes: Rect[] = counter ? [this.counterRect()] : [];
+    for (const [id, b] of this.tileBoxes()) if (!except.has(id)) boxes.push(b);
+    return {
+      width: this.width,
+      height: this.height,
+      boxes,
+      plates: this.plateRects(),
+      sphere: sphere ? { center: this.center, radius: this.radius } : null,
+    };
+  }
+
+  /**
+   * A fraction point for a new tile of `size` in the ring around the sphere, clear of plates,
+   * the counter and every visible tile; after 50 misses the free place nearest the ring's middle
+   * (in the ring first, then anywhere); without a canvas or any room, a point in the upper-left
+   * area.
+   */
+  freeSpot(random: RandomSource, size: TileSize = NEW_TILE): Point {
     const w = this.width;
     const h = this.height;
     if (w > 0) {
@@ -255,24 +343,46 @@ export class CanvasGeo {
         xs.push(q.x);
         ys.push(q.y);
       }
+      const clearOfCentres = (p: Point) => {
+        for (let i = 0; i < xs.length; i++) {
+          if (Math.abs(xs[i] - p.x) < FREE_CLEAR_X && Math.abs(ys[i] - p.y) < FREE_CLEAR_Y) {
+            return false;
+          }
+        }
+        return true;
+      };
+      const inKeepOut = (p: Point) =>
+        p.x > FREE_KEEP_OUT_X &&
+        p.x < w - FREE_KEEP_OUT_X &&
+        p.y > FREE_KEEP_OUT_Y &&
+        p.y < h - FREE_KEEP_OUT_Y;
+      const boxes = this.obstacles(new Set(), { sphere: false }).boxes;
+      const clearOfTiles = (p: Point) => {
+        const box = boxAt(p, size);
+        return boxes.every((b) => !overlaps(box, b, 8));
+      };
       const cx = w / 2;
       const cy = h / 2;
       for (let t = 0; t < FREE_SPOT_TRIES; t++) {
         const angle = random() * 2 * Math.PI;
         const distance = this.radius * (random() * FREE_RING_SPAN + FREE_RING_INNER);
         const p = { x: cx + Math.cos(angle) * distance, y: cy + Math.sin(angle) * distance };
-        if (!(p.x > FREE_KEEP_OUT_X && p.x < w - FREE_KEEP_OUT_X)) continue;
-        if (!(p.y > FREE_KEEP_OUT_Y && p.y < h - FREE_KEEP_OUT_Y)) continue;
+        if (!inKeepOut(p)) continue;
         if (this.groupAt(p) !== null) continue;
-        let clear = true;
-        for (let i = 0; i < xs.length; i++) {
-          if (Math.abs(xs[i] - p.x) < FREE_CLEAR_X && Math.abs(ys[i] - p.y) < FREE_CLEAR_Y) {
-            clear = false;
-            break;
-          }
-        }
-        if (clear) return this.toFrac(p);
+        if (clearOfCentres(p) && clearOfTiles(p)) return this.toFrac(p);
       }
+      // Every try missed: look for room on a grid instead of piling up in a corner.
+      const mid = (this.radius * (FREE_RING_INNER + FREE_RING_OUTER)) / 2;
+      const ringDist = (p: Point) => Math.abs(Math.hypot(p.x - cx, p.y - cy) - mid);
+      const inRing = (p: Point) => {
+        const d = Math.hypot(p.x - cx, p.y - cy) / this.radius;
+        return d >= FREE_RING_INNER && d < FREE_RING_OUTER;
+      };
+      const ok = (p: Point) => inKeepOut(p) && clearOfCentres(p);
+      const o = this.obstacles();
+      const found =
+        bestFree(size, o, ringDist, (p) => ok(p) && inRing(p)) ?? bestFree(size, o, ringDist, ok);
+      if (found !== null) return this.toFrac(found);
     }
     const x = random() * FALLBACK_SPAN + FALLBACK_MIN;
     const y = random() * FALLBACK_SPAN + FALLBACK_MIN;

@@ -1,7 +1,8 @@
 // Where cards and plates go on the wide canvas, in fractions of its size: a card dropped on the
 // sphere or the canvas, the order a drop gives a group, and where a new or moved plate sits.
 // Pure: the canvas size comes in as plain numbers.
-import type { Point } from '../../core/types';
+import type { Point, Rect } from '../../core/types';
+import { overlaps, rectMeetsCircle } from './tile-box';
 import {
   CELL_H,
   CELL_W,
@@ -14,13 +15,16 @@ import {
 } from './geometry';
 
 // The spots that need no laid-out canvas: entering the sphere, and a card with no canvas shown.
-export { looseSpot, sphereSpot } from './geometry';
+export { looseSpot } from './geometry';
 
 /** The canvas size in logical pixels. */
 export interface CanvasSize {
   readonly width: number;
   readonly height: number;
 }
+
+/** A usual wide canvas, for placing cards while no canvas has been laid out. */
+export const NOMINAL_CANVAS: CanvasSize = Object.freeze({ width: 1280, height: 740 });
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
@@ -73,4 +77,45 @@ export function newPlate(
 /** A plate's corner moved by fractions of the canvas, kept on it. */
 export function movedPlate(corner: Point, dx: number, dy: number): Point {
   return { x: clamp(corner.x + dx, 0, 0.97), y: clamp(corner.y + dy, 0, 0.97) };
+}
+
+/** Air kept between a plate and the sphere. */
+const PLATE_AIR = 14;
+
+/** What `plateOffSphere` needs of the canvas. */
+export interface SphereArea extends CanvasSize {
+  readonly center: Point;
+  readonly radius: number;
+  counterRect(): Rect;
+}
+
+/**
+ * A plate's corner (fractions) moved the least way that takes the plate of `w` × `h` pixels off
+ * the sphere and its counter; kept on the canvas where it can be. Unchanged when already clear.
+ */
+export function plateOffSphere(corner: Point, w: number, h: number, area: SphereArea): Point {
+  const { width, height, center: c, radius: r } = area;
+  const at = { left: corner.x * width, top: corner.y * height, width: w, height: h };
+  const counter = area.counterRect();
+  const clear = (p: Rect) => !rectMeetsCircle(p, c, r + PLATE_AIR) && !overlaps(p, counter);
+  if (clear(at)) return corner;
+  const counterTop = counter.top - PLATE_AIR;
+  const options: Array<{ left: number; top: number }> = [
+    { left: c.x - r - PLATE_AIR - w, top: at.top },
+    { left: c.x + r + PLATE_AIR, top: at.top },
+    { left: at.left, top: Math.min(c.y - r, counterTop) - PLATE_AIR - h },
+    { left: at.left, top: c.y + r + PLATE_AIR },
+  ];
+  const fits = (o: { left: number; top: number }) =>
+    o.left >= 0 && o.top >= 0 && o.left + w <= width && o.top + h <= height;
+  const cost = (o: { left: number; top: number }) =>
+    Math.hypot(o.left - at.left, o.top - at.top) + (fits(o) ? 0 : 1e6);
+  const best = options
+    .filter((o) => clear({ ...o, width: w, height: h }))
+    .sort((a, b) => cost(a) - cost(b))[0];
+  if (best === undefined) return corner;
+  return {
+    x: clamp(best.left / width, 0, 0.97),
+    y: clamp(best.top / height, 0, 0.97),
+  };
 }

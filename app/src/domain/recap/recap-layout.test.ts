@@ -11,6 +11,7 @@ import {
   blockTimeText,
   cardName,
   clockMs,
+  drawnLanes,
   dateTimeText,
   fieldMoment,
   hourLabels,
@@ -55,7 +56,7 @@ function span(cardId: string, start: number, end: number, open = false): FocusSp
 describe('blockBox', () => {
   it.each([
     // minutes, height, shows time, room for an entry
-    [10, 16, false, false],
+    [10, 24, false, false],
     [50, 28, false, false],
     [60, 34, true, false],
     [90, 52, true, true],
@@ -81,6 +82,55 @@ describe('blockBox', () => {
       [102, 96],
       [2, 96],
     ]);
+  });
+
+  it.each([
+    // minimum height, lanes: stretches 10:00–10:05 and 10:20–10:30 lie apart in time, but
+    // drawn 24 px (40 minutes) tall the first reaches the second; 44 px reaches further.
+    ['on a desktop', 24, [0, 1], 2],
+    ['on touch', 44, [0, 1], 2],
+  ])('short stretches drawn taller than they last go side by side %s', (_n, minH, lanes, n) => {
+    const w = buildWeek(
+      [span('a', at(5, 10), at(5, 10, 5)), span('b', at(5, 10, 20), at(5, 10, 30))],
+      MON,
+      NOW,
+    );
+    expect(w.blocks.map((b) => b.lanes)).toEqual([1, 1]);
+    const laid = drawnLanes(w.blocks, w.days[2], minH);
+    expect(w.blocks.map((b) => laid.get(b)?.lane)).toEqual(lanes);
+    const rects = w.blocks.map((b) =>
+      blockRect(blockBox(b, w.days[2], w.startHour, minH, laid.get(b)), 112),
+    );
+    expect(rects.every((r) => r.height >= minH && r.width === 112 / n - 4)).toBe(true);
+    // Side by side: the rectangles do not overlap.
+    expect(rects[0].left + rects[0].width).toBeLessThanOrEqual(rects[1].left);
+  });
+
+  it('on touch, a block 80 minutes after a short one keeps its lane; 40 minutes after, they split', () => {
+    const apart = (m: number) =>
+      buildWeek(
+        [span('a', at(5, 10), at(5, 10, 10)), span('b', at(5, 10, m), at(5, 11, 30))],
+        MON,
+        NOW,
+      );
+    const lanesOf = (m: number) => {
+      const w = apart(m);
+      const laid = drawnLanes(w.blocks, w.days[2], 44);
+      return w.blocks.map((b) => laid.get(b)?.lanes);
+    };
+    // 44 + 2 px is 76.7 minutes: a block starting 80 minutes later is clear of it.
+    expect(lanesOf(80)).toEqual([1, 1]);
+    expect(lanesOf(40)).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['the last hour shown', 22, 21.75],
+    ['midnight', 24, 23.75],
+  ])('a short block just before %s is drawn up from it, inside the column', (_n, end, h) => {
+    const w = buildWeek([span('a', at(4, 0) + h * H, at(4, 0) + (h + 0.1) * H)], MON, NOW);
+    const box = blockBox(w.blocks[0], w.days[1], w.startHour, 44, w.blocks[0], end);
+    expect(box.height).toBe(44);
+    expect(box.top + box.height + 2).toBe((end - w.startHour) * 36);
   });
 
   it('a block running to midnight ends at the bottom of the 24th hour', () => {

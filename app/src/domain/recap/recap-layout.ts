@@ -20,8 +20,10 @@ export const RECAP_TICK_MS = 60_000;
 const MIN_MS = 60_000;
 const QUARTER_MS = 15 * MIN_MS;
 const HOUR_MS = 60 * MIN_MS;
-/** Blocks are never drawn shorter than this, so a short one can still be tapped. */
-const MIN_BLOCK_H = 16;
+/** Blocks are never drawn shorter than this: the smallest target a pointer is given. */
+export const MIN_BLOCK_H = 24;
+/** On touch layouts a block is at least a finger's target tall. */
+export const TOUCH_BLOCK_H = 44;
 /** From this height a block shows its time, and from the next one its log entry too. */
 const TIME_MIN_H = 30;
 const ENTRY_MIN_H = 52;
@@ -65,20 +67,81 @@ export interface BlockBox {
   readonly roomForEntry: boolean;
 }
 
-/** Where a block sits in its day column, `dayMidnight` being the local midnight of its day. */
-export function blockBox(block: WeekBlock, dayMidnight: Instant, startHour: number): BlockBox {
-  const from = clockMs(block.start, dayMidnight);
-  const to = clockMs(block.end, dayMidnight);
-  const lanes = Math.max(1, block.lanes);
-  const height = Math.max(MIN_BLOCK_H, px(to - from) - 2);
+/** A block's lane among the blocks of its day, and the day's number of lanes. */
+export interface Lane {
+  readonly lane: number;
+  readonly lanes: number;
+}
+
+/**
+ * Where a block sits in its day column, `dayMidnight` being the local midnight of its day. It is
+ * drawn at least `minHeight` tall, in the lane given (its own by default; see `drawnLanes`).
+ */
+export function blockBox(
+  block: WeekBlock,
+  dayMidnight: Instant,
+  startHour: number,
+  minHeight = MIN_BLOCK_H,
+  lane: Lane = block,
+  endHour = 24,
+): BlockBox {
+  const lanes = Math.max(1, lane.lanes);
+  const { top, height } = drawnSpan(block, dayMidnight, minHeight, endHour);
   return {
     share: 1 / lanes,
-    offset: block.lane / lanes,
-    top: px(from) - startHour * HOUR_H,
+    offset: lane.lane / lanes,
+    top: top - startHour * HOUR_H,
     height,
     showTime: height >= TIME_MIN_H,
     roomForEntry: height >= ENTRY_MIN_H,
   };
+}
+
+/**
+ * Where a block is drawn, in pixels from its day's midnight: its stretch less a 2-pixel gap, at
+ * least `minHeight` tall, and moved up when that would reach past the column's last hour.
+ */
+function drawnSpan(
+  block: WeekBlock,
+  dayMidnight: Instant,
+  minHeight: number,
+  endHour: number,
+): { top: number; height: number } {
+  const from = px(clockMs(block.start, dayMidnight));
+  const to = px(clockMs(block.end, dayMidnight));
+  const height = Math.max(minHeight, to - from - 2);
+  return { top: Math.max(0, Math.min(from, endHour * HOUR_H - height - 2)), height };
+}
+
+/**
+ * Lanes of one day's blocks by the extent they are drawn at rather than their times: a short
+ * stretch drawn taller than it lasts takes a lane beside the next block instead of lying over
+ * it, so every block stays tappable. Each block takes the first lane free at its top; every
+ * block of the day gets the day's number of lanes.
+ */
+export function drawnLanes(
+  blocks: readonly WeekBlock[],
+  dayMidnight: Instant,
+  minHeight = MIN_BLOCK_H,
+  endHour = 24,
+): Map<WeekBlock, Lane> {
+  const spans = blocks.map((b) => {
+    const d = drawnSpan(b, dayMidnight, minHeight, endHour);
+    // The 2 pixels under each block belong to it, as in the time layout.
+    return { b, top: d.top, bottom: d.top + d.height + 2 };
+  });
+  spans.sort((x, y) => x.top - y.top);
+  const ends: number[] = [];
+  const laneOf = new Map<WeekBlock, number>();
+  for (const s of spans) {
+    let lane = 0;
+    while (lane < ends.length && ends[lane] > s.top) lane++;
+    ends[lane] = s.bottom;
+    laneOf.set(s.b, lane);
+  }
+  const out = new Map<WeekBlock, Lane>();
+  for (const [b, lane] of laneOf) out.set(b, { lane, lanes: Math.max(1, ends.length) });
+  return out;
 }
 
 /** The block's rectangle in a day column `width` pixels wide. */

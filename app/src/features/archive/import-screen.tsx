@@ -8,6 +8,8 @@ import { useLang, useT } from '../shared/lang-context';
 import { useRouteTo } from '../shared/navigation';
 import { PageFrame } from '../shared/page-frame';
 import { useSession } from '../shared/session-context';
+import { NOMINAL_CANVAS } from '../../domain/canvas/placement';
+import { placeImported } from '../../domain/canvas/settle';
 import { readFileText, type ReadProgress } from './file-ports';
 import {
   MAX_IMPORT_CHARS,
@@ -48,7 +50,7 @@ const recordCount = (s: Snapshot) =>
 export function ImportScreen({ now = Date.now, readFile = readFileText }: ImportScreenProps) {
   const t = useT();
   const lang = useLang();
-  const { repo } = useSession();
+  const { repo, actions } = useSession();
   const routeTo = useRouteTo();
   const labelId = useId();
   const fileInput = useRef<HTMLInputElement>(null);
@@ -123,7 +125,10 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
     setProblem(null);
     setProgress({ phase: 'writing', records: recordCount(parsed.snapshot) });
     try {
-      await repo.importSnapshot(parsed.snapshot, replace);
+      // Imported cards that would lie on another tile are given free places.
+      const size = actions.canvas ?? NOMINAL_CANVAS;
+      const placed = placeImported(parsed.snapshot, repo.snap, replace, size);
+      await repo.importSnapshot(placed, replace);
       if (alive.current) setDone(true);
     } catch {
       if (alive.current) setProblem({ kind: 'failed' });

@@ -313,4 +313,54 @@ describe('Google sign-in', () => {
     expect(r.opened).toEqual([]);
     await plain.close();
   });
+
+  it('offers the Google button only where the server has Google sign-in', async () => {
+    const plain = await startTestServer();
+    expect(await (await rig(plain.url)).auth.googleOffered()).toBe(false);
+    expect(await (await rig(srv.url)).auth.googleOffered()).toBe(true);
+    const down = await rig(`http://127.0.0.1:${await freePort()}`);
+    expect(await down.auth.googleOffered()).toBe(false);
+    await plain.close();
+  });
+});
+
+describe('why an attempt failed', () => {
+  it('tells a taken e-mail, a wrong password and a server that cannot be reached apart', async () => {
+    const r = await rig(srv.url);
+    const email = freshEmail();
+    const created: string[] = [];
+    const made = new AuthCubit(r.pb, {
+      secure: new MemorySecureStore(),
+      links: broadcast<string>(),
+      launcher: { open: () => undefined },
+      redirectUrl: REDIRECT,
+      onAccountCreated: (id) => created.push(id),
+    });
+    await made.signUp(email, PASSWORD);
+    expect(created).toEqual([made.state.userId]);
+    await made.signOut();
+
+    await r.auth.signUp(email, PASSWORD);
+    expect(r.auth.state.problem).toEqual({ kind: 'emailTaken' });
+    await r.auth.signInEmail(email, 'not the password');
+    expect(r.auth.state.problem).toEqual({ kind: 'badCredentials' });
+    const down = await rig(`http://127.0.0.1:${await freePort()}`);
+    await down.auth.signInEmail(email, PASSWORD);
+    expect(down.auth.state.problem).toEqual({ kind: 'unreachable' });
+    // A new attempt clears the last problem.
+    await r.auth.signInEmail(email, PASSWORD);
+    expect(r.auth.state).toMatchObject({ status: 'signedIn', error: null, problem: null });
+  });
+
+  it('says how long to wait after too many attempts', async () => {
+    const strict = await startTestServer({ authAttempts: 2 });
+    const r = await rig(strict.url);
+    for (let i = 0; i < 3; i++) await r.auth.signInEmail('nobody@example.org', 'wrong password');
+    // The wait comes from the answer's Retry-After.
+    expect(r.auth.state.problem).toEqual({ kind: 'tooMany', waitS: expect.any(Number) });
+    const p = r.auth.state.problem as { waitS: number };
+    expect(p.waitS).toBeGreaterThan(0);
+    expect(r.auth.state.busy).toBe(false);
+    await strict.close();
+  });
 });

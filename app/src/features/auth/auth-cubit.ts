@@ -9,6 +9,13 @@ import { getTokenPayload, type default as PocketBase } from 'pocketbase';
 import { Cubit } from '../../core/cubit';
 import { broadcast, type Stream } from '../../core/types';
 import { OAUTH_PENDING_KEY, type SecureStore } from '../../data/remote/secure-store';
+import {
+  parseRetryAfter,
+  problemOf,
+  sameProblem,
+  type AuthOp,
+  type AuthProblem,
+} from './auth-problems';
 
 export type AuthStatus = 'unknown' | 'signedOut' | 'signedIn';
 
@@ -19,6 +26,8 @@ export class AuthState {
     readonly email: string | null,
     readonly busy: boolean,
     readonly error: string | null,
+    /** Why the last operation failed, for a text in the screen's language. */
+    readonly problem: AuthProblem | null = null,
   ) {}
 
   static readonly initial = new AuthState('unknown', null, null, false, null);
@@ -33,9 +42,9 @@ export class AuthState {
     return new AuthState(status, userId, email, busy, error);
   }
 
-  /** A copy with `busy` given and `error` given or, when left out, cleared. */
-  copy(busy: boolean, error: string | null = null): AuthState {
-    return new AuthState(this.status, this.userId, this.email, busy, error);
+  /** A copy with `busy` given and `error` (and its problem) given or, when left out, cleared. */
+  copy(busy: boolean, error: string | null = null, problem: AuthProblem | null = null): AuthState {
+    return new AuthState(this.status, this.userId, this.email, busy, error, problem);
   }
 
   equals(o: AuthState): boolean {
@@ -44,7 +53,8 @@ export class AuthState {
       this.userId === o.userId &&
       this.email === o.email &&
       this.busy === o.busy &&
-      this.error === o.error
+      this.error === o.error &&
+      sameProblem(this.problem, o.problem)
     );
   }
 }
@@ -60,7 +70,10 @@ export interface SignInHolder {
 
 /** A failure with a message of its own, shown as it stands. */
 export class AuthFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly problem: AuthProblem | null = null,
+  ) {
     super(message);
     this.name = 'AuthFailure';
   }
@@ -79,6 +92,8 @@ export interface AuthCubitOptions {
   /** Where the provider sends the user back (`oauthRedirectUrl()`). */
   readonly redirectUrl: string;
   readonly now?: () => number;
+  /** Told the id of an account this cubit just created (before it signs in). */
+  readonly onAccountCreated?: (userId: string) => void;
 }
 
 interface OAuthPending {
@@ -163,6 +178,12 @@ export class AuthCubit extends Cubit<AuthState> {
   // Links are handled one after another, so two copies of one link cannot both find the
   // pending sign-in before the first has removed it.
   private _links: Promise<void> = Promise.resolve();
+  /** What the last refused request's Retry-After asked for, in seconds. */
+  private _waitS: number | null = null;
+  /** The sign-in requests go through this, so a refusal's Retry-After can be read. */
+  private readonly _send = {
+    fetch: (url: RequestInfo | URL, init?: RequestInit) => this._fetch(url, init),
+  };
   private readonly _holders = new Set<SignInHolder>();
 
   constructor(
@@ -205,35 +226,59 @@ export class AuthCubit extends Cubit<AuthState> {
     }
   }
 
-  private async _run(op: () => Promise<void>): Promise<void> {
+  private async _fetch(url: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const r = await fetch(url, init);
+    if (r.status === 429) this._waitS = parseRetryAfter(r.headers.get('retry-after'), this._now());
+    return r;
+  }
+
+  private async _run(op: () => Promise<void>, kind: AuthOp = 'other'): Promise<void> {
     this.emit(this.state.copy(true));
+    this._waitS = null;
     try {
       await op();
       if (this.state.busy) this.emit(this.state.copy(false));
     } catch (e) {
-      this.emit(this.state.copy(false, authErrorText(e)));
+      const problem =
+        e instanceof AuthFailure && e.problem ? e.problem : problemOf(e, kind, this._waitS);
+      this.emit(this.state.copy(false, authErrorText(e), problem));
+    }
+  }
+
+  /** Whether the server offers Google sign-in; false when it cannot be asked. */
+  async googleOffered(): Promise<boolean> {
+    try {
+      const methods = await this.pb.collection('users').listAuthMethods();
+      return methods.oauth2?.providers?.some((p) => p.name === 'google') ?? false;
+    } catch {
+      return false;
     }
   }
 
   signInEmail(email: string, password: string): Promise<void> {
     return this._run(async () => {
-      await this.pb.collection('users').authWithPassword(email.trim(), password);
-    });
+      await this.pb.collection('users').authWithPassword(email.trim(), password, this._send);
+    }, 'signIn');
   }
 
   signUp(email: string, password: string): Promise<void> {
     return this._run(async () => {
       const e = email.trim();
-      await this.pb.collection('users').create({ email: e, password, passwordConfirm: password });
-      await this.pb.collection('users').authWithPassword(e, password);
-    });
+      const users = this.pb.collection('users');
+      const made = await users.create(
+        { email: e, password, passwordConfirm: password },
+        this._send,
+      );
+      if (typeof made?.id === 'string') this.opts.onAccountCreated?.(made.id);
+      await users.authWithPassword(e, password, this._send);
+    }, 'signUp');
   }
 
   signInGoogle(): Promise<void> {
     return this._run(async () => {
       const methods = await this.pb.collection('users').listAuthMethods();
       const provider = methods.oauth2?.providers?.find((p) => p.name === 'google');
-      if (!provider) throw new AuthFailure(MSG_NO_GOOGLE);
+      if (!provider) throw new AuthFailure(MSG_NO_GOOGLE, { kind: 'noGoogle' });
       const pending: OAuthPending = {
         state: provider.state,
         verifier: provider.codeVerifier,
@@ -256,10 +301,14 @@ export class AuthCubit extends Cubit<AuthState> {
     await this._run(async () => {
       const q = new URL(link).searchParams;
       const error = q.get('error');
-      if (error) throw new AuthFailure('Google ответил ошибкой: ' + error);
+      if (error)
+        throw new AuthFailure('Google ответил ошибкой: ' + error, {
+          kind: 'googleError',
+          detail: error,
+        });
       const code = q.get('code');
       if (!pending || !code || q.get('state') !== pending.state) {
-        throw new AuthFailure(MSG_STALE_LINK);
+        throw new AuthFailure(MSG_STALE_LINK, { kind: 'staleLink' });
       }
       await this.pb
         .collection('users')

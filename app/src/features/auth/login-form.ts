@@ -1,6 +1,7 @@
 // The login form's local checks and which error it shows. Pure, so it is tested without a DOM.
 import { tr } from '../../core/l10n';
 import type { Lang } from '../../core/types';
+import { problemText, type AuthProblem } from './auth-problems';
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -12,13 +13,18 @@ export function checkLoginForm(email: string, password: string, lang: Lang): str
   return null;
 }
 
-/** The local error first; else the auth error with its prefix; else none. */
+/**
+ * The local error first; else the auth error with its prefix, told in the screen's language when
+ * its cause is known; else none.
+ */
 export function loginErrorToShow(
   local: string | null,
   authError: string | null | undefined,
   lang: Lang,
+  problem: AuthProblem | null = null,
 ): string | null {
   if (local) return local;
-  if (authError) return tr(lang, "Couldn't sign in: ", 'Не получилось войти: ') + authError;
+  const text = problem ? problemText(problem, lang) : authError;
+  if (text) return tr(lang, "Couldn't sign in: ", 'Не получилось войти: ') + text;
   return null;
 }

@@ -2,20 +2,38 @@
 // `AuthCubit`. Texts follow the language context, which is always Russian outside a session.
 import { useId, useState, type KeyboardEvent } from 'react';
 import { ts, zc } from '../../core/tokens';
+import type { Lang } from '../../core/types';
+import { Segmented } from '../shared/controls';
 import { SignInIcon } from '../shared/icons';
 import { useLang, useT } from '../shared/lang-context';
+import type { AuthProblem } from './auth-problems';
 import { checkLoginForm, loginErrorToShow } from './login-form';
 import './login-screen.css';
 
 export interface LoginViewProps {
   busy: boolean;
   error: string | null;
+  /** Why the last attempt failed, when known: shown in the screen's language. */
+  problem?: AuthProblem | null;
+  /** The server offers Google sign-in (the button and the divider show only then). */
+  google?: boolean;
+  /** Switches the screen's language; no switch without it. */
+  onLang?: (lang: Lang) => void;
   onGoogle: () => void;
   onSignIn: (email: string, password: string) => void;
   onSignUp: (email: string, password: string) => void;
 }
 
-export function LoginView({ busy, error, onGoogle, onSignIn, onSignUp }: LoginViewProps) {
+export function LoginView({
+  busy,
+  error,
+  problem = null,
+  google = true,
+  onLang,
+  onGoogle,
+  onSignIn,
+  onSignUp,
+}: LoginViewProps) {
   const t = useT();
   const lang = useLang();
   const [email, setEmail] = useState('');
@@ -43,11 +61,24 @@ export function LoginView({ busy, error, onGoogle, onSignIn, onSignUp }: LoginVi
       submit();
     }
   };
-  const shown = loginErrorToShow(localError, error, lang);
+  const shown = loginErrorToShow(localError, error, lang, problem);
 
   return (
     <main className="z-login">
       <div className="z-login-column">
+        {onLang && (
+          <div className="z-login-lang">
+            <Segmented<Lang>
+              label={t('Language', 'Язык')}
+              value={lang}
+              options={[
+                { value: 'ru', label: 'Русский' },
+                { value: 'en', label: 'English' },
+              ]}
+              onChange={onLang}
+            />
+          </div>
+        )}
         <img className="z-login-logo" src="/logo.png" width={112} height={112} alt="" />
         <h1 className="z-login-title" style={ts({ size: 26, weight: 800, color: zc.ink })}>
           Brenvik
@@ -55,15 +86,19 @@ export function LoginView({ busy, error, onGoogle, onSignIn, onSignUp }: LoginVi
         <p className="z-login-tagline" style={ts({ size: 14, color: zc.muted })}>
           {t("A quiet place for everything you're into.", 'Тихое место для всего, чем ты живёшь.')}
         </p>
-        <button type="button" className="z-btn z-btn-filled" disabled={busy} onClick={onGoogle}>
-          <SignInIcon />
-          {t('Sign in with Google', 'Войти через Google')}
-        </button>
-        <div className="z-login-divider" style={ts({ size: 13, color: zc.muted })}>
-          <span className="z-login-rule" />
-          <span>{t('or with email', 'или по почте')}</span>
-          <span className="z-login-rule" />
-        </div>
+        {google && (
+          <>
+            <button type="button" className="z-btn z-btn-filled" disabled={busy} onClick={onGoogle}>
+              <SignInIcon />
+              {t('Sign in with Google', 'Войти через Google')}
+            </button>
+            <div className="z-login-divider" style={ts({ size: 13, color: zc.muted })}>
+              <span className="z-login-rule" />
+              <span>{t('or with email', 'или по почте')}</span>
+              <span className="z-login-rule" />
+            </div>
+          </>
+        )}
         <form
           className="z-login-form"
           noValidate

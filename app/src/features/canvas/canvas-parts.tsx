@@ -1,7 +1,7 @@
 // The pieces DesktopCanvas stacks: positioned tiles and group plates (their positions written
 // straight to the element, so a drag can move them between renders), the selection bar, the
 // empty state and the hint.
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import type { Point } from '../../core/types';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../domain/records/models';
@@ -69,6 +69,10 @@ export interface GroupPlateProps {
   dragged: boolean;
   report: Report;
   register: (id: string, el: HTMLDivElement | null) => void;
+  /** 0 when the header is the canvas's one stop for Tab. */
+  tabIndex?: number;
+  onKey?: (groupId: string, e: KeyboardEvent) => void;
+  onFocus?: (groupId: string) => void;
 }
 
 function GroupPlateView({
@@ -82,6 +86,9 @@ function GroupPlateView({
   dragged,
   report,
   register,
+  tabIndex = -1,
+  onKey,
+  onFocus,
 }: GroupPlateProps) {
   const el = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -109,12 +116,18 @@ function GroupPlateView({
       <div
         className="z-plate-head"
         role="button"
-        tabIndex={-1}
-        aria-label={group.name}
-        onPointerDown={() => report({ kind: 'group', id: group.id })}
+        tabIndex={tabIndex}
+        onPointerDown={(e) => {
+          // Keeps a mouse press from moving the focus before the canvas decides.
+          if (e.pointerType === 'mouse') e.preventDefault();
+          report({ kind: 'group', id: group.id });
+        }}
+        onKeyDown={onKey ? (e) => onKey(group.id, e) : undefined}
+        onFocus={onFocus ? () => onFocus(group.id) : undefined}
       >
         <span className="z-plate-name">{group.name}</span>
-        <span className="z-plate-count">
+        {/* Named by the group's name alone, which is all a voice command needs to say. */}
+        <span className="z-plate-count" aria-hidden="true">
           {'\u00a0\u00a0'}
           {count}
         </span>

@@ -3,7 +3,16 @@
 // The pointer logic is the pure machine of gesture.ts, driven by useCanvasGesture; this view
 // renders its state. During a drag only the dragged elements move (their transforms are
 // written once per animation frame); the view re-renders only when what it shows changes.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import type { Instant, Lang, Rect } from '../../core/types';
 import { tr } from '../../core/l10n';
 import { zc } from '../../core/tokens';
@@ -22,9 +31,15 @@ import { useMounted, useTimeRefresh, type Ticker } from '../shared/use-time-refr
 import { lastTextByCard, stickersByCard, zRanks, NO_STICKERS } from './canvas-data';
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
 import { EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
+import { keyHint } from '../shared/card-keys';
+import { KeyHelpDialog } from '../shared/key-help';
+import { LiveRegion, useAnnouncer } from '../shared/live-region';
+import { cardKey, groupKey } from './canvas-keys';
+import { useCanvasKeys } from './use-canvas-keys';
 import { CanvasGeo, type CanvasSize } from '../../domain/canvas/geometry';
 import { archiveZone, clearSelection, delta, dragPosOf, hoverOf } from './gesture';
 import { useCanvasGesture } from './use-canvas-gesture';
+import { TidyButton } from './tidy-button';
 import './canvas.css';
 
 export interface DesktopCanvasProps {
@@ -101,6 +116,27 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
     boing: () => setBoing((b) => b + 1),
   });
   const { gs, setGs, report } = gesture;
+  const announcer = useAnnouncer();
+  const hintId = useId();
+  const keys = useCanvasKeys(
+    {
+      live,
+      root,
+      geo: geoRef,
+      mounted,
+      gs,
+      setGs,
+      lang,
+      say: announcer.say,
+      openGroupPop: (id) => setGroupPop({ fresh: false, id }),
+      boing: () => setBoing((b) => b + 1),
+    },
+    geo,
+  );
+  const onRootKeyDown = (e: KeyboardEvent) => {
+    gesture.handlers.onKeyDown(e);
+    if (!e.defaultPrevented) keys.onRootKey(e);
+  };
 
   // ------------------------------------------------------------ what is drawn
 
@@ -165,8 +201,13 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
       aria-label={t('Canvas', 'Холст')}
       data-reduced-motion={reduce || undefined}
       {...gesture.handlers}
+      onKeyDown={onRootKeyDown}
     >
       <_Dots color={zc.dots} />
+      <span id={hintId} className="z-sr-only">
+        {keyHint('canvas', lang)}
+      </span>
+      <LiveRegion text={announcer.text} />
       {ready &&
         snapshot.groups.map((g) => {
           const isDragged = drag.kind === 'groupDrag' && drag.groupId === g.id;
@@ -185,6 +226,9 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
               dragged={isDragged}
               report={report}
               register={gesture.registerPlate}
+              tabIndex={keys.tabStop === groupKey(g.id) ? 0 : -1}
+              onKey={keys.onGroupKey}
+              onFocus={keys.onGroupFocus}
             />
           );
         })}
@@ -233,6 +277,10 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
                 inGrid={geo.inGroupGrid(card)}
                 hooks={hooksFor(card.id)}
                 onActivate={openFor(card.id)}
+                onKey={keys.keyFor(card.id)}
+                onFocus={keys.focusFor(card.id)}
+                tabIndex={keys.tabStop === cardKey(card.id) ? 0 : -1}
+                describedBy={hintId}
               />
             );
           })}
@@ -249,6 +297,9 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
         />
       )}
       <Hint />
+      {ready && visible.some((k) => !k.inSphere && !geo.inGroupGrid(k)) && !dragging && (
+        <TidyButton report={report} onTidy={() => void actions.tidy(geo)} />
+      )}
       {dragging && <ArchiveZone rect={zone} hovered={hover.overArchive} />}
       {state.selection.length > 0 && !dragging && (
         <SelectionBar
@@ -282,6 +333,12 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
           closeStickerPop={() => setStickerPop(null)}
           report={report}
         />
+      )}
+      {keys.help && (
+        // Presses in the list stay the list's: the canvas starts no marquee under it.
+        <div onPointerDown={() => report({ kind: 'ignore' })}>
+          <KeyHelpDialog area="canvas" onClose={keys.closeHelp} />
+        </div>
       )}
     </div>
   );

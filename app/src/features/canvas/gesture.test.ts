@@ -13,6 +13,7 @@ import {
   abort,
   afterDrop,
   idleGesture,
+  onClick,
   onDown,
   onEscape,
   onMove,
@@ -38,7 +39,10 @@ function ptr(pos: Point, more: Partial<PointerInput> = {}): PointerInput {
   return { pointerId: 1, pointerType: 'mouse', button: 0, buttons: 1, shift: false, pos, ...more };
 }
 
-/** A press, then moves, then a release, collecting every decision on the way. */
+/**
+ * A press, then moves, then a release and the click the browser sends after it, collecting
+ * every decision on the way.
+ */
 function gesture(
   geo: CanvasGeo,
   marker: DownMarker | null,
@@ -53,7 +57,9 @@ function gesture(
   for (const p of path) g.do((s) => onMove(s, ptr(p, { ...more, button: -1 }), geo));
   const beforeUp = g.state;
   g.do((s) => onUp(s, ptr(path.at(-1) ?? at, more), geo));
-  return { pressed, beforeUp, state: g.state, decisions: g.decisions, types: g.types };
+  const released = g.last;
+  g.do((s) => onClick(s, { fromPointer: true, cardId: null }, geo));
+  return { pressed, beforeUp, released, state: g.state, decisions: g.decisions, types: g.types };
 }
 
 const dropIn = (ds: Decision[]): DropDecision => {
@@ -91,6 +97,47 @@ describe('click or drag', () => {
     // Rows are locked from the first move past the threshold, never on a click.
     expect(g.types.includes('lock')).toBe(last === 'drop');
     expect(g.types).not.toContain(last === 'drop' ? 'openCard' : 'drop');
+  });
+
+  it('a tap opens its card on the click, never on the release alone', () => {
+    const g = gesture(geoOf([A, B]), onCard('a'), { x: 200, y: 200 }, []);
+    expect(g.released).toEqual([]);
+    expect(g.decisions.at(-1)).toEqual({ type: 'openCard', id: 'a' });
+    expect(g.state.tap).toBeNull();
+  });
+
+  it.each([
+    ['a drag', onCard('a'), [{ x: 260, y: 200 }], {}],
+    ['a shift-press', onCard('a'), [], { shift: true }],
+    ['a press the sticker row handled', { kind: 'ignore' } as DownMarker, [], {}],
+    ['a marquee', null, [{ x: 260, y: 260 }], {}],
+  ])('the click after %s opens nothing', (_n, marker, path, more) => {
+    const g = gesture(geoOf([A, B]), marker, { x: 200, y: 200 }, path, idleGesture, more);
+    expect(g.types).not.toContain('openCard');
+  });
+
+  it('a tap whose click never came is forgotten by the next press', () => {
+    const geo = geoOf([A, B]);
+    const g = drive<GestureState, Decision>(report(idleGesture, onCard('a')));
+    g.do((s) => onDown(s, ptr({ x: 200, y: 200 }), geo));
+    g.do((s) => onUp(s, ptr({ x: 200, y: 200 }), geo));
+    g.set((s) => report(s, { kind: 'ignore' }));
+    g.do((s) => onDown(s, ptr({ x: 300, y: 200 }), geo));
+    g.do((s) => onClick(s, { fromPointer: true, cardId: null }, geo));
+    expect(g.types).not.toContain('openCard');
+  });
+
+  it.each([
+    [
+      'opens the tile it names',
+      { fromPointer: false, cardId: 'a' },
+      [{ type: 'openCard', id: 'a' }],
+    ],
+    ['opens nothing off a tile', { fromPointer: false, cardId: null }, []],
+    ['opens no card that is gone', { fromPointer: false, cardId: 'zz' }, []],
+    ['from a pointer opens nothing by itself', { fromPointer: true, cardId: 'a' }, []],
+  ])('a click no press made (assistive technology) %s', (_n, click, want) => {
+    expect(onClick(idleGesture, click, geoOf([A])).decisions).toEqual(want);
   });
 
   it('locks the dragged ids once, at the first move that passes the threshold', () => {

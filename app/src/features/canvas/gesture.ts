@@ -76,11 +76,23 @@ export type Gesture =
   | ({ readonly kind: 'groupDrag'; readonly groupId: string } & Track)
   | ({ readonly kind: 'marquee' } & Track);
 
+/**
+ * A press released without travelling: what it opens once its click arrives. Opening on the
+ * click rather than on the release keeps that click from landing on the panel or popover the
+ * tap has just opened under the finger.
+ */
+interface Tap {
+  readonly kind: 'card' | 'group';
+  readonly id: string;
+}
+
 export interface GestureState {
   /** Selected card ids, in the order they were added. */
   readonly selection: readonly string[];
   readonly down: DownMarker | null;
   readonly gesture: Gesture;
+  /** A tap waiting for its click. */
+  readonly tap: Tap | null;
 }
 
 const IDLE: Gesture = Object.freeze({ kind: 'idle' });
@@ -89,6 +101,7 @@ export const idleGesture: GestureState = Object.freeze({
   selection: Object.freeze([]) as readonly string[],
   down: null,
   gesture: IDLE,
+  tap: null,
 });
 
 /** Nothing hovered: outside a card drag. */
@@ -179,6 +192,11 @@ function withoutSelected(sel: readonly string[], ids: readonly string[]): readon
   return out.length === sel.length ? sel : out;
 }
 
+/** The selection the keyboard left (Space, Shift with an arrow). */
+export function withSelection(s: GestureState, selection: readonly string[]): GestureState {
+  return with_(s, { selection });
+}
+
 export function clearSelection(s: GestureState): GestureState {
   return s.selection.length === 0 ? s : with_(s, { selection: EMPTY_IDS });
 }
@@ -200,7 +218,8 @@ export function report(s: GestureState, marker: DownMarker): GestureState {
 
 export function onDown(s0: GestureState, p: PointerInput, geo: CanvasGeo): Step {
   const marker = s0.down;
-  const s = s0.down === null ? s0 : with_(s0, { down: null });
+  // A new press forgets a tap whose click never came.
+  const s = s0.down === null && s0.tap === null ? s0 : with_(s0, { down: null, tap: null });
   // A second finger or pen while a gesture runs is not followed: the first one owns the drag.
   if (s.gesture.kind !== 'idle') return step(s);
   if (!isPrimary(p)) return step(s);
@@ -331,7 +350,7 @@ export function onUp(s: GestureState, p: PointerInput, geo: CanvasGeo): Step {
     }
     case 'groupPress': {
       const exists = geo.snapshot.groups.some((x) => x.id === g.groupId);
-      return step(idle, exists ? [{ type: 'openGroupPop', groupId: g.groupId }] : undefined);
+      return step(exists ? with_(idle, { tap: { kind: 'group', id: g.groupId } }) : idle);
     }
     case 'groupDrag': {
       const exists = geo.snapshot.groups.some((x) => x.id === g.groupId);
@@ -348,10 +367,37 @@ export function onUp(s: GestureState, p: PointerInput, geo: CanvasGeo): Step {
       return step(idle, decisions);
     }
     case 'cardPress':
-      return step(idle, [{ type: 'openCard', id: g.cardId }]);
+      return step(with_(idle, { tap: { kind: 'card', id: g.cardId } }));
     case 'cardDrag':
       return step(idle, [{ type: 'drop', drop: dropOf(g, p.pos, geo) }]);
   }
+}
+
+/** A click on the canvas, as the machine needs it. */
+export interface ClickInput {
+  /** Made by a pointer press (a click from assistive technology or a key has none). */
+  readonly fromPointer: boolean;
+  /** The card whose tile face was clicked, if any. */
+  readonly cardId: string | null;
+}
+
+/**
+ * The click that ends a press. It opens what a tap pressed; a click no press made (assistive
+ * technology activating a tile) opens the tile it names. Any other click opens nothing: it
+ * follows a drag, a marquee or a press some control handled.
+ */
+export function onClick(s: GestureState, c: ClickInput, geo: CanvasGeo): Step {
+  const tap = s.tap;
+  if (tap !== null) {
+    const next = with_(s, { tap: null });
+    if (tap.kind === 'group') {
+      const exists = geo.snapshot.groups.some((x) => x.id === tap.id);
+      return step(next, exists ? [{ type: 'openGroupPop', groupId: tap.id }] : undefined);
+    }
+    return step(next, visibleCard(geo, tap.id) ? [{ type: 'openCard', id: tap.id }] : undefined);
+  }
+  if (c.fromPointer || c.cardId === null || s.gesture.kind !== 'idle') return step(s);
+  return step(s, visibleCard(geo, c.cardId) ? [{ type: 'openCard', id: c.cardId }] : undefined);
 }
 
 /**
@@ -400,6 +446,6 @@ export function afterDrop(s: GestureState, drop: DropDecision, result: DropResul
  */
 export function abort(s: GestureState): Step {
   const ids = lockedIds(s.gesture);
-  const idle = with_(s, { gesture: IDLE, down: null });
+  const idle = with_(s, { gesture: IDLE, down: null, tap: null });
   return step(idle, ids === null ? undefined : [{ type: 'unlock', ids }]);
 }

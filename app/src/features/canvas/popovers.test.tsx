@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { Lang } from '../../core/types';
 import { GroupM } from '../../domain/records/models';
@@ -63,7 +63,7 @@ describe('GroupPopover', () => {
     expect([field().selectionStart, field().selectionEnd]).toEqual([0, 'New group'.length]);
     expect(screen.queryByText('Название группы')).not.toBeNull();
     expect(screen.queryByText('Колонок')).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Цвет #4FBF9F' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Зелёный' }));
     expect(saved(p.onSave)).toEqual([{ ...group(2), color: '#4FBF9F' }]);
     fireEvent.click(screen.getByRole('button', { name: 'Разгруппировать' }));
     fireEvent.click(screen.getByRole('button', { name: 'Готово' }));
@@ -80,21 +80,25 @@ describe('GroupPopover', () => {
 
 describe('ColorSwatches', () => {
   it.each([
-    ['#E66B8E', ['#E66B8E']],
+    ['#E66B8E', ['Pink']],
     ['#e66b8e', []],
     [null, []],
   ])('rings exactly the swatch whose text equals %j', (value, ringed) => {
     show('en', <ColorSwatches value={value} onPick={vi.fn()} />);
     const buttons = screen.getAllByRole('button');
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Colour #F2A65A',
-      'Colour #E66B8E',
-      'Colour #E8C547',
-      'Colour #4FBF9F',
-      'Colour #8C7BE8',
-      'Colour #5B9BE6',
-    ]);
     const on = buttons.filter((b) => b.getAttribute('aria-pressed') === 'true');
-    expect(on.map((b) => b.getAttribute('aria-label')!.slice(7))).toEqual(ringed);
+    expect(on.map((b) => b.getAttribute('aria-label'))).toEqual(ringed);
+  });
+
+  it.each([
+    ['en', 'Colour', ['Orange', 'Pink', 'Yellow', 'Green', 'Violet', 'Blue']],
+    ['ru', 'Цвет', ['Оранжевый', 'Розовый', 'Жёлтый', 'Зелёный', 'Фиолетовый', 'Синий']],
+  ] as const)('names the swatches by colour in %s, in palette order', (lang, group, names) => {
+    const onPick = vi.fn();
+    show(lang, <ColorSwatches value={null} onPick={onPick} />);
+    const buttons = within(screen.getByRole('group', { name: group })).getAllByRole('button');
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(names);
+    fireEvent.click(buttons[3]);
+    expect(onPick).toHaveBeenCalledWith('#4FBF9F');
   });
 });

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Rect } from '../../core/types';
 import { GroupM } from '../../domain/records/models';
 import { ColorSwatches } from '../card/color-swatches';
+import { groupControl } from '../shared/focus';
 import { useT } from '../shared/lang-context';
 import { PopCard, onEnter, useAutofocus } from '../shared/prompt-popovers';
 import { popoverOrigin, type Size } from './popover-layout';
@@ -71,7 +72,11 @@ export function GroupPopover({ group, fresh, onSave, onUngroup, onClose }: Group
   const field = useAutofocus(fresh, true);
   const nameLabel = t('Group name', 'Название группы');
   return (
-    <PopCard onClose={onClose}>
+    <PopCard
+      onClose={onClose}
+      label={t(`Group “${group.name}”`, `Группа «${group.name}»`)}
+      focus={{ fallback: () => groupControl(document, group.id) }}
+    >
       <label className="z-pop-label">
         {nameLabel}
         <input

@@ -7,6 +7,7 @@ import {
   useReducer,
   useRef,
   type KeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
   type MutableRefObject,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
@@ -25,6 +26,7 @@ import {
   marqueeRect,
   onDown,
   onEscape,
+  onClick,
   onMove,
   onUp,
   report as reportMarker,
@@ -33,6 +35,7 @@ import {
   type GestureState,
 } from './gesture';
 import type { PointerInput } from '../shared/gestures';
+import { tileCardOf } from '../shared/focus';
 
 const defaultHaptic = () => {
   if (typeof navigator !== 'undefined') navigator.vibrate?.(10);
@@ -252,6 +255,18 @@ export function useCanvasGesture(host: GestureHost) {
     run(s.decisions);
   };
 
+  // Taps open here, on the click that ends them, so the click cannot land on what they open.
+  const _onClick = (e: ReactMouseEvent) => {
+    const s = onClick(
+      gs.current,
+      // A click from a pointer counts its presses; one from assistive technology counts none.
+      { fromPointer: e.detail > 0, cardId: tileCardOf(e.target) },
+      geoRef.current,
+    );
+    if (s.state !== gs.current) setGs(s.state);
+    run(s.decisions);
+  };
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
     e.stopPropagation();
@@ -295,6 +310,7 @@ export function useCanvasGesture(host: GestureHost) {
       onPointerUp: _onUp,
       onPointerCancel: _onCancel,
       onLostPointerCapture: _onCancel,
+      onClick: _onClick,
       onKeyDown,
     },
   };

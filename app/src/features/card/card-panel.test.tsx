@@ -82,7 +82,7 @@ describe('CardPanel title and notes', () => {
     const { kit: k } = await open({ cards: [card('a', { title: 'Old', color: '#F2A65A' })] });
     debounced();
     fireEvent.change(titleField(), { target: { value: 'Typed' } });
-    fireEvent.click(button('Colour #4FBF9F'));
+    fireEvent.click(button('Green'));
     await settle();
     expect(titleField().value).toBe('Typed');
     vi.advanceTimersByTime(400);
@@ -271,7 +271,7 @@ describe('CardPanel group, colour, totals, moves', () => {
 
   it('picking a swatch sets the colour', async () => {
     const { kit: k } = await open({ cards: [card('a')] });
-    fireEvent.click(button('Colour #5B9BE6'));
+    fireEvent.click(button('Blue'));
     await settle();
     expect(k.repo.card('a')?.color).toBe('#5B9BE6');
   });
@@ -321,7 +321,7 @@ describe('CardPanel lifecycle', () => {
     const { kit: k } = await open({ cards: [card('a')] });
     await k.repo.deleteCard('a');
     await settle();
-    const panel = screen.getByRole('region', { name: 'Card' });
+    const panel = screen.getByRole('dialog', { name: 'Card' });
     expect(
       within(panel)
         .getAllByRole('button')

@@ -25,6 +25,7 @@ import { Heading } from './card-parts';
 import { CardStickers } from './card-stickers';
 import { ColorSwatches } from './color-swatches';
 import { useDebounce } from './use-debounce';
+import { useFollowCard } from './use-follow-card';
 import './card-panel.css';
 
 export interface CardPanelProps {
@@ -48,7 +49,8 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
   const lang = useLang();
   const ids = useId();
 
-  // The fields keep what was typed; they are never reset from later snapshots.
+  // The fields keep what was typed; they follow the card only when it changed by something else
+  // (an undo) while nothing typed waits to be saved.
   const [title, setTitle] = useState(() => repo.card(cardId)?.title ?? '');
   const [body, setBody] = useState(() => repo.card(cardId)?.body ?? '');
   const [editingEntry, setEditingEntry] = useState<string | null>(null);
@@ -56,7 +58,7 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
   const [deleteArmed, setDeleteArmed] = useState(false);
   const titleField = useRef<HTMLInputElement>(null);
   // What `_flush` saves, kept outside render so a timer or the unmount sees the latest text.
-  const live = useRef({ title, body, fallback: defaultTitle(lang) });
+  const live = useRef({ title, body, fallback: defaultTitle(lang), unsaved: false });
   // One sphere / archive / delete action at a time: a double tap must not act twice.
   const busy = useRef(false);
 
@@ -72,8 +74,11 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
     const card = repo.card(cardId);
     if (card === null) return;
     const { title: tt, body: bt, fallback } = live.current;
+    live.current.unsaved = false;
     const next = titleBodyChange(card, tt, bt, fallback, actions.now());
-    if (next !== null) void actions.updateCard(next);
+    if (next === null) return;
+    noteSaved({ title: next.title, body: next.body });
+    void actions.updateCard(next);
   }
   const flushRef = useRef(flush);
   useEffect(() => {
@@ -99,17 +104,29 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
   }, [fresh]);
 
   const card = snap.cards.find((c) => c.id === cardId) ?? null;
+  const noteSaved = useFollowCard(
+    card,
+    () => live.current.unsaved,
+    (next) => {
+      live.current.title = next.title;
+      live.current.body = next.body;
+      setTitle(next.title);
+      setBody(next.body);
+    },
+  );
   if (card === null) {
     return <PanelScaffold title={t('Card', 'Карточка')} onClose={() => home.closePanel()} />;
   }
 
   const onTitle = (v: string) => {
     live.current.title = v;
+    live.current.unsaved = true;
     setTitle(v);
     debounce.schedule();
   };
   const onBody = (v: string) => {
     live.current.body = v;
+    live.current.unsaved = true;
     setBody(v);
     debounce.schedule();
   };

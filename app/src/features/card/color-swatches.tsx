@@ -1,6 +1,7 @@
 // The six-colour picker of the card panel and the group popover.
 import { cardPalette } from '../../domain/records/models';
-import { useT } from '../shared/lang-context';
+import { useLang, useT } from '../shared/lang-context';
+import { colorName } from './color-names';
 import './color-swatches.css';
 
 export interface ColorSwatchesProps {
@@ -11,8 +12,9 @@ export interface ColorSwatchesProps {
 
 export function ColorSwatches({ value, onPick }: ColorSwatchesProps) {
   const t = useT();
+  const lang = useLang();
   return (
-    <div className="z-swatches">
+    <div className="z-swatches" role="group" aria-label={t('Colour', 'Цвет')}>
       {cardPalette.map((c) => {
         const on = c === value;
         return (
@@ -20,11 +22,12 @@ export function ColorSwatches({ value, onPick }: ColorSwatchesProps) {
             key={c}
             type="button"
             className={on ? 'z-swatch z-swatch-on' : 'z-swatch'}
-            style={{ background: c }}
-            aria-label={t('Colour ', 'Цвет ') + c}
+            aria-label={colorName(c, lang)}
             aria-pressed={on}
             onClick={() => onPick(c)}
-          />
+          >
+            <span className="z-swatch-dot" style={{ background: c }} aria-hidden="true" />
+          </button>
         );
       })}
     </div>

@@ -11,6 +11,7 @@ import { localizationsFor } from '../../l10n/app-localizations';
 import { DataCubit, SyncCubit } from '../../data/session/session-cubits';
 import { L10nContext } from '../shared/lang-context';
 import { SessionContext } from '../shared/session-context';
+import { UndoHistory } from '../../data/undo/undo-history';
 import { HomeScreen } from './home-screen';
 import { panelWidth } from './panels';
 
@@ -26,7 +27,8 @@ afterEach(async () => {
 function show(width: number) {
   const statuses = broadcast<SyncState>();
   const engine = { state: initialSyncState, stateChanges: statuses };
-  const session = { repo: fx.repo, actions: fx.actions } as unknown as Session;
+  const undo = new UndoHistory(fx.repo, fx.store, fx.clock.now);
+  const session = { repo: fx.repo, actions: fx.actions, undo } as unknown as Session;
   const ctx = { session, data: new DataCubit(fx.repo), sync: new SyncCubit(engine) };
   const router = createMemoryRouter(
     [
@@ -49,9 +51,9 @@ function show(width: number) {
 }
 
 const layout = () => document.querySelector('main')?.getAttribute('data-layout');
-/** The open panel's title (its scaffold's region name), or null with none open. */
+/** The open panel's title (its dialog's name), or null with none open. */
 const openPanel = () =>
-  document.querySelector('.z-panel-host section[aria-label]')?.getAttribute('aria-label') ?? null;
+  document.querySelector('.z-panel-host [role="dialog"] h2')?.textContent ?? null;
 
 describe('HomeScreen', () => {
   it.each([

@@ -17,9 +17,12 @@ import { useSession } from '../shared/session-context';
 import { useCubitSelect } from '../shared/use-cubit';
 import { HomeContext, type HomeContextValue } from '../shared/home-context';
 import { HomeCubit, type HomeState } from '../shared/home-cubit';
-import { PanelHost } from './panels';
+import { PanelHost, coversWorkArea } from './panels';
 import { usePanelHistory } from './panel-history';
 import { TopBar } from './top-bar';
+import { UndoLayer } from '../undo/undo-layer';
+import { FindLayer } from '../find/find-layer';
+import { FirstPull } from '../storage/first-pull';
 import { DesktopWorkArea, MobileWorkArea } from './work-areas';
 import './home-screen.css';
 
@@ -66,6 +69,11 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
 
   usePanelHistory(cubit, panel, onHome);
 
+  // Actions called without geometry (the card panel, the shelf) still place by the real canvas.
+  useEffect(() => {
+    session.actions.canvas = laidOut;
+  }, [session, laidOut]);
+
   // Escape closes the panel unless a view below handled it (and said so by preventDefault).
   useEffect(() => {
     if (!onHome) return;
@@ -87,17 +95,33 @@ export function HomeScreen({ width: fixedWidth }: { width?: number } = {}) {
   let work: ReactNode;
   if (compact) work = <MobileWorkArea />;
   else work = <DesktopWorkArea onLayout={setLaidOut} />;
+  // A panel over the whole work area is modal: nothing behind it takes the focus or a tap.
+  const behind = coversWorkArea(panel, compact, width);
 
   return (
     <HomeContext.Provider value={home}>
-      <div className="z-home" ref={rootRef} inert={!onHome}>
-        <TopBar compact={compact} onAddCard={() => void addCard()} />
-        <main className="z-home-work" data-layout={compact ? 'shelf' : 'canvas'}>
-          {work}
-          <PanelHost panel={panel} cardId={cardId} fresh={fresh} compact={compact} width={width} />
-        </main>
-      </div>
-      <Outlet />
+      <FindLayer compact={compact} active={onHome}>
+        <div className="z-home" ref={rootRef} inert={!onHome}>
+          <div className="z-home-behind" inert={behind}>
+            <TopBar compact={compact} onAddCard={() => void addCard()} />
+          </div>
+          <main className="z-home-work" data-layout={compact ? 'shelf' : 'canvas'}>
+            <div className="z-home-behind" inert={behind}>
+              {work}
+            </div>
+            <PanelHost
+              panel={panel}
+              cardId={cardId}
+              fresh={fresh}
+              compact={compact}
+              width={width}
+            />
+            <FirstPull />
+          </main>
+        </div>
+        <Outlet />
+        <UndoLayer />
+      </FindLayer>
     </HomeContext.Provider>
   );
 }

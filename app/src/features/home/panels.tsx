@@ -1,14 +1,18 @@
 // The side panel host: pinned to the right edge of the work area, full height, sized by panel.
-import type { ReactNode } from 'react';
+// Each panel shown is a dialog for the focus: it moves in on opening and back on closing.
+import { useRef, type ReactNode } from 'react';
 import { ArchivePanel } from '../archive/archive-panel';
 import { ExportSection } from '../archive/export-section';
 import { geoFor } from '../../domain/canvas/geometry';
 import { CardPanel } from '../card/card-panel';
 import { PlanPanel } from '../plan/plan-panel';
 import { RecapPanel } from '../recap/recap-panel';
+import { cardControl } from '../shared/focus';
 import { useSession } from '../shared/session-context';
 import { useCanvasSize } from '../shared/home-context';
 import type { Panel } from '../shared/home-cubit';
+import { PanelModalContext } from '../shared/panel-scaffold';
+import { useDialogFocus } from '../shared/use-dialog-focus';
 import './panels.css';
 
 export interface PanelHostProps {
@@ -26,11 +30,35 @@ export function panelWidth(panel: Panel, compact: boolean, width: number): numbe
   return Math.min(width, panel === 'recap' || panel === 'plan' ? 1180 : 420);
 }
 
+/** The open panel covers the whole work area, so nothing behind it can be reached. */
+export function coversWorkArea(panel: Panel, compact: boolean, width: number): boolean {
+  return panel !== 'none' && panelWidth(panel, compact, width) >= width;
+}
+
 export function PanelHost(p: PanelHostProps) {
   if (p.panel === 'none') return null;
+  // Another card, or another panel, is another dialog: its focus starts afresh.
+  return <PanelDialog key={p.panel === 'card' ? `card:${p.cardId ?? ''}` : p.panel} {...p} />;
+}
+
+function PanelDialog(p: PanelHostProps) {
+  const ref = useRef<HTMLElement>(null);
+  useDialogFocus(ref, {
+    initial: () => ref.current?.querySelector<HTMLElement>('[role="dialog"]') ?? null,
+    // The opener may be gone (a card archived from its panel): the card, else the work area.
+    fallback: () =>
+      (p.cardId !== null ? cardControl(document, p.cardId) : null) ??
+      document.querySelector<HTMLElement>('.z-canvas, .z-shelf-stack .z-tile-face, .z-shelf-chip'),
+  });
   return (
-    <aside className="z-panel-host" style={{ width: panelWidth(p.panel, p.compact, p.width) }}>
-      <PanelContent {...p} />
+    <aside
+      ref={ref}
+      className="z-panel-host"
+      style={{ width: panelWidth(p.panel, p.compact, p.width) }}
+    >
+      <PanelModalContext.Provider value={coversWorkArea(p.panel, p.compact, p.width)}>
+        <PanelContent {...p} />
+      </PanelModalContext.Provider>
     </aside>
   );
 }
@@ -41,8 +69,7 @@ function PanelContent({ panel, cardId, fresh, compact }: PanelHostProps): ReactN
   const canvasSize = useCanvasSize();
   switch (panel) {
     case 'card':
-      // Keyed by card id: opening another card starts a new panel.
-      return cardId ? <CardPanel key={cardId} cardId={cardId} fresh={fresh} /> : null;
+      return cardId ? <CardPanel cardId={cardId} fresh={fresh} /> : null;
     case 'archive':
       return (
         <ArchivePanel

@@ -39,10 +39,10 @@ const statusText = () => screen.getByRole('status').getAttribute('aria-label');
 
 describe('TopBarView', () => {
   it.each([
-    ['en', false, 0, ['⏱ Timer', 'Plan', 'Recap', 'Archive', '+ Card', '']],
-    ['en', false, 3, ['⏱ Timer', 'Plan', 'Recap', 'Archive · 3', '+ Card', '']],
-    ['en', true, 3, ['⏱', 'Plan', 'Recap', 'Archive', '+', '']],
-    ['ru', false, 3, ['⏱ Таймер', 'План', 'Рекап', 'Архив · 3', '+ Карточка', '']],
+    ['en', false, 0, ['Timer', 'Plan', 'Recap', 'Archive', '+ Card', '']],
+    ['en', false, 3, ['Timer', 'Plan', 'Recap', 'Archive · 3', '+ Card', '']],
+    ['en', true, 3, ['', 'Plan', 'Recap', 'Archive', '+', '']],
+    ['ru', false, 3, ['Таймер', 'План', 'Рекап', 'Архив · 3', '+ Карточка', '']],
   ] as const)('%s compact=%s archived=%i', (lang, compact, archivedCount, want) => {
     show(lang, { compact, archivedCount });
     expect(texts()).toEqual(want);

@@ -1,7 +1,7 @@
 // The home screen's bar as a plain view of its inputs; `TopBar` wires it to the session.
 import { ts, zc } from '../../core/tokens';
 import type { SyncState } from '../../data/sync/sync-status';
-import { SettingsIcon } from '../shared/icons';
+import { SearchIcon, SettingsIcon, TimerIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import type { Panel } from '../shared/home-cubit';
 import { SyncStatusView } from './sync-status-view';
@@ -17,6 +17,8 @@ export interface TopBarViewProps {
   onPanel: (p: Exclude<Panel, 'none' | 'card'>) => void;
   onAddCard: () => void;
   onSettings: () => void;
+  /** Opens the finder; no search button without it. */
+  onFind?: () => void;
 }
 
 export function TopBarView(p: TopBarViewProps) {
@@ -36,7 +38,8 @@ export function TopBarView(p: TopBarViewProps) {
         aria-label={p.timerOn ? t('Timer on', 'Таймер включён') : t('Timer off', 'Таймер выключен')}
         onClick={p.onTimer}
       >
-        {p.compact ? '⏱' : t('⏱ Timer', '⏱ Таймер')}
+        <TimerIcon size={18} />
+        {p.compact ? null : t('Timer', 'Таймер')}
       </button>
       <button type="button" className="z-btn z-btn-outlined" onClick={() => p.onPanel('plan')}>
         {t('Plan', 'План')}
@@ -55,6 +58,18 @@ export function TopBarView(p: TopBarViewProps) {
       >
         {p.compact ? '+' : t('+ Card', '+ Карточка')}
       </button>
+      {p.onFind && (
+        <button
+          type="button"
+          className="z-icon-btn z-topbar-find"
+          title={t('Find a card (Ctrl+K)', 'Найти карточку (Ctrl+K)')}
+          aria-label={t('Find a card', 'Найти карточку')}
+          aria-keyshortcuts="Control+K Meta+K /"
+          onClick={p.onFind}
+        >
+          <SearchIcon size={20} />
+        </button>
+      )}
       <button
         type="button"
         className="z-icon-btn"

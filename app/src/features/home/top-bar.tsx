@@ -6,6 +6,7 @@ import { useCubitSelect } from '../shared/use-cubit';
 import type { Snapshot } from '../../domain/records/models';
 import { useHomeCubit } from '../shared/home-context';
 import { TopBarView } from './top-bar-view';
+import { useOpenFinder } from '../find/find-context';
 
 export interface TopBarProps {
   compact: boolean;
@@ -23,6 +24,7 @@ export function TopBar({ compact, onAddCard }: TopBarProps) {
   const timerOn = useCubitSelect(data, timerOf);
   const archivedCount = useCubitSelect(data, archivedOf);
   const routeTo = useRouteTo();
+  const openFinder = useOpenFinder();
   return (
     <TopBarView
       compact={compact}
@@ -37,6 +39,7 @@ export function TopBar({ compact, onAddCard }: TopBarProps) {
       onPanel={(p) => home.open(p)}
       onAddCard={onAddCard}
       onSettings={() => routeTo('/settings')}
+      onFind={openFinder}
     />
   );
 }

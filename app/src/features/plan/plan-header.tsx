@@ -47,20 +47,20 @@ export function PlanHeader(p: PlanHeaderProps) {
         </button>
       </div>
       <div className="z-plan-actions">
-        <button type="button" className="z-btn z-btn-text" onClick={p.onCopy}>
+        <button type="button" className="z-btn z-btn-outlined z-plan-action" onClick={p.onCopy}>
           {t('Copy for AI', 'Скопировать для ИИ')}
         </button>
-        <button type="button" className="z-btn z-btn-text" onClick={p.onPaste}>
+        <button type="button" className="z-btn z-btn-outlined z-plan-action" onClick={p.onPaste}>
           {t('Paste plan from AI', 'Вставить план от ИИ')}
         </button>
         {p.canUndo && (
-          <button type="button" className="z-btn z-btn-text" onClick={p.onUndo}>
+          <button type="button" className="z-btn z-btn-outlined z-plan-action" onClick={p.onUndo}>
             {t('Undo', 'Отменить')}
           </button>
         )}
         <button
           type="button"
-          className={p.clearArmed ? 'z-btn z-btn-text z-plan-clear-armed' : 'z-btn z-btn-text'}
+          className={`z-btn z-btn-outlined z-plan-action z-plan-clear${p.clearArmed ? ' z-plan-clear-armed' : ''}`}
           onClick={p.onClear}
         >
           {p.clearArmed ? t('Clear it?', 'Точно очистить?') : t('Clear', 'Очистить')}

@@ -140,7 +140,7 @@ describe('PlanPanel cells', () => {
     expect(within(picker).queryByText('Nothing found')).not.toBeNull();
     fireEvent.change(within(picker).getByRole('searchbox'), { target: { value: '' } });
     fireEvent.click(within(picker).getByRole('button', { name: 'Essay' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.querySelector('dialog')).toBeNull();
     expect(planOf()?.cells).toEqual({ '0m': ['a', 'c'] });
     expect(chipsIn('0m')).toEqual(['a', 'c']);
   });
@@ -150,7 +150,7 @@ describe('PlanPanel cells', () => {
     fireEvent.click(btn('Add a card: Tue, day'));
     // A handled Escape (default prevented) is left alone by the home screen.
     expect(fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Escape' })).toBe(false);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.querySelector('dialog')).toBeNull();
     vi.spyOn(document, 'elementFromPoint').mockReturnValue(cell('1d'));
     const chip = document.querySelector('.z-plan-pool [data-card-id="a"]')!;
     fireEvent.pointerDown(chip, { pointerId: 3, button: 0, clientX: 0, clientY: 0 });
@@ -270,7 +270,7 @@ describe('PlanPanel and the AI', () => {
     expect(planOf()).toEqual(PlanM.create({ weekStart: WEEK, note: 'Rest' }));
     fireEvent.click(btn('Paste plan from AI'));
     fireEvent.click(btn('Cancel'));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.querySelector('dialog')).toBeNull();
   });
 
   it('copies the prompt with the note just typed and shows it', async () => {
@@ -290,7 +290,7 @@ describe('PlanPanel and the AI', () => {
     expect(within(dialog).queryByText(/^Скопировал в буфер\./)).not.toBeNull();
     expect((within(dialog).getByRole('textbox') as HTMLTextAreaElement).value).toBe(text);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Готово' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.querySelector('dialog')).toBeNull();
   });
 
   it('says so when the clipboard refuses, and shows nothing once the panel is gone', async () => {

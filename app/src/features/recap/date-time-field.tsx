@@ -1,12 +1,12 @@
-// `DateTimeField`: one moment as the platform's own date and time inputs, which keyboards and
-// screen readers know. Days before 2020 and after today are not offered; what the inputs show
-// is what the field holds, so a day typed out of range or a cleared input holds no moment.
-import { useId, useState } from 'react';
-import { hm, ymd } from '../../core/time';
+// `DateTimeField`: one moment as a single outlined button ("5 Mar 2025, 14:05", or "—"). Pressing
+// it opens the picker below it: a day first (1 January 2020 to today), then the time on a
+// 24-hour clock in both languages. Cancelling either step changes nothing.
+import { useId, useRef, useState } from 'react';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
-import { useLang, useT } from '../shared/lang-context';
-import { FIRST_PICK_DAY, dateTimeText, fieldMoment } from '../../domain/recap/recap-layout';
+import { dateTimeText } from '../../domain/recap/recap-layout';
+import { useLang } from '../shared/lang-context';
+import { DateTimePicker } from './date-time-picker';
 
 export interface DateTimeFieldProps {
   label: string;
@@ -15,42 +15,20 @@ export interface DateTimeFieldProps {
   now: Instant;
 }
 
-interface Drafts {
-  readonly date: string;
-  readonly time: string;
-  /** The moment these drafts stand for; another value from outside replaces them. */
-  readonly of: Instant | null;
-}
-
-const draftsOf = (v: Instant | null): Drafts => ({
-  date: v === null ? '' : ymd(v),
-  time: v === null ? '' : hm(v),
-  of: v,
-});
-
 export function DateTimeField({ label, value, onChange, now }: DateTimeFieldProps) {
-  const t = useT();
   const lang = useLang();
   const id = useId();
-  const [kept, setKept] = useState<Drafts>(() => draftsOf(value));
-  const drafts = kept.of === value ? kept : draftsOf(value);
-  // The part not yet given starts from the field's moment, or now when it has none or lies ahead.
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const text = dateTimeText(value, lang);
+  // The picker starts from the field's moment, or now when it has none or lies ahead.
   const initial = value === null || value > now ? now : value;
-
-  const change = (date: string, time: string) => {
-    let d = date;
-    let tm = time;
-    // Only the input that changed is the user's word; the other, when empty, gets filled in.
-    if (d !== '' && tm === '' && time === drafts.time) tm = hm(initial);
-    if (tm !== '' && d === '' && date === drafts.date) d = ymd(initial);
-    const moment = fieldMoment(d, tm, now);
-    setKept({ date: d, time: tm, of: moment });
-    onChange(moment);
+  const close = () => {
+    setOpen(false);
+    button.current?.focus();
   };
-  const invalid = drafts.of === null && (drafts.date !== '' || drafts.time !== '');
-
   return (
-    <div className="z-dtf" role="group" aria-labelledby={`${id}-l`} aria-describedby={`${id}-v`}>
+    <div className="z-dtf">
       <span
         id={`${id}-l`}
         className="z-ie-label"
@@ -58,29 +36,28 @@ export function DateTimeField({ label, value, onChange, now }: DateTimeFieldProp
       >
         {label}
       </span>
-      <div className="z-dtf-row">
-        <input
-          type="date"
-          className="z-input"
-          aria-label={`${label}: ${t('date', 'дата')}`}
-          aria-invalid={invalid || undefined}
-          min={ymd(FIRST_PICK_DAY)}
-          max={ymd(now)}
-          value={drafts.date}
-          onChange={(e) => change(e.target.value, drafts.time)}
+      <button
+        ref={button}
+        type="button"
+        className="z-btn z-btn-outlined z-dtf-button"
+        aria-labelledby={`${id}-l ${id}-v`}
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <span id={`${id}-v`}>{text}</span>
+      </button>
+      {open && (
+        <DateTimePicker
+          label={label}
+          initial={initial}
+          now={now}
+          onPick={(t) => {
+            onChange(t);
+            close();
+          }}
+          onCancel={close}
         />
-        <input
-          type="time"
-          className="z-input"
-          aria-label={`${label}: ${t('time', 'время')}`}
-          aria-invalid={invalid || undefined}
-          value={drafts.time}
-          onChange={(e) => change(drafts.date, e.target.value)}
-        />
-      </div>
-      <span id={`${id}-v`} className="z-dtf-text" style={ts({ size: 13, color: zc.muted })}>
-        {dateTimeText(drafts.of, lang)}
-      </span>
+      )}
     </div>
   );
 }

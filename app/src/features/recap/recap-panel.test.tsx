@@ -3,6 +3,8 @@
 // blocks and taps, the minute redraw, the months view, and the interval editor's paths.
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { monthNames } from '../../core/time';
+import type { Lang } from '../../core/types';
 import { EntryM } from '../../domain/records/models';
 import { localDateTime } from '../../domain/recap/recap-layout';
 import { aCard, aMove, showRecap, type RecapKit } from '../../../testing/recap-kit';
@@ -27,8 +29,13 @@ async function show(opts: Parameters<typeof showRecap>[0] = {}) {
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-const dialog = () => screen.queryByRole('dialog');
+// The modal dialog over the panel (the panel itself is a dialog for assistive technology too).
+const dialog = () => document.querySelector('dialog');
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
+/** A date field's button, named by its label and the moment it shows. */
+const dateField = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label} `) });
+/** The moment a date field shows ("10 Mar 2025, 09:00"). */
+const shown = (label: string) => dateField(label).textContent;
 const block = (name: RegExp) => screen.getByRole('button', { name });
 const moves = () => h!.fx.repo.snap.moves;
 
@@ -43,6 +50,42 @@ async function setField(name: string, value: string) {
   await act(async () => {
     fireEvent.change(field(name), { target: { value } });
   });
+}
+
+/** A day's name in the picker: "11 March 2025" / "11 март 2025". */
+const dayName = (date: string, lang: Lang) => {
+  const [y, m, d] = date.split('-').map(Number);
+  return `${d} ${monthNames(lang)[m - 1]} ${y}`;
+};
+
+/**
+ * Picks a moment with a date field's picker: the day `date` (YYYY-MM-DD; the field's own day
+ * when null), going back through the months to it, then the time `time` (HH:MM).
+ */
+async function pick(label: string, date: string | null, time: string, lang: Lang = 'en') {
+  await click(dateField(label));
+  const picker = within(screen.getByRole('group', { name: label }));
+  if (date === null) {
+    await click(picker.getByRole('button', { pressed: true }));
+  } else {
+    const name = dayName(date, lang);
+    for (let i = 0; i < 24 && picker.queryByRole('button', { name }) === null; i++) {
+      await click(
+        picker.getByRole('button', { name: lang === 'en' ? 'Previous month' : 'Прошлый месяц' }),
+      );
+    }
+    await click(picker.getByRole('button', { name }));
+  }
+  const [hh, mm] = time.split(':');
+  await act(async () => {
+    fireEvent.change(picker.getByLabelText(lang === 'en' ? 'Hour (0–23)' : 'Час (0–23)'), {
+      target: { value: hh },
+    });
+    fireEvent.change(picker.getByLabelText(lang === 'en' ? 'Minute' : 'Минута'), {
+      target: { value: mm },
+    });
+  });
+  await click(picker.getByRole('button', { name: lang === 'en' ? 'Set' : 'Готово' }));
 }
 
 /** A card "a" with a closed stretch on Tuesday and one live in the sphere since 12:00 today. */
@@ -73,7 +116,7 @@ async function twoStretches() {
 describe('RecapPanel header', () => {
   it('moves between weeks; the next week only up to the current one', async () => {
     await show();
-    expect(screen.queryByRole('region', { name: "What you've been living" })).not.toBeNull();
+    expect(screen.queryByRole('dialog', { name: "What you've been living" })).not.toBeNull();
     expect(screen.queryByText('10 Mar – 16 Mar')).not.toBeNull();
     expect((button('Next week') as HTMLButtonElement).disabled).toBe(true);
     await click(button('Previous week'));
@@ -107,9 +150,10 @@ describe('WeekCalendar', () => {
     expect(morning.getAttribute('title')).toBe(
       'Essay · 09:00–10:30 (1 h 30 min) — «wrote the intro»',
     );
-    expect(morning.textContent).toBe('Essay 09:00–10:30');
+    // The button is the whole block; its entry text is for the eye only.
+    expect(morning.textContent).toBe('Essay 09:00–10:30wrote the intro');
+    expect(morning.querySelector('[aria-hidden="true"]')?.textContent).toBe('wrote the intro');
     const box = morning.parentElement as HTMLElement;
-    expect(box.textContent).toBe('Essay 09:00–10:30wrote the intro');
     expect(box.style.height).toBe('52px');
     // A 60-minute block shows its time but has no room for its entry.
     const hour = block(/^Essay · 13:00/);
@@ -135,11 +179,8 @@ describe('WeekCalendar', () => {
     await click(monday);
     // Clicks land at y = 0 here: the top edge, 9:00.
     expect(dialog()).not.toBeNull();
-    expect([field('Start: date').value, field('Start: time').value]).toEqual([
-      '2025-03-10',
-      '09:00',
-    ]);
-    expect([field('End: date').value, field('End: time').value]).toEqual(['2025-03-10', '10:00']);
+    expect(shown('Start')).toBe('10 Mar 2025, 09:00');
+    expect(shown('End')).toBe('10 Mar 2025, 10:00');
   });
 
   it('starts the narrow layout scrolled to today', async () => {
@@ -155,10 +196,8 @@ describe('adding a stretch', () => {
     const d = within(screen.getByRole('dialog', { name: 'Add to recap' }));
     // The card in the sphere comes first and is preselected.
     expect((d.getByRole('combobox') as HTMLSelectElement).value).toBe('b');
-    expect(field('Start: time').value).toBe('13:30');
-    expect(field('End: time').value).toBe('14:30');
-    expect(field('End: date').max).toBe('2025-03-12');
-    expect(field('End: date').min).toBe('2020-01-01');
+    expect(shown('Start')).toBe('12 Mar 2025, 13:30');
+    expect(shown('End')).toBe('12 Mar 2025, 14:30');
     await act(async () => {
       fireEvent.change(d.getByRole('combobox'), { target: { value: 'a' } });
     });
@@ -178,11 +217,8 @@ describe('adding a stretch', () => {
     await show({ seed: async (fx) => fx.repo.saveCard(aCard('a')) });
     await click(button('Previous week'));
     await click(button('+ Add'));
-    expect([field('Start: date').value, field('Start: time').value]).toEqual([
-      '2025-03-05',
-      '18:00',
-    ]);
-    expect([field('End: date').value, field('End: time').value]).toEqual(['2025-03-05', '19:00']);
+    expect(shown('Start')).toBe('5 Mar 2025, 18:00');
+    expect(shown('End')).toBe('5 Mar 2025, 19:00');
   });
 
   it.each([
@@ -205,26 +241,33 @@ describe('adding a stretch', () => {
     });
     await click(button('Previous week'));
     await click(button('+ Add'));
-    if (start !== null) await setField('Start: time', start);
-    if (end !== null) await setField('End: time', end);
+    if (start !== null) await pick('Start', null, start);
+    if (end !== null) await pick('End', null, end);
     const before = moves().length;
     await click(button('Save'));
     expect(screen.getByRole('alert').textContent).toBe(text);
     expect(dialog()).not.toBeNull();
     expect(moves().length).toBe(before);
-    if (end !== null) expect(field('End: time').value).toBe(end);
+    if (end !== null) expect(shown('End')).toBe(`5 Mar 2025, ${end}`);
   });
 
   it('Escape and Cancel close the dialog only, not the panel', async () => {
     const { home } = await show({ seed: async (fx) => fx.repo.saveCard(aCard('a')) });
     await click(button('+ Add'));
+    // Escape in an open picker leaves the picker only.
+    await click(dateField('Start'));
     act(() => {
-      fireEvent.keyDown(field('Start: time'), { key: 'Escape' });
+      fireEvent.keyDown(screen.getByRole('button', { pressed: true }), { key: 'Escape' });
+    });
+    expect(screen.queryByRole('group', { name: 'Start' })).toBeNull();
+    expect(dialog()).not.toBeNull();
+    act(() => {
+      fireEvent.keyDown(dateField('Start'), { key: 'Escape' });
     });
     expect(dialog()).toBeNull();
     button('+ Add').focus();
     await click(button('+ Add'));
-    field('Start: time').focus();
+    dateField('Start').focus();
     await click(button('Cancel'));
     expect(dialog()).toBeNull();
     expect(document.activeElement).toBe(button('+ Add'));
@@ -238,7 +281,7 @@ describe('fixing a stretch', () => {
     await twoStretches();
     await click(block(/^Essay · 09:00/));
     expect(screen.queryByRole('dialog', { name: 'Essay' })).not.toBeNull();
-    await setField('End: time', '13:00');
+    await pick('End', null, '13:00');
     await click(button('Save'));
     expect(dialog()).toBeNull();
     const a = moves().filter((m) => m.cardId === 'a');
@@ -260,28 +303,60 @@ describe('fixing a stretch', () => {
   it('a live stretch has no end and no delete; its start cannot lie ahead', async () => {
     await twoStretches();
     await click(block(/^Guitar/));
-    expect(screen.queryByLabelText('End: time')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^End / })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
     expect(
       screen.queryByText('The card is still in the sphere — the end is set when you pull it out.'),
     ).not.toBeNull();
-    await setField('Start: time', '15:00');
+    await pick('Start', null, '15:00');
     await click(button('Save'));
     expect(screen.getByRole('alert').textContent).toBe("Time can't be in the future.");
-    await setField('Start: time', '11:15');
+    await pick('Start', null, '11:15');
     await click(button('Save'));
     expect(dialog()).toBeNull();
     expect(h!.fx.repo.card('b')?.inAt).toBe(at(12, 11, 15));
   });
 
-  it('a day typed outside the offered range holds no moment and is refused as missing', async () => {
+  it('the picker offers no day before 2020 or after today, and its Cancel changes nothing', async () => {
     await twoStretches();
     await click(block(/^Essay · 09:00/));
-    await setField('Start: date', '2019-12-31');
-    expect(field('Start: date').getAttribute('aria-invalid')).toBe('true');
-    await click(button('Save'));
-    expect(screen.getByRole('alert').textContent).toBe('Fill in the start and end.');
-    expect(moves().filter((m) => m.cardId === 'a')[0].at).toBe(at(11, 9));
+    await click(dateField('Start'));
+    const picker = within(screen.getByRole('group', { name: 'Start' }));
+    expect(
+      picker.getByRole('button', { name: dayName('2025-03-12', 'en') }).hasAttribute('disabled'),
+    ).toBe(false);
+    expect(
+      picker.getByRole('button', { name: dayName('2025-03-13', 'en') }).hasAttribute('disabled'),
+    ).toBe(true);
+    expect(picker.getByRole('button', { name: 'Next month' }).hasAttribute('disabled')).toBe(true);
+    for (let i = 0; i < 62; i++) {
+      const back = picker.getByRole('button', { name: 'Previous month' });
+      if (back.hasAttribute('disabled')) break;
+      await click(back);
+    }
+    expect(picker.getByText('January 2020')).not.toBeNull();
+    expect(
+      picker.getByRole('button', { name: dayName('2019-12-31', 'en') }).hasAttribute('disabled'),
+    ).toBe(true);
+    expect(
+      picker.getByRole('button', { name: dayName('2020-01-01', 'en') }).hasAttribute('disabled'),
+    ).toBe(false);
+    await click(picker.getByRole('button', { name: 'Cancel' }));
+    expect(shown('Start')).toBe('11 Mar 2025, 09:00');
+    // A day picked, then Cancel on the clock: still nothing changes.
+    await click(dateField('Start'));
+    const again = within(screen.getByRole('group', { name: 'Start' }));
+    await click(again.getByRole('button', { name: dayName('2025-03-03', 'en') }));
+    await click(again.getByRole('button', { name: 'Cancel' }));
+    expect(shown('Start')).toBe('11 Mar 2025, 09:00');
+  });
+
+  it('shows and takes the time on a 24-hour clock in English too', async () => {
+    await twoStretches();
+    await click(block(/^Essay · 09:00/));
+    await pick('End', null, '21:45');
+    expect(shown('End')).toBe('11 Mar 2025, 21:45');
+    expect(shown('End')).not.toMatch(/AM|PM/);
   });
 });
 
@@ -336,7 +411,7 @@ describe('in Russian', () => {
         await fx.repo.saveMoves([aMove('a', 'inS', at(11, 9)), aMove('a', 'out', at(11, 10))]);
       },
     });
-    expect(screen.queryByRole('region', { name: 'Чем ты жил' })).not.toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Чем ты жил' })).not.toBeNull();
     expect(screen.getByText(/^За неделю в шаре:/).textContent).toBe('За неделю в шаре: Эссе 1 ч');
     expect(block(/^Эссе/).getAttribute('aria-label')).toBe(
       'Эссе · 09:00–10:00 (1 ч). Изменить время',
@@ -348,10 +423,8 @@ describe('in Russian', () => {
     expect(d.queryByText('Карточка')).not.toBeNull();
     expect(d.queryByPlaceholderText('например: созвон по проекту')).not.toBeNull();
     expect(d.queryByRole('button', { name: 'Отмена' })).not.toBeNull();
-    await setField('Начало: время', '09:30');
-    await setField('Начало: дата', '2025-03-11');
-    await setField('Конец: дата', '2025-03-11');
-    await setField('Конец: время', '10:30');
+    await pick('Начало', '2025-03-11', '09:30', 'ru');
+    await pick('Конец', '2025-03-11', '10:30', 'ru');
     await click(d.getByRole('button', { name: 'Сохранить' }));
     expect(screen.getByRole('alert').textContent).toBe(
       'Пересекается с другим отрезком этой же карточки.',

@@ -7,6 +7,7 @@ import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import type { CardM, EntryM, Snapshot } from '../../domain/records/models';
 import { useLang, useT } from '../shared/lang-context';
+import { useCoarsePointer } from '../shared/media';
 import { buildIntervals, type FocusSpan } from '../../domain/recap/intervals';
 import { buildWeek, type WeekBlock, type WeekView } from '../../domain/recap/week';
 import { ENTRY_AFTER_MS, ENTRY_BEFORE_MS, entryForBlock } from '../../domain/recap/interval-rules';
@@ -15,14 +16,18 @@ import {
   LABEL_W,
   MOBILE_COL_W,
   MOBILE_HEADER_H,
+  MIN_BLOCK_H,
+  TOUCH_BLOCK_H,
   blockBox,
   blockTexts,
+  drawnLanes,
   blockTimeText,
   cardName,
   hourLabels,
   initialScroll,
   nowLineY,
   tapStretch,
+  type Lane,
 } from '../../domain/recap/recap-layout';
 
 export interface WeekCalendarProps {
@@ -206,6 +211,10 @@ function DayColumn({
 }: DayColumnProps) {
   const today = j === week.todayIndex;
   const midnight = week.days[j];
+  // A finger needs taller blocks; short ones drawn taller go beside their neighbours.
+  const minHeight = useCoarsePointer() ? TOUCH_BLOCK_H : MIN_BLOCK_H;
+  const dayBlocks = week.blocks.filter((b) => b.day === j);
+  const lanes = drawnLanes(dayBlocks, midnight, minHeight, week.endHour);
   const nowY = today ? nowLineY(now, midnight, week.startHour, week.endHour) : null;
   // Only taps on the column itself (its lines and background) propose a stretch.
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
@@ -221,21 +230,22 @@ function DayColumn({
       onClick={onClick}
     >
       <HourLines />
-      {week.blocks
-        .filter((b) => b.day === j)
-        .map((b) => (
-          <Block
-            key={`${b.span.inMove.id}`}
-            block={b}
-            midnight={midnight}
-            startHour={week.startHour}
-            card={cards.get(b.span.cardId) ?? null}
-            name={cardName(b.span.cardId, cards, week.blocks)}
-            entries={entries}
-            now={now}
-            onEdit={onEdit}
-          />
-        ))}
+      {dayBlocks.map((b) => (
+        <Block
+          key={`${b.span.inMove.id}`}
+          block={b}
+          minHeight={minHeight}
+          lane={lanes.get(b)}
+          endHour={week.endHour}
+          midnight={midnight}
+          startHour={week.startHour}
+          card={cards.get(b.span.cardId) ?? null}
+          name={cardName(b.span.cardId, cards, week.blocks)}
+          entries={entries}
+          now={now}
+          onEdit={onEdit}
+        />
+      ))}
       {nowY !== null && (
         <div className="z-wk-now" style={{ top: nowY, background: NOW_LINE }} aria-hidden="true" />
       )}
@@ -245,6 +255,9 @@ function DayColumn({
 
 interface BlockProps {
   block: WeekBlock;
+  minHeight: number;
+  lane: Lane | undefined;
+  endHour: number;
   midnight: Instant;
   startHour: number;
   card: CardM | null;
@@ -254,15 +267,27 @@ interface BlockProps {
   onEdit: (interval: FocusSpan) => void;
 }
 
-function Block({ block, midnight, startHour, card, name, entries, now, onEdit }: BlockProps) {
+function Block({
+  block,
+  minHeight,
+  lane,
+  endHour,
+  midnight,
+  startHour,
+  card,
+  name,
+  entries,
+  now,
+  onEdit,
+}: BlockProps) {
   const lang = useLang();
-  const box = blockBox(block, midnight, startHour);
+  const box = blockBox(block, midnight, startHour, minHeight, lane, endHour);
   const c = card !== null ? cssColor(hexColor(card.color)) : GONE_CARD;
   const entry = entryForBlock(entries, block.span.cardId, block.start, block.end);
   const time = blockTimeText(block, now, lang);
   const texts = blockTexts(name, time, block.ms, entry?.text ?? null, lang);
-  // The button names the block (name and time); the entry text beside it is for the eye only,
-  // and the button's hit area stretches over the whole block.
+  // The button is the whole block and is named by the card and the time; the entry text in it is
+  // for the eye only.
   return (
     <div
       className="z-wk-block"
@@ -299,16 +324,16 @@ function Block({ block, midnight, startHour, card, name, entries, now, onEdit }:
             </span>
           </>
         )}
+        {box.roomForEntry && entry !== null && (
+          <span
+            className="z-wk-block-entry"
+            aria-hidden="true"
+            style={ts({ size: 11, color: zc.ink })}
+          >
+            {entry.text}
+          </span>
+        )}
       </button>
-      {box.roomForEntry && entry !== null && (
-        <span
-          className="z-wk-block-entry"
-          aria-hidden="true"
-          style={ts({ size: 11, color: zc.ink })}
-        >
-          {entry.text}
-        </span>
-      )}
     </div>
   );
 }
@@ -322,6 +347,7 @@ interface MobileWeekProps {
 
 /** `_MobileWeek`: the hour labels stay put, the seven 112-pixel days scroll sideways. */
 function MobileWeek({ todayIndex, labels, header, column }: MobileWeekProps) {
+  const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
   const first = useRef(todayIndex);
   // The first offset only: later weeks keep wherever the user scrolled to.
@@ -335,7 +361,15 @@ function MobileWeek({ todayIndex, labels, header, column }: MobileWeekProps) {
         <div style={{ height: MOBILE_HEADER_H }} />
         {labels}
       </div>
-      <div className="z-wk-scroll" ref={scroller} data-testid="recap-week-scroll">
+      {/* Reachable by Tab, so the keyboard can scroll the days even when no block is there. */}
+      <div
+        className="z-wk-scroll"
+        ref={scroller}
+        data-testid="recap-week-scroll"
+        tabIndex={0}
+        role="group"
+        aria-label={t('Days of the week', 'Дни недели')}
+      >
         <div className="z-wk-row">{cols.map(header)}</div>
         <div className="z-wk-row">{cols.map(column)}</div>
       </div>

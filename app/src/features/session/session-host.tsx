@@ -102,7 +102,7 @@ function OpenPhase({
   open,
   Open,
 }: { ctl: SessionController; open: OpenSession } & Pick<SessionHostProps, 'Open'>) {
-  useLifecycle(ctl);
+  useLifecycle(ctl, open);
   const { data } = open;
   useEffect(() => {
     openData = data;
@@ -113,16 +113,25 @@ function OpenPhase({
   return <Open open={open} />;
 }
 
-/** Hidden: sync. Back in front: sync and renew the subscription. Network back: tell the engine. */
-function useLifecycle(ctl: SessionController): void {
+/**
+ * Hidden or going away: push what waits now. Back in front: sync and renew the subscription.
+ * Network back: tell the engine. A phone may close a hidden tab without another event, so a
+ * change made just before (a setting, say) must not wait for the engine's own delay.
+ */
+function useLifecycle(ctl: SessionController, open: OpenSession): void {
   useEffect(() => {
-    const onVisibility = () => (document.hidden ? ctl.background() : ctl.foreground());
+    const { repo } = open.session;
+    // Queued writes reach the database first, so the run sends them too.
+    const flush = () => void repo.flush().then(() => ctl.background());
+    const onVisibility = () => (document.hidden ? flush() : ctl.foreground());
     const onOnline = () => ctl.online();
     document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', flush);
     window.addEventListener('online', onOnline);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', flush);
       window.removeEventListener('online', onOnline);
     };
-  }, [ctl]);
+  }, [ctl, open]);
 }

@@ -1,5 +1,8 @@
 // The settings page ("/settings"), wired to the session's settings record and the account.
 import { useEffect, useState } from 'react';
+import { problemText } from '../auth/auth-problems';
+import { useLang } from '../shared/lang-context';
+import { install, installOffered, onInstallOffer } from '../storage/storage-care';
 import { useRouteTo } from '../shared/navigation';
 import { useAuthCubit, useSession, useSnapshot, useSyncState } from '../shared/session-context';
 import { useCubit } from '../shared/use-cubit';
@@ -20,6 +23,9 @@ export function SettingsScreen() {
   const sync = useSyncState();
   const routeTo = useRouteTo();
   const [version, setVersion] = useState('');
+  const lang = useLang();
+  const [installable, setInstallable] = useState(installOffered);
+  useEffect(() => onInstallOffer(() => setInstallable(installOffered())), []);
 
   useEffect(() => {
     let alive = true;
@@ -37,7 +43,7 @@ export function SettingsScreen() {
       settings={snap.settings}
       email={authState.email}
       busy={authState.busy}
-      error={authState.error}
+      error={authState.problem ? problemText(authState.problem, lang) : authState.error}
       version={version}
       sync={sync}
       onSyncNow={() => void session.sync.syncNow()}
@@ -46,6 +52,7 @@ export function SettingsScreen() {
       onSignOut={() => void auth.signOut()}
       onDelete={() => void auth.deleteAccount()}
       onBack={() => routeTo('/')}
+      onInstall={installable ? () => void install() : undefined}
     />
   );
 }

@@ -70,7 +70,7 @@ describe('SettingsView', () => {
     const base = props.settings;
     fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
     fireEvent.click(screen.getByRole('radio', { name: 'Русский' }));
-    fireEvent.click(screen.getByRole('switch', { name: '⏱ Timer' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Timer' }));
     expect(vi.mocked(props.onSave).mock.calls.map((c) => c[0])).toEqual([
       { ...base, theme: 'dark' },
       { ...base, locale: 'ru' },

@@ -5,7 +5,7 @@ import type { SettingsM, ThemePref } from '../../domain/records/models';
 import type { SyncState } from '../../data/sync/sync-status';
 import { ts, zc } from '../../core/tokens';
 import { Segmented, Switch } from '../shared/controls';
-import { MinusIcon, PlusIcon } from '../shared/icons';
+import { MinusIcon, PlusIcon, TimerIcon } from '../shared/icons';
 import { useT } from '../shared/lang-context';
 import { PageFrame } from '../shared/page-frame';
 import { SyncDetails } from '../shared/sync-details';
@@ -24,6 +24,8 @@ export interface SettingsViewProps {
   onSignOut: () => void;
   onDelete: () => void;
   onBack: () => void;
+  /** Shows the browser's install dialog; no install section without it. */
+  onInstall?: () => void;
 }
 
 export function SettingsView(p: SettingsViewProps) {
@@ -94,8 +96,9 @@ export function SettingsView(p: SettingsViewProps) {
         </div>
       </section>
       <section className="z-settings-row">
-        <span id={timerId} style={ts({ weight: 600, color: zc.ink })}>
-          {t('⏱ Timer', '⏱ Таймер')}
+        <span id={timerId} className="z-settings-timer" style={ts({ weight: 600, color: zc.ink })}>
+          <TimerIcon size={18} />
+          {t('Timer', 'Таймер')}
         </span>
         <Switch
           checked={s.timerEnabled}
@@ -103,6 +106,20 @@ export function SettingsView(p: SettingsViewProps) {
           onChange={(timerEnabled) => save({ timerEnabled })}
         />
       </section>
+      {p.onInstall && (
+        <section>
+          {heading(t('App', 'Приложение'))}
+          <p className="z-settings-note" style={ts({ size: 13, color: zc.muted })}>
+            {t(
+              'Installed, Brenvik opens in its own window, works offline and the browser keeps its data.',
+              'Установленный Brenvik открывается в своём окне, работает без сети, и браузер бережёт его данные.',
+            )}
+          </p>
+          <button type="button" className="z-btn z-btn-outlined" onClick={p.onInstall}>
+            {t('Install Brenvik', 'Установить Brenvik')}
+          </button>
+        </section>
+      )}
       <section>
         {heading(t('Import from the prototype (JSON)', 'Импорт из прототипа (JSON)'))}
         <button type="button" className="z-btn z-btn-outlined" onClick={p.onImport}>

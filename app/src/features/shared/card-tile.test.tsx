@@ -71,24 +71,32 @@ describe('CardTile', () => {
 
   it.each([
     ['timer off', IN, false, null],
-    ['5 minutes in', IN, true, '⏱ 5 min'],
-    ['no entry time', { inSphere: true }, true, '⏱ <1 min'],
-    ['entry time in the future', { inSphere: true, inAt: 2_000_000 }, true, '⏱ <1 min'],
+    ['5 minutes in', IN, true, '5 min,'],
+    ['no entry time', { inSphere: true }, true, '<1 min,'],
+    ['entry time in the future', { inSphere: true, inAt: 2_000_000 }, true, '<1 min,'],
     ['outside the sphere', {}, true, null],
   ])('time chip: %s', (_n, card, timerOn, chip) => {
     tile('en', card, { timerOn });
-    expect(screen.queryByText(/^⏱/)?.textContent ?? null).toBe(chip);
+    const shown = document.querySelector('.z-chip');
+    // The comma after the time is read out before "in focus", drawn invisibly.
+    expect(shown?.textContent ?? null).toBe(chip);
+    // The stopwatch is drawn, not a glyph a font may lack.
+    if (shown) expect(shown.querySelector('svg')).not.toBeNull();
   });
 
   it.each([
-    // The name is the visible text (so a screen reader says what is shown), plus the state.
-    ['en', IN, 'Maths ▸ chapter 3 , in focus', '▸ chapter 3'],
-    ['ru', IN, 'Maths ▸ chapter 3 , в фокусе', '▸ chapter 3'],
-    ['en', {}, 'Maths chapter 3', 'chapter 3'],
-  ])('%s: announced as %j, last line %j', (lang, card, label, last) => {
-    tile(lang as Lang, card);
-    expect(screen.queryByRole('button', { name: label })).not.toBeNull();
-    expect(screen.queryByText(last)).not.toBeNull();
+    // Named by what it shows, read as a list; the glyphs drawn beside the texts are not read.
+    ['en', IN, 'Maths, chapter 3, 5 min, in focus', '▸ chapter 3'],
+    ['ru', IN, 'Maths, chapter 3, 5 мин, в фокусе', '▸ chapter 3'],
+    ['en', {}, 'Maths, chapter 3', 'chapter 3'],
+  ])('%s: announced as %j, last line %j', (lang, card, name, last) => {
+    tile(lang as Lang, { ...card }, { timerOn: true });
+    // happy-dom lays nothing out: its names have a space before each drawn comma, which the
+    // browser's have not (the browser tests read the real names).
+    expect(
+      screen.queryByRole('button', { name: (n) => n.replace(/\s+,/g, ',') === name }),
+    ).not.toBeNull();
+    expect(document.querySelector('.z-tile-last')?.textContent).toContain(last);
   });
 
   it('sticker row: a press reports first; tapping text opens, + adds, Enter on the face activates', () => {
@@ -103,7 +111,9 @@ describe('CardTile', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '+ sticker' }));
     expect(p.hooks.onAdd).toHaveBeenCalledTimes(1);
-    fireEvent.keyDown(screen.getByRole('button', { name: /^Maths.*in focus$/ }), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('button', { name: /^Maths\b.*in focus$/ }), {
+      key: 'Enter',
+    });
     expect(onActivate).toHaveBeenCalledTimes(1);
   });
 

@@ -1,14 +1,22 @@
 // The face of one card wherever cards lie loose: title, latest log line, the running time in
 // the sphere, and the stickers (paper notes on a card in the sphere, a count badge elsewhere).
 // The tile changes no records: sticker actions go out through the host's StickerHooks.
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import type { Instant, Rect } from '../../core/types';
 import { fmtDur } from '../../core/time';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM, StickerM } from '../../domain/records/models';
 import { useL10n, useT } from './lang-context';
 import { useReducedMotion } from './media';
-import { CloseIcon } from './icons';
+import { CloseIcon, TimerIcon } from './icons';
 import './card-tile.css';
 
 export interface StickerHooks {
@@ -42,6 +50,11 @@ const MAX_STICKERS = 3;
 /** Time in the sphere: never negative, 0 without an entry time. */
 function sphereStay(card: CardM, now: Instant): number {
   return card.inAt === null ? 0 : Math.max(0, Math.trunc(now - card.inAt));
+}
+
+/** A comma read out between the parts of a card's name, drawn invisibly. */
+export function Sep() {
+  return <span className="z-sep">,</span>;
 }
 
 export function TopStripe({ color }: { color: string }) {
@@ -158,6 +171,14 @@ export interface CardTileProps {
   hooks: StickerHooks;
   /** Enter or Space on the focused tile (the pointer's click is the host's). */
   onActivate?: () => void;
+  /** The host's keys for the focused tile (moves, selection); called before Enter and Space. */
+  onKey?: (e: KeyboardEvent) => void;
+  /** The face took the focus (the host keeps it as the one Tab comes back to). */
+  onFocus?: (e: FocusEvent) => void;
+  /** 0 for the one tile of the host that Tab reaches, −1 for the others; 0 when not given. */
+  tabIndex?: number;
+  /** Id of the host's text on how to work the tiles, read after the tile's name. */
+  describedBy?: string;
 }
 
 function CardTileView({
@@ -171,6 +192,10 @@ function CardTileView({
   inGrid,
   hooks,
   onActivate,
+  onKey: hostKey,
+  onFocus,
+  tabIndex = 0,
+  describedBy,
 }: CardTileProps) {
   const t = useT();
   const l10n = useL10n();
@@ -185,10 +210,18 @@ function CardTileView({
   ]
     .filter(Boolean)
     .join(' ');
-  // The face's name is its visible text (title, last entry, time), so what is read out matches
-  // what is shown; the sphere state is added for screen readers only, at the end.
-  const status = card.inSphere ? `, ${t('in focus', 'в фокусе')}` : null;
+  const showLast = !!lastText;
+  const showTime = card.inSphere && timerOn;
+  const showBadge = !inGrid && !card.inSphere && stickers.length > 0;
+  const stay = showTime ? fmtDur(l10n, sphereStay(card, now)) : null;
+  // The face is named by what it shows (so a voice command can say it), read as a list with the
+  // sphere state last. The commas are drawn invisibly inside each part: a screen-reader-only
+  // element of its own would be read with a space before it. The glyphs drawn beside the texts
+  // (the arrow, the stopwatch) are not read out.
+  const status = card.inSphere ? t('in focus', 'в фокусе') : null;
   const onKey = (e: KeyboardEvent) => {
+    hostKey?.(e);
+    if (e.defaultPrevented) return;
     if ((e.key === 'Enter' || e.key === ' ') && onActivate) {
       e.preventDefault();
       onActivate();
@@ -204,25 +237,35 @@ function CardTileView({
       <div
         className="z-tile-face"
         role="button"
-        tabIndex={0}
+        tabIndex={tabIndex}
+        aria-describedby={describedBy}
         aria-pressed={selected || undefined}
         onKeyDown={onKey}
+        onFocus={onFocus}
         onPointerDown={onFaceDown}
       >
-        <div className="z-tile-title">{card.title}</div>
-        {lastText ? (
+        <div className="z-tile-title">
+          {card.title}
+          {showLast || stay !== null || status !== null ? <Sep /> : null}
+        </div>
+        {showLast ? (
           <div className="z-tile-last">
-            {card.inSphere ? '▸ ' : ''}
+            {card.inSphere ? <span aria-hidden="true">▸ </span> : null}
             {lastText}
+            {stay !== null || status !== null ? <Sep /> : null}
           </div>
         ) : null}
-        {card.inSphere && timerOn ? (
-          <span className="z-chip">⏱ {fmtDur(l10n, sphereStay(card, now))}</span>
+        {stay !== null ? (
+          <span className="z-chip">
+            <TimerIcon size={11} />
+            {stay}
+            {status !== null ? <Sep /> : null}
+          </span>
         ) : null}
-        {status ? <span className="z-sr-only">{status}</span> : null}
+        {status !== null ? <span className="z-sr-only">{status}</span> : null}
       </div>
       {!inGrid && card.inSphere ? <StickerRow stickers={stickers} hooks={hooks} /> : null}
-      {!inGrid && !card.inSphere && stickers.length > 0 ? (
+      {showBadge ? (
         <span className="z-sticker-badge">{l10n.stickerCount(stickers.length)}</span>
       ) : null}
     </div>

@@ -36,6 +36,19 @@ export function SettingsIcon() {
   );
 }
 
+/** A stopwatch: the timer, drawn so it shows where no emoji font is installed. */
+export function TimerIcon({ size = 16 }: SizeProps) {
+  return (
+    <Icon size={size} className="z-timer-icon">
+      <circle cx="12" cy="13.5" r="7.5" />
+      <line x1="12" y1="13.5" x2="12" y2="9.5" />
+      <line x1="10" y1="2.5" x2="14" y2="2.5" />
+      <line x1="12" y1="2.5" x2="12" y2="6" />
+      <line x1="18.5" y1="6" x2="20" y2="7.5" />
+    </Icon>
+  );
+}
+
 export function SignInIcon() {
   return (
     <Icon>

@@ -22,3 +22,8 @@ export function useSystemDark(): boolean {
 export function useReducedMotion(): boolean {
   return useMedia('(prefers-reduced-motion: reduce)');
 }
+
+/** True on touch layouts (a finger is the main pointer): targets are drawn at least 44 px. */
+export function useCoarsePointer(): boolean {
+  return useMedia('(pointer: coarse)');
+}

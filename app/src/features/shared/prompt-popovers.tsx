@@ -1,21 +1,32 @@
 // The frame of the small editors that float over the canvas and the shelf, and the two both
 // layouts show: the resume prompt after a card left the sphere and the sticker editor. They
 // keep only their text fields; what their buttons do is the host's.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { fmtDur } from '../../core/time';
 import type { CardM } from '../../domain/records/models';
+import { cardControl } from './focus';
 import { useL10n, useT } from './lang-context';
+import { useDialogFocus, type DialogFocusOptions } from './use-dialog-focus';
 import './popover.css';
 
 export interface PopCardProps {
   children: ReactNode;
   onClose: () => void;
-  /** Announced as a region of its own under this name. */
+  /** Announced as a region of its own under this name (the resume prompt). */
   regionLabel?: string;
+  /** Otherwise it is a dialog under this name. */
+  label?: string;
+  /** Where the focus goes when it closes (the opener, unless it is gone). */
+  focus?: DialogFocusOptions;
 }
 
-/** The shared frame: 330 wide (less when the host has less room); Escape inside closes it. */
-export function PopCard({ children, onClose, regionLabel }: PopCardProps) {
+/**
+ * The shared frame: 330 wide (less when the host has less room); Escape inside closes it. The
+ * focus moves in when it is shown and back to what opened it when it goes.
+ */
+export function PopCard({ children, onClose, regionLabel, label, focus }: PopCardProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, focus);
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
     // Consumed here, so neither the canvas nor the home screen also acts on it.
@@ -25,9 +36,11 @@ export function PopCard({ children, onClose, regionLabel }: PopCardProps) {
   };
   return (
     <div
+      ref={ref}
       className="z-pop"
       role={regionLabel ? 'region' : 'dialog'}
-      aria-label={regionLabel}
+      aria-label={regionLabel ?? label}
+      tabIndex={-1}
       onKeyDown={onKey}
     >
       {children}
@@ -85,7 +98,12 @@ export function ResumePopover({ card, lastText, stayMs, onWrite, onSkip }: Resum
     question = t(`Spent ${d} in the sphere. `, `Пробыло в шаре ${d}. `) + question;
   }
   return (
-    <PopCard onClose={onSkip} regionLabel={title}>
+    <PopCard
+      onClose={onSkip}
+      regionLabel={title}
+      // The card has moved: the focus goes back to it wherever it is drawn now.
+      focus={{ returnTo: () => cardControl(document, card.id) }}
+    >
       <div className="z-pop-title">{title}</div>
       <div className="z-pop-text">{question}</div>
       <input
@@ -116,24 +134,35 @@ export interface StickerPopoverProps {
   initialText: string | null;
   onSave: (text: string) => void;
   onClose: () => void;
+  /** The card the sticker is on: the focus goes back to it when the opener is gone. */
+  cardId?: string;
 }
 
 const STICKER_MAX = 80;
 
-export function StickerPopover({ initialText, onSave, onClose }: StickerPopoverProps) {
+export function StickerPopover({ initialText, onSave, onClose, cardId }: StickerPopoverProps) {
   const t = useT();
   const [text, setText] = useState(initialText ?? '');
   const field = useAutofocus();
+  const fieldId = useId();
   const hint = t('e.g. message the lead', 'например: написать лиду');
+  const label = initialText === null ? t('New sticker', 'Новый стикер') : t('Sticker', 'Стикер');
   return (
-    <PopCard onClose={onClose}>
+    <PopCard
+      onClose={onClose}
+      label={label}
+      focus={{ fallback: () => (cardId ? cardControl(document, cardId) : null) }}
+    >
+      <label className="z-pop-label" htmlFor={fieldId}>
+        {label}
+      </label>
       <input
         ref={field}
+        id={fieldId}
         className="z-pop-input"
         value={text}
         maxLength={STICKER_MAX}
         placeholder={hint}
-        aria-label={hint}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onEnter(() => onSave(text))}
       />

@@ -68,6 +68,7 @@ export function StickerPrompt({ cardId, sticker, actions, onClose }: StickerProm
   return (
     <StickerPopover
       initialText={sticker ? sticker.text : null}
+      cardId={cardId}
       onSave={async (text) => {
         if (sticker) await actions.editSticker(sticker, text);
         else await actions.addSticker(cardId, text);

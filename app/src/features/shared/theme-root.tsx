@@ -39,8 +39,10 @@ export function ThemeRoot({ pref, children }: { pref: string; children?: ReactNo
     root.classList.toggle('z-dark', brightness === 'dark');
     // The first theme shown appears at once; later changes animate unless motion is reduced.
     documentAnimator().animateTo(theme.colors, reduced);
-    const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', cssColor(theme.colors.bg));
+    // The page carries one for each system scheme; the app's own choice of theme overrides both.
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) {
+      meta.setAttribute('content', cssColor(theme.colors.bg));
+    }
   }, [brightness, theme, reduced]);
 
   useEffect(() => {

@@ -4,7 +4,9 @@ import type { Point } from '../../core/types';
 import type { PointerInput } from '../shared/gestures';
 import {
   abortCarry,
+  anyPress,
   cancelPointer,
+  clickCard,
   idleCarry,
   longPress,
   movePointer,
@@ -38,14 +40,48 @@ function liftAt(p: Point = { x: 60, y: 600 }): CarryState {
 }
 
 describe('press', () => {
-  it('arms the long-press timer and a quick release is a tap', () => {
+  it('arms the long-press timer; a quick release is a tap that opens on its click', () => {
     carry()
       .do((s) => pressCard(s, 'c1', at(60, 600)))
       .expectState({ kind: 'pressing', cardId: 'c1', start: { x: 60, y: 600 } })
       .expectDecided({ type: 'armTimer' })
       .do((s) => releasePointer(s, at(62, 603), geo))
+      .expectState({ kind: 'tapped', cardId: 'c1' })
+      .expectDecided({ type: 'disarmTimer' })
+      .do((s) => clickCard(s, { fromPointer: true, cardId: null }))
       .expectState({ kind: 'idle' })
-      .expectDecided({ type: 'disarmTimer' }, { type: 'open', cardId: 'c1' });
+      .expectDecided({ type: 'open', cardId: 'c1' });
+  });
+
+  it('a tap waiting for its click is forgotten by another press, and a new press still works', () => {
+    const tapped = releasePointer(pressCard(idleCarry, 'c1', at(60, 600)).state, at(60, 600), geo);
+    // A press on a sticker's button: its click opens no card.
+    const pressed = anyPress(tapped.state);
+    expect(clickCard(pressed.state, { fromPointer: true, cardId: null }).decisions).toEqual([]);
+    // A press on another card right after a tap starts as usual.
+    expect(pressCard(tapped.state, 'c2', at(200, 600)).state).toMatchObject({
+      kind: 'pressing',
+      cardId: 'c2',
+    });
+  });
+
+  it.each([
+    [
+      'opens the card it names',
+      { fromPointer: false, cardId: 'c1' },
+      [{ type: 'open', cardId: 'c1' }],
+    ],
+    ['opens nothing off a card', { fromPointer: false, cardId: null }, []],
+    ['from a pointer opens nothing by itself', { fromPointer: true, cardId: 'c1' }, []],
+  ])('a click no press made (assistive technology) %s', (_n, click, want) => {
+    expect(clickCard(idleCarry, click).decisions).toEqual(want);
+  });
+
+  it('the click after a long press or a swipe opens nothing', () => {
+    const dropped = releasePointer(liftAt(), at(60, 600), geo).state;
+    expect(clickCard(dropped, { fromPointer: true, cardId: null }).decisions).toEqual([]);
+    const swiped = movePointer(pressCard(idleCarry, 'c1', at(60, 600)).state, at(60, 660), geo);
+    expect(clickCard(swiped.state, { fromPointer: true, cardId: null }).decisions).toEqual([]);
   });
 
   it.each([

@@ -54,14 +54,18 @@ async function open(records: KitRecords, extra: Extra = {}, lang: 'en' | 'ru' = 
   return { k: kit, view, haptic, onError };
 }
 
-/** A shelf chip, named by its title followed by its other texts. */
+// happy-dom lays nothing out, so names computed here have a space before each drawn comma that
+// the browser's have not (the browser tests read the real names).
+const spoken = (n: string) => n.replace(/\s+,/g, ',');
+/** A shelf chip, named by its title followed by its other texts, comma-separated. */
 const chip = (title: string) =>
-  screen.getByRole('button', { name: (n) => n === title || n.startsWith(title + ' ') });
+  screen.getByRole('button', {
+    name: (n) => spoken(n) === title || spoken(n).startsWith(title + ', '),
+  });
 /** A sphere tile, named by its visible texts with its sphere state at the end. */
 const tile = (title: string) =>
   screen.getByRole('button', {
-    name: (n) =>
-      n.endsWith(', in focus') && (n.startsWith(title + ' ') || n.startsWith(title + ',')),
+    name: (n) => spoken(n).endsWith(', in focus') && spoken(n).startsWith(title + ', '),
   });
 const shelfHead = () => screen.getByRole('button', { name: /^Shelf/ });
 const sheet = () => document.querySelector<HTMLElement>('.z-shelf-sheet')!;
@@ -113,29 +117,20 @@ describe('layout', () => {
     });
     expect(screen.queryByRole('img', { name: 'Sphere: 5 of 3' })).not.toBeNull();
     expect(screen.getByText(/5 \/ 3/).textContent).toContain(' · crowded');
-    // Lowest z first, 46.08 apart around y = 242.
-    const tops = [...document.querySelectorAll<HTMLElement>('.z-shelf-tile')].map((el) => [
+    // Lowest z first, one under another in the band between the counter and the shelf.
+    const ids = [...document.querySelectorAll<HTMLElement>('.z-shelf-tile')].map((el) =>
       el.querySelector('[data-card]')!.getAttribute('data-card'),
-      Number.parseFloat(el.style.top),
-    ]);
-    const want = [
-      ['e', 149.84],
-      ['d', 195.92],
-      ['c', 242],
-      ['b', 288.08],
-      ['a', 334.16],
-    ];
-    tops.forEach(([id, y], i) => {
-      expect(id).toBe(want[i][0]);
-      expect(y).toBeCloseTo(want[i][1] as number);
-    });
+    );
+    expect(ids).toEqual(['e', 'd', 'c', 'b', 'a']);
+    const band = document.querySelector<HTMLElement>('.z-shelf-stack')!.style;
+    expect([band.top, band.height]).toEqual(['96px', '344px']);
 
     expect(shelfHead().textContent).toBe('Shelf · 4');
     const sections = screen
       .getAllByRole('group')
       .map((g) => [
         g.getAttribute('aria-label'),
-        [...g.querySelectorAll('.z-shelf-chip-title')].map((t) => t.textContent),
+        [...g.querySelectorAll('.z-shelf-chip-title')].map((t) => t.firstChild?.textContent),
       ]);
     expect(sections).toEqual([
       ['Study', ['g0', 'g1']],
@@ -143,6 +138,10 @@ describe('layout', () => {
     ]);
     expect(within(chip('loose')).queryByText('chapter 3')).not.toBeNull();
     expect(within(chip('loose')).queryByText('1 sticker')).not.toBeNull();
+    // Read out as what it shows, as a list.
+    expect(
+      screen.getByRole('button', { name: (n) => spoken(n) === 'loose, chapter 3, 1 sticker' }),
+    ).toBe(chip('loose'));
   });
 
   it('offers the examples on an empty home and says the shelf is empty', async () => {
@@ -177,11 +176,14 @@ describe('layout', () => {
 });
 
 describe('tap and long press', () => {
-  it('a tap opens the card; a press that travels first does nothing', async () => {
+  it('a tap opens the card on its click; a press that travels first does nothing', async () => {
     const { k, haptic } = await open({ cards: [card('a'), card('b')] });
     fireEvent.pointerDown(chip('a'), touch(60, 600));
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 1));
     fireEvent.pointerUp(root(), touch(60, 600));
+    // Not on the release: the click that follows would land on the panel opened under it.
+    expect(k.home.state.panel).toBe('none');
+    fireEvent.click(root(), { detail: 1 });
     expect(k.home.state).toMatchObject({ panel: 'card', cardId: 'a' });
 
     k.home.closePanel();
@@ -189,6 +191,7 @@ describe('tap and long press', () => {
     fireEvent.pointerMove(root(), touch(60, 630));
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
     fireEvent.pointerUp(root(), touch(60, 630));
+    fireEvent.click(root(), { detail: 1 });
     expect(k.home.state.panel).toBe('none');
     expect(k.repo.isLocked('b')).toBe(false);
     expect(haptic).not.toHaveBeenCalled();
@@ -209,8 +212,9 @@ describe('tap and long press', () => {
     carry.moveTo(ZONE.x, ZONE.y);
     expect(ghost.style.left).toBe(`${ZONE.x}px`);
     expect(document.querySelector('.z-archive-zone-hot')).not.toBeNull();
-    // A tap at the end of a carry does not open the card.
+    // The click at the end of a carry does not open the card.
     await carry.releaseAt(AWAY.x, AWAY.y);
+    fireEvent.click(root(), { detail: 1 });
     expect(k.home.state.panel).toBe('none');
     expect(document.querySelector('.z-shelf-ghost')).toBeNull();
     expect(k.repo.isLocked('b')).toBe(false);
@@ -345,10 +349,11 @@ describe('stickers, time and keys', () => {
       { cards: [card('a', { inSphere: true, inAt: T0 })], timerEnabled: true },
       { now: () => now, ticker: (fn) => ((tick = fn), () => {}) },
     );
-    expect(screen.queryByText('⏱ 1 min')).not.toBeNull();
+    const chipText = () => document.querySelector('.z-chip')?.textContent;
+    expect(chipText()).toBe('1 min,');
     now = T0 + 5 * 60_000 + TIME_REFRESH_MS;
     act(() => tick());
-    expect(screen.queryByText('⏱ 5 min')).not.toBeNull();
+    expect(chipText()).toBe('5 min,');
   });
 
   it('keys and assistive clicks open and carry without a long press', async () => {
@@ -366,5 +371,87 @@ describe('stickers, time and keys', () => {
     expect(k.repo.card('b')?.inSphere).toBe(false);
     expect(k.home.state.resume).toBe('b');
     expect([k.repo.isLocked('a'), k.repo.isLocked('b')]).toEqual([false, false]);
+  });
+
+  const announced = () => screen.getByTestId('announcer').textContent?.replace('\u200b', '');
+  const tabbable = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-card]')]
+      .map((el) =>
+        el.matches('.z-shelf-chip') ? el : el.querySelector<HTMLElement>('.z-tile-face'),
+      )
+      .filter((el) => el?.tabIndex === 0)
+      .map((el) => spoken(el!.textContent ?? ''));
+
+  it('the arrows walk the sphere from the top, then the shelf; Tab reaches one card', async () => {
+    await open({
+      cards: [card('s', { inSphere: true, inAt: T0 }), card('x', { touchedAt: 2 }), card('y')],
+    });
+    expect(tabbable()).toEqual(['s,in focus']);
+    act(() => tile('s').focus());
+    fireEvent.keyDown(tile('s'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(chip('x'));
+    fireEvent.keyDown(chip('x'), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(chip('y'));
+    fireEvent.keyDown(chip('y'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(chip('y'));
+    fireEvent.keyDown(chip('y'), { key: 'Home' });
+    expect(document.activeElement).toBe(tile('s'));
+    fireEvent.keyDown(tile('s'), { key: 'End' });
+    expect(tabbable()).toEqual(['y']);
+  });
+
+  it.each(['en', 'ru'] as const)(
+    'S carries the focused card in and out, the focus follows it and the move is read out (%s)',
+    async (lang) => {
+      const { k } = await open(
+        { cards: [card('m', { title: 'Maths' }), card('o', { inSphere: true, inAt: T0 })] },
+        {},
+        lang,
+      );
+      const maths = () => screen.getByRole('button', { name: (n) => n.startsWith('Maths') });
+      expect(spoken(maths().textContent ?? '')).toBe('Maths');
+      act(() => maths().focus());
+      // The letter's place counts, not what it types: a Russian layout types "ы" there.
+      fireEvent.keyDown(maths(), { key: 'ы', code: 'KeyS' });
+      await settle();
+      expect(k.repo.card('m')?.inSphere).toBe(true);
+      expect(maths().closest('.z-shelf-stack')).not.toBeNull();
+      expect(document.activeElement).toBe(maths());
+      expect(announced()).toBe(
+        lang === 'en' ? '“Maths” is in focus, 2 of 3' : '«Maths» в фокусе, 2 из 3',
+      );
+      fireEvent.keyDown(maths(), { key: 's', code: 'KeyS' });
+      await settle();
+      expect(k.repo.card('m')?.inSphere).toBe(false);
+      expect(announced()).toBe(
+        lang === 'en' ? '“Maths” left focus, 1 of 3' : '«Maths» ушло из фокуса, 1 из 3',
+      );
+      // The resume prompt has the focus now; once answered it goes back to the card.
+      const field = screen.getByRole('textbox');
+      expect(document.activeElement).toBe(field);
+      fireEvent.keyDown(field, { key: 'Escape' });
+      await settle();
+      expect(k.home.state.resume).toBeNull();
+      expect(document.activeElement).toBe(maths());
+    },
+  );
+
+  it('A archives the focused card and the focus moves on to the next one', async () => {
+    const { k } = await open({ cards: [card('a', { touchedAt: 3 }), card('b', { touchedAt: 2 })] });
+    act(() => chip('a').focus());
+    fireEvent.keyDown(chip('a'), { key: 'a', code: 'KeyA' });
+    await settle();
+    expect(k.repo.card('a')?.archived).toBe(true);
+    expect(document.activeElement).toBe(chip('b'));
+    expect(announced()).toBe('“a” in the archive');
+  });
+
+  it('? lists the keys, and Escape closes the list', async () => {
+    await open({ cards: [card('a')] }, {}, 'ru');
+    fireEvent.keyDown(chip('a'), { key: '?', code: 'Slash', shiftKey: true });
+    const list = screen.getByRole('dialog', { name: 'Клавиши' });
+    expect(list.textContent).toContain('В шар или из шара');
+    fireEvent.keyDown(list, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Клавиши' })).toBeNull();
   });
 });

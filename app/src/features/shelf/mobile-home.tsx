@@ -3,16 +3,7 @@
 // letting it go over the sphere, away from it or over the archive zone puts it in, takes it
 // out (asking the resume prompt) or archives it. The press logic is the pure machine of
 // carry.ts; this view feeds it pointer events and the timer and carries out its decisions.
-import {
-  useCallback,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-} from 'react';
-import { tr } from '../../core/l10n';
+import { useCallback, useId, useMemo, useRef, useState } from 'react';
 import { zc } from '../../core/tokens';
 import type { Instant, Lang, Point } from '../../core/types';
 import type { Snapshot, StickerM } from '../../domain/records/models';
@@ -30,6 +21,11 @@ import { Ghost, ShelfEmpty, ShelfPrompts, type StickerPopState } from './shelf-p
 import { ShelfSheet, type CardInput } from './shelf-sheet';
 import { SphereStack } from './sphere-stack';
 import { useCarry, type CarryHost } from './use-carry';
+import { keyHint } from '../shared/card-keys';
+import { KeyHelpDialog } from '../shared/key-help';
+import { LiveRegion, useAnnouncer } from '../shared/live-region';
+import { shelfOrder } from './shelf-keys';
+import { useShelfKeys } from './use-shelf-keys';
 import {
   dropAction,
   shelfGeo,
@@ -84,7 +80,6 @@ export function MobileHome(props: MobileHomeProps) {
   const systemReduce = useReducedMotion();
   const reduce = props.reducedMotion ?? systemReduce;
   const homeState = useCubit(home);
-  const t = (en: string, ru: string) => tr(lang, en, ru);
   const hintId = useId();
 
   const root = useRef<HTMLDivElement>(null);
@@ -155,42 +150,35 @@ export function MobileHome(props: MobileHomeProps) {
 
   const { state, handlers: carry } = useCarry(root, geo, host);
 
-  /** Keyboard and assistive technology: open, put into the sphere, take out of it. */
-  const input: CardInput = useMemo(
-    () => ({
-      onPointerDown: carry.onCardDown,
-      onClick(cardId: string, e: MouseEvent) {
-        if (carry.fromPointer(e)) return;
-        live.current.home.openCard(cardId);
-      },
-      onKeyDown(cardId: string, e: KeyboardEvent) {
-        if (e.key === 'Enter' || e.key === ' ') {
-          if (e.altKey || e.ctrlKey || e.metaKey) return;
-          e.preventDefault();
-          live.current.home.openCard(cardId);
-        } else if (e.altKey && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
-          const r = live.current.repo ?? live.current.actions.repo;
-          const card = r.card(cardId);
-          if (!card) return;
-          const into = e.key === 'ArrowUp';
-          if (into === card.inSphere) return;
-          e.preventDefault();
-          r.lock([cardId]);
-          carryOut(cardId, into ? 'sphere' : 'elsewhere').catch(
-            live.current.onError ?? reportFailure,
-          );
-        }
-      },
-    }),
-    [carry, carryOut],
-  );
-
   // ------------------------------------------------------------ what is drawn
 
   const { inSphere, onShelf, visibleCount } = useMemo(() => splitCards(snapshot), [snapshot]);
   const sections = useMemo(
     () => shelfSections(onShelf, snapshot.groups, lang),
     [onShelf, snapshot.groups, lang],
+  );
+  const order = useMemo(() => shelfOrder(inSphere, sections), [inSphere, sections]);
+
+  // ------------------------------------------------------------ keyboard
+
+  const announcer = useAnnouncer();
+  const keys = useShelfKeys(
+    {
+      root,
+      repo: () => live.current.repo ?? live.current.actions.repo,
+      home: () => live.current.home,
+      mounted,
+      carry: carryOut,
+      lang,
+      say: announcer.say,
+      onError: (e) => (live.current.onError ?? reportFailure)(e),
+    },
+    order,
+  );
+  const { onKey, onFocus } = keys;
+  const input: CardInput = useMemo(
+    () => ({ onPointerDown: carry.onCardDown, onKeyDown: onKey, onFocus }),
+    [carry, onKey, onFocus],
   );
   const lastText = useMemo(() => {
     const best = new Map<string, { at: number; text: string }>();
@@ -231,6 +219,8 @@ export function MobileHome(props: MobileHomeProps) {
       className="z-shelf"
       data-reduced-motion={reduce || undefined}
       data-carrying={liftedId !== null || undefined}
+      onPointerDownCapture={carry.onAnyDown}
+      onClick={carry.onClick}
       onPointerMove={carry.onMove}
       onPointerUp={carry.onUp}
       onPointerCancel={carry.onCancel}
@@ -238,11 +228,9 @@ export function MobileHome(props: MobileHomeProps) {
     >
       <_MobDots color={zc.dots} />
       <span id={hintId} className="z-sr-only">
-        {t(
-          'Long press to carry it. Alt+Up puts it into the sphere, Alt+Down takes it out.',
-          'Долгое нажатие — перенести. Alt+Вверх — в шар, Alt+Вниз — из шара.',
-        )}
+        {keyHint('shelf', lang)}
       </span>
+      <LiveRegion text={announcer.text} />
       {ready && (
         <PlacedSphere
           center={c}
@@ -271,6 +259,8 @@ export function MobileHome(props: MobileHomeProps) {
           now={tickTime}
           liftedId={liftedId}
           input={input}
+          tabStop={keys.tabStop}
+          hintId={hintId}
           onSticker={setStickerPop}
           onPeel={peel}
           ignoreNextPress={carry.ignoreNextPress}
@@ -287,6 +277,7 @@ export function MobileHome(props: MobileHomeProps) {
           lastText={lastText}
           stickerCounts={stickerCounts}
           input={input}
+          tabStop={keys.tabStop}
           onToggle={toggle}
           hintId={hintId}
         />
@@ -309,6 +300,7 @@ export function MobileHome(props: MobileHomeProps) {
           closeStickerPop={() => setStickerPop(null)}
         />
       )}
+      {keys.help && <KeyHelpDialog area="shelf" onClose={keys.closeHelp} />}
     </div>
   );
 }

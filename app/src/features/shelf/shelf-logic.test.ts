@@ -9,8 +9,9 @@ import {
   shelfHeight,
   shelfSections,
   splitCards,
-  stackPos,
-  stackStep,
+  stackBand,
+  stackColumns,
+  stackTop,
 } from './shelf-logic';
 
 const card = (id: string, over: Partial<Parameters<typeof CardM.create>[0]> = {}) =>
@@ -38,14 +39,26 @@ describe('geometry', () => {
     expect(overSphere(geo, { x: 200 - d, y: 242 })).toBe(over);
   });
 
-  it('stacks five cards 46.08 apart, centred on the sphere', () => {
-    expect(stackStep(144, 5)).toBeCloseTo(46.08);
-    const ys = [0, 1, 2, 3, 4].map((i) => stackPos(geo, i, 5).y - 242);
-    [-92.16, -46.08, 0, 46.08, 92.16].forEach((y, i) => expect(ys[i]).toBeCloseTo(y));
-    // Few cards: the step is capped at 58; none counts as one.
-    expect(stackStep(144, 2)).toBe(58);
-    expect(stackStep(144, 0)).toBe(58);
-    expect(stackPos(geo, 0, 1)).toEqual(geo.center);
+  it('stacks the cards in the sphere between the counter and the shelf', () => {
+    // 400 × 800: the counter ends at 242 − 144 − 8 = 90, the low shelf starts at 448.
+    expect(stackBand(geo)).toEqual({ top: 96, bottom: 440 });
+    // Centred on the sphere's centre while its top half fits under the counter…
+    expect(stackTop(geo, 100)).toBe(192);
+    expect(stackTop(geo, 292)).toBe(96);
+    // …else from the band's top, reaching down towards the shelf (416 < 440)…
+    expect(stackTop(geo, 320)).toBe(96);
+    // …and scrolling in the band once taller than it.
+    expect(stackTop(geo, 500)).toBe(96);
+  });
+
+  it('puts more than five cards in two columns that fit side by side', () => {
+    expect(stackColumns(geo, 5)).toEqual({ columns: 1, maxWidth: 320, gap: 8 });
+    const two = stackColumns(geo, 6);
+    expect(two.columns).toBe(2);
+    // The two columns and the gap between them fit the 400-wide screen, 12 from each edge.
+    expect(2 * two.maxWidth + two.gap).toBeLessThanOrEqual(400 - 24);
+    // A wide screen keeps a tile's usual width.
+    expect(stackColumns(shelfGeo(690, 800), 10).maxWidth).toBe(190);
   });
 
   it('sizes the sheet and the prompts', () => {

@@ -9,7 +9,8 @@ const SHELF_LOW = 0.44;
 const SHELF_HIGH = 0.8;
 /** A finger this far outside the sphere's edge still counts as over it. */
 const OVER_SPHERE_MARGIN = 10;
-const MAX_STACK_STEP = 58;
+/** Space between the cards stacked in the sphere, so none covers another's buttons. */
+const STACK_GAP = 8;
 export const PROMPT_TOP = 80;
 const PROMPT_MAX_W = 330;
 
@@ -45,14 +46,48 @@ export function rectContains(r: Rect, p: Point): boolean {
   return p.x >= r.left && p.x < r.left + r.width && p.y >= r.top && p.y < r.top + r.height;
 }
 
-export function stackStep(radius: number, n: number): number {
-  return Math.min(MAX_STACK_STEP, (1.6 * radius) / Math.max(1, n));
+/**
+ * The band the cards in the sphere are stacked in: from just under the limit counter (whose
+ * bottom is 8 above the sphere) to just above the low shelf. The cards lie one under another,
+ * never over one another, so every card's stickers and buttons stay reachable.
+ */
+export function stackBand(geo: ShelfGeo): { top: number; bottom: number } {
+  const top = geo.center.y - geo.radius - 2;
+  const shelfTop = geo.height - shelfHeight(geo.height, false);
+  return { top, bottom: Math.max(top, shelfTop - STACK_GAP) };
 }
 
-/** Centre of card i of n in the sphere: the stack is centred on the sphere's centre. */
-export function stackPos(geo: ShelfGeo, i: number, n: number): Point {
-  const step = stackStep(geo.radius, n);
-  return { x: geo.center.x, y: geo.center.y + (i - (n - 1) / 2) * step };
+/**
+ * Where a stack `height` tall starts: centred on the sphere's centre while its top half fits
+ * under the counter, else at the band's top, growing down towards the shelf (the sphere's
+ * centre lies nearer the counter than the shelf) and scrolling once taller than the band.
+ */
+export function stackTop(geo: ShelfGeo, height: number): number {
+  return Math.max(stackBand(geo).top, geo.center.y - height / 2);
+}
+
+/** Above this many cards the sphere's stack splits into two columns, so each title stays readable. */
+const ONE_COLUMN_MAX = 5;
+const COLUMN_GAP = 6;
+
+/** How the cards in the sphere are laid out: in one column or two, and how wide each may be. */
+export interface StackColumns {
+  readonly columns: 1 | 2;
+  readonly maxWidth: number;
+  readonly gap: number;
+}
+
+/**
+ * One centred column of up to five cards; beyond, two columns side by side, taking turns, so
+ * the stack is half as high and every card shows its title however many the sphere holds.
+ */
+export function stackColumns(geo: ShelfGeo, n: number): StackColumns {
+  if (n <= ONE_COLUMN_MAX) return { columns: 1, maxWidth: 0.8 * geo.width, gap: STACK_GAP };
+  return {
+    columns: 2,
+    maxWidth: Math.min(190, (geo.width - 24 - COLUMN_GAP) / 2),
+    gap: COLUMN_GAP,
+  };
 }
 
 export function shelfHeight(height: number, expanded: boolean): number {

@@ -1,18 +1,20 @@
 // The bottom sheet of the narrow home: every card that is not in the sphere, in sections by
 // group, as chips that are tapped to open and long-pressed to carry.
-import { memo, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { memo, type KeyboardEvent, type PointerEvent } from 'react';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { CardM } from '../../domain/records/models';
-import { TopStripe } from '../shared/card-tile';
+import { Sep, TopStripe } from '../shared/card-tile';
 import { useL10n, useT } from '../shared/lang-context';
 import type { ShelfSection } from './shelf-logic';
 
-/** What a card's view does with its input; the same for chips and for tiles in the sphere. */
+/**
+ * What a card's view does with its input; the same for chips and for tiles in the sphere. Its
+ * clicks are the view's (a tap opens on the click the view receives).
+ */
 export interface CardInput {
   onPointerDown(cardId: string, e: PointerEvent): void;
-  /** A click that no pointer press of ours produced (assistive technology): opens the card. */
-  onClick(cardId: string, e: MouseEvent): void;
   onKeyDown(cardId: string, e: KeyboardEvent): void;
+  onFocus(cardId: string): void;
 }
 
 interface ShelfChipProps {
@@ -24,6 +26,8 @@ interface ShelfChipProps {
   lifted: boolean;
   input: CardInput;
   hintId: string;
+  /** 0 for the one card of the view that Tab reaches. */
+  tabIndex: number;
 }
 
 function ShelfChipView({
@@ -34,32 +38,37 @@ function ShelfChipView({
   lifted,
   input,
   hintId,
+  tabIndex,
 }: ShelfChipProps) {
   const l10n = useL10n();
+  const badge = stickerCount > 0 ? l10n.stickerCount(stickerCount) : null;
+  // Named by what it shows (so a voice command can say it), read as a list.
   return (
     <div
       className="z-shelf-chip"
       role="button"
-      tabIndex={0}
+      tabIndex={tabIndex}
       aria-describedby={hintId}
       data-card={card.id}
       style={{ maxWidth: Math.max(0, width - 28), opacity: lifted ? 0.35 : undefined }}
       onPointerDown={(e) => input.onPointerDown(card.id, e)}
-      onClick={(e) => input.onClick(card.id, e)}
       onKeyDown={(e) => input.onKeyDown(card.id, e)}
+      onFocus={() => input.onFocus(card.id)}
       onContextMenu={(e) => e.preventDefault()}
     >
       <TopStripe color={cssColor(hexColor(card.color))} />
       <div className="z-shelf-chip-body">
-        <div className="z-shelf-chip-title">{card.title}</div>
+        <div className="z-shelf-chip-title">
+          {card.title}
+          {lastText || badge !== null ? <Sep /> : null}
+        </div>
         {lastText ? (
           <div className="z-shelf-chip-last" style={{ maxWidth: 0.6 * width }}>
             {lastText}
+            {badge !== null ? <Sep /> : null}
           </div>
         ) : null}
-        {stickerCount > 0 ? (
-          <span className="z-shelf-badge">{l10n.stickerCount(stickerCount)}</span>
-        ) : null}
+        {badge !== null ? <span className="z-shelf-badge">{badge}</span> : null}
       </div>
     </div>
   );
@@ -78,6 +87,7 @@ export interface ShelfSheetProps {
   lastText: ReadonlyMap<string, string>;
   stickerCounts: ReadonlyMap<string, number>;
   input: CardInput;
+  tabStop: string | null;
   onToggle: () => void;
   hintId: string;
 }
@@ -132,6 +142,7 @@ function ShelfSheetView(p: ShelfSheetProps) {
                     lifted={p.liftedId === c.id}
                     input={p.input}
                     hintId={p.hintId}
+                    tabIndex={p.tabStop === c.id ? 0 : -1}
                   />
                 ))}
               </div>

@@ -14,7 +14,9 @@ import type { Point } from '../../core/types';
 import { LONG_PRESS_MS, type PointerInput } from '../shared/gestures';
 import {
   abortCarry,
+  anyPress,
   cancelPointer,
+  clickCard,
   idleCarry,
   longPress,
   movePointer,
@@ -25,6 +27,7 @@ import {
   type CarryStep,
 } from './carry';
 import type { DropPlace, ShelfGeo } from './shelf-logic';
+import { tileCardOf } from '../shared/focus';
 
 export interface CarryHost {
   lift(cardId: string): void;
@@ -42,17 +45,16 @@ export interface CarryHandlers {
   onLostCapture(e: ReactPointerEvent): void;
   /** A child that handles the press itself (the sticker row) keeps it from starting a carry. */
   ignoreNextPress(): void;
-  /** The click was produced by a pointer press the machine already handled. */
-  fromPointer(e: MouseEvent): boolean;
+  /** Any press in the view, before the card's own (capture phase). */
+  onAnyDown(): void;
+  /** A click in the view: a tap opens its card here, after the click has been delivered. */
+  onClick(e: MouseEvent): void;
 }
 
 interface CarryControl extends CarryHandlers {
   /** The view is going away: the timer stops and a lifted card's lock is released. */
   dispose(): void;
 }
-
-/** A click this soon after a pointer went up belongs to that press. */
-const CLICK_AFTER_UP_MS = 700;
 
 export function useCarry(
   root: RefObject<HTMLElement | null>,
@@ -72,7 +74,6 @@ export function useCarry(
     let timer: ReturnType<typeof setTimeout> | null = null;
     let origin: Point = { x: 0, y: 0 };
     let ignore = false;
-    let lastUp = -Infinity;
 
     const disarm = () => {
       if (timer !== null) clearTimeout(timer);
@@ -119,11 +120,7 @@ export function useCarry(
       shift: e.shiftKey,
       pos: { x: e.clientX - origin.x, y: e.clientY - origin.y },
     });
-    const ended = (e: ReactPointerEvent) => {
-      lastUp = e.timeStamp;
-    };
     const onCancel = (e: ReactPointerEvent) => {
-      ended(e);
       if (cs.current.kind === 'idle') return;
       apply(cancelPointer(cs.current, e.pointerId, geoRef.current));
     };
@@ -139,7 +136,8 @@ export function useCarry(
           const r = el.getBoundingClientRect();
           origin = { x: r.left, y: r.top };
         }
-        if (cs.current.kind !== 'idle') return;
+        // Another finger while one press or carry is going on is not followed.
+        if (cs.current.kind === 'pressing' || cs.current.kind === 'lifted') return;
         const step = pressCard(cs.current, cardId, input(e));
         apply(step);
         if (step.state.kind !== 'pressing') return;
@@ -157,7 +155,6 @@ export function useCarry(
         apply(movePointer(cs.current, input(e), geoRef.current));
       },
       onUp(e) {
-        ended(e);
         if (cs.current.kind === 'idle') return;
         apply(releasePointer(cs.current, input(e), geoRef.current));
       },
@@ -171,7 +168,13 @@ export function useCarry(
       ignoreNextPress() {
         ignore = true;
       },
-      fromPointer: (e) => e.timeStamp - lastUp < CLICK_AFTER_UP_MS,
+      onAnyDown() {
+        if (cs.current.kind === 'tapped') apply(anyPress(cs.current));
+      },
+      onClick(e) {
+        // A click from a pointer counts its presses; one from assistive technology counts none.
+        apply(clickCard(cs.current, { fromPointer: e.detail > 0, cardId: tileCardOf(e.target) }));
+      },
       dispose() {
         disarm();
         const s = abortCarry(cs.current);
