@@ -129,8 +129,15 @@ export async function startChild(opts: ChildOptions = {}): Promise<ChildServer> 
 
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (!running()) return exited;
-    const force = setTimeout(() => running() && process.kill(pid, 'SIGKILL'), 10_000);
-    process.kill(pid, signal);
+    const send = (s: NodeJS.Signals) => {
+      try {
+        process.kill(pid, s);
+      } catch {
+        // Gone already (its exit is on its way): nothing to end.
+      }
+    };
+    const force = setTimeout(() => running() && send('SIGKILL'), 10_000);
+    send(signal);
     const result = await exited;
     clearTimeout(force);
     return result;
