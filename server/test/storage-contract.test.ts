@@ -278,6 +278,15 @@ describe.each(backends)('$name storage', (backend) => {
           stamps.push(await tx.stamp(), await tx.stamp());
         });
       expect(stamps).toEqual([5000, 5001, 5002, 5003, 5004, 5005, 9000, 9001, 9002, 9003]);
+      // Many at once, reserved ahead or not, go on from there.
+      const more = await s.transaction(async (tx) => {
+        await tx.reserve(2);
+        return [...(await tx.stamps(3)), await tx.stamp()];
+      });
+      expect(more).toHaveLength(4);
+      expect(more[0]).toBeGreaterThan(9003);
+      expect([...more].sort((a, b) => a - b)).toEqual(more);
+      expect(new Set(more).size).toBe(4);
     });
 
     it('writes many rows in one go, each with its own outcome, as one at a time would', async () => {
