@@ -78,6 +78,10 @@ export class PgStorage implements AsyncStorage {
       const c = await pool.connect();
       try {
         await migrate(c);
+        // What writers that died (a killed process) left behind.
+        await c.query(
+          `DELETE FROM _inflight WHERE pg_xact_status(xid) IS DISTINCT FROM 'in progress'`,
+        );
       } finally {
         c.release();
       }
