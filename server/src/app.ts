@@ -61,9 +61,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       streamsPerAddress: options.streamsPerAddress ?? 200,
     },
   );
-  // SQLite: reads, users and account deletion on this connection, record writes on the writer
-  // thread's. PostgreSQL: a pool, record writes grouped in this process, and the other
-  // instances' changes from the change bus.
+  // Reads, users and account deletion here (SQLite: this connection; PostgreSQL: a pool), record
+  // writes on the writer thread; on PostgreSQL the other instances' changes come from the bus.
   const opened = await openStorage({
     dataDir: options.dataDir ?? './data',
     database: options.database ?? null,
