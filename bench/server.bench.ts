@@ -2,8 +2,10 @@
 // upserts/s through the SDK at 1, 10 and 100 concurrent clients beside raw better-sqlite3
 // autocommit upserts of the same rows; list-since latency beside a bare Hono route returning the
 // same JSON; realtime write->event latency at 500 subscribed clients beside a bare SSE broadcast
-// of the same payload; the cost of durable commits beside the old setting; and what hostile users
-// can do to another user's writes (server-limits.ts). The server and the baselines run as child
+// of the same payload; the cost of durable commits beside the old setting; the same server on
+// PostgreSQL (upserts at 100 clients on one instance and on two sharing the database, beside
+// SQLite; realtime from a write on one instance to streams on the other, beside the same
+// instance); and what hostile users can do to another user's writes (server-limits.ts). The server and the baselines run as child
 // processes, the clients here.
 // Prints figures and ratios, never fails on time.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
