@@ -36,7 +36,8 @@ export interface CanvasPopoversProps {
   groupPop: GroupPop | null;
   stickerPop: StickerPop | null;
   closeGroupPop: () => void;
-  closeStickerPop: () => void;
+  /** Closes this sticker editor, unless another has been opened since (a save finishing late). */
+  closeStickerPop: (pop: StickerPop) => void;
   report: Report;
 }
 
@@ -87,7 +88,7 @@ export function CanvasPopovers(p: CanvasPopoversProps) {
               cardId={sp.cardId}
               sticker={sticker}
               actions={actions}
-              onClose={p.closeStickerPop}
+              onClose={() => p.closeStickerPop(sp)}
             />
           </PopLayout>
         </div>

@@ -330,7 +330,7 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
           groupPop={groupPop}
           stickerPop={stickerPop}
           closeGroupPop={() => setGroupPop(null)}
-          closeStickerPop={() => setStickerPop(null)}
+          closeStickerPop={(pop) => setStickerPop((cur) => (cur === pop ? null : cur))}
           report={report}
         />
       )}

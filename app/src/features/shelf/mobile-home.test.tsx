@@ -342,6 +342,28 @@ describe('stickers, time and keys', () => {
     expect(screen.queryByPlaceholderText('e.g. message the lead')).toBeNull();
   });
 
+  it('a sticker saved late does not close the editor opened after it', async () => {
+    const { k } = await open({
+      cards: [card('a', { inSphere: true, inAt: T0 })],
+      stickers: [sticker('s', 'a', 0)],
+    });
+    let finish: (ok: boolean) => void = () => {};
+    vi.spyOn(k.actions, 'addSticker').mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (finish = resolve)),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '+ sticker' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'New sticker' }), {
+      target: { value: 'call Ann' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Stick' }));
+    // The save is still on its way when the existing sticker is opened.
+    fireEvent.click(document.querySelector('.z-note-text')!);
+    expect(screen.queryByRole('textbox', { name: 'Sticker' })).not.toBeNull();
+    await act(async () => finish(true));
+    await settle();
+    expect(screen.queryByRole('textbox', { name: 'Sticker' })).not.toBeNull();
+  });
+
   it('refreshes the running time every 20 seconds while the timer is on', async () => {
     let now = T0 + 60_000;
     let tick: () => void = () => {};

@@ -297,7 +297,7 @@ export function MobileHome(props: MobileHomeProps) {
           repo={repo}
           width={size.w}
           stickerPop={stickerPop}
-          closeStickerPop={() => setStickerPop(null)}
+          closeStickerPop={(pop) => setStickerPop((cur) => (cur === pop ? null : cur))}
         />
       )}
       {keys.help && <KeyHelpDialog area="shelf" onClose={keys.closeHelp} />}

@@ -52,7 +52,8 @@ export interface ShelfPromptsProps {
   repo: Repo;
   width: number;
   stickerPop: StickerPopState | null;
-  closeStickerPop: () => void;
+  /** Closes this sticker editor, unless another has been opened since (a save finishing late). */
+  closeStickerPop: (pop: StickerPopState) => void;
 }
 
 /** The resume prompt and, over it, the sticker editor; both 80 from the top, centred. */
@@ -83,7 +84,7 @@ export function ShelfPrompts(p: ShelfPromptsProps) {
             cardId={sp.cardId}
             sticker={sticker}
             actions={actions}
-            onClose={p.closeStickerPop}
+            onClose={() => p.closeStickerPop(sp)}
           />
         </div>
       )}
