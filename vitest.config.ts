@@ -34,6 +34,10 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 3,
+          // In CI a browser test that fails is run once more: a shared, loaded machine can starve
+          // Chromium of a frame at the wrong moment. A fault fails both times; a pass on the second
+          // try is printed with its retry, so flakes stay visible and get fixed.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],

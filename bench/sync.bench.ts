@@ -1,6 +1,8 @@
 // Sync throughput and latency against the real server (in-process, loopback), each beside the
 // bare SDK doing the same work:
 // - push of 10 000 dirty rows (batched, and one request per row) beside a loop of SDK creates;
+// - the same push, new rows and then an edit of each, beside the push as it was before writes
+//   were guarded and rows kept edit times (no base, no edit times, no base kept on confirm);
 // - pull of 10 000 records into an empty device beside getFullList + a raw LocalStore.putAll;
 // - an edit reaching another device over realtime (no debounce) beside SDK create-to-event.
 // Run: node --import tsx bench/sync.bench.ts
@@ -8,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { CardCodec, type FieldMap } from '../app/src/domain/records/codecs';
 import { fromPb, toPb } from '../app/src/domain/records/conversions';
 import { LocalStore } from '../app/src/data/db/local-store';
+import type PocketBase from 'pocketbase';
 import { openNodeDb } from '../app/src/data/db/node/node-db';
 import { card } from '../app/testing/repo-fixtures';
 import {
@@ -40,10 +43,40 @@ const noDebounce: SyncTimers = {
   now: () => Date.now(),
 };
 
-const cards = (n: number, p: string) =>
+const cards = (n: number, p: string, title = 'card') =>
   Array.from({ length: n }, (_, i) =>
-    card(`${p}${i}`, { title: `card ${i}`, body: 'b'.repeat(40) }),
+    card(`${p}${i}`, { title: `${title} ${i}`, body: 'b'.repeat(40) }),
   );
+
+/**
+ * The push as it was before writes were guarded: every dirty row in batches of 50, its fields
+ * and tombstone only, whole records back, then the plain confirmation.
+ */
+async function plainPush(store: LocalStore, pb: PocketBase): Promise<void> {
+  const owner = pb.authStore.record!.id;
+  const rows = await store.rows('cards', { includeDeleted: true, onlyDirty: true });
+  for (let i = 0; i < rows.length; i += 50) {
+    const chunk = rows.slice(i, i + 50);
+    const batch = pb.createBatch();
+    for (const row of chunk) {
+      const body: FieldMap = { deleted: row.deleted, client_id: row.clientId, owner };
+      for (const f of CardCodec.fields) body[f.name] = toPb(f.type, row.fields[f.name] ?? null);
+      if (row.serverId) batch.collection('cards').update(row.serverId, body);
+      else batch.collection('cards').create(body);
+    }
+    const recs = (await batch.send()).map((r) => r.body as { id: string; updated: string });
+    // The confirmation as it was: one update per row, in one transaction.
+    await store.db.transaction(async (tx) => {
+      for (let k = 0; k < chunk.length; k++) {
+        await tx.run(
+          'UPDATE cards SET server_id = ?, server_updated = ?, ' +
+            'dirty = CASE WHEN modified_at = ? THEN 0 ELSE dirty END WHERE client_id = ?',
+          [recs[k].id, recs[k].updated, chunk[k].modifiedAt, chunk[k].clientId],
+        );
+      }
+    });
+  }
+}
 
 async function main(): Promise<void> {
   installEventSource();
@@ -61,6 +94,27 @@ async function main(): Promise<void> {
       const t = performance.now();
       await d.engine.push();
       add('push batched', performance.now() - t);
+      await d.close();
+    }
+    // The guarded push beside the plain one, of new rows and then of an edit of every row; which
+    // goes first alternates by round.
+    const kinds =
+      round % 2 === 0 ? (['guarded', 'plain'] as const) : (['plain', 'guarded'] as const);
+    for (const kind of kinds) {
+      const { pb } = await signedIn(srv.url);
+      const d = await device(pb);
+      const push = () => (kind === 'guarded' ? d.engine.push() : plainPush(d.store, pb));
+      await d.repo.saveCards(cards(N, 'g'));
+      await d.repo.flush();
+      let t = performance.now();
+      await push();
+      add(`${kind} push, new rows`, performance.now() - t);
+      await d.repo.saveCards(cards(N, 'g', 'edited'));
+      await d.repo.flush();
+      t = performance.now();
+      await push();
+      add(`${kind} push, edited rows`, performance.now() - t);
+      if ((await d.store.dirtyCount()) !== 0) throw new Error('push left rows unsent');
       await d.close();
     }
     // Push, one upsert per row (what a server without batches gets): a look-up and a create.
@@ -179,6 +233,13 @@ async function main(): Promise<void> {
   figure('push of dirty rows, batched', m('push batched'), 'ms', N, ROUNDS);
   figure('bare loop of SDK creates', m('bare SDK creates'), 'ms', N, ROUNDS);
   figure('push batched / bare creates', m('push batched') / m('bare SDK creates'), 'x', N, ROUNDS);
+  for (const what of ['new rows', 'edited rows']) {
+    const g = m(`guarded push, ${what}`);
+    const p = m(`plain push, ${what}`);
+    figure(`guarded push of ${what}`, g, 'ms', N, ROUNDS);
+    figure(`plain push of ${what} (no guard, no edit times)`, p, 'ms', N, ROUNDS);
+    figure(`guarded / plain push of ${what}`, g / p, 'x', N, ROUNDS);
+  }
   figure(
     'push one request per row, per 1000 rows',
     perK('push one by one', N_SINGLE),

@@ -306,6 +306,8 @@ describe('the canvas in the app', () => {
       [id, 'написать лиду'],
     ]);
 
+    // The editor that added it has to be gone first, or the press lands on it as it closes.
+    await expect.poll(() => page.getByRole('textbox').count()).toBe(0);
     await page.getByText('написать лиду').click();
     const field = page.getByRole('textbox', { name: 'Стикер', exact: true });
     await expect.poll(() => field.inputValue()).toBe('написать лиду');

@@ -9,6 +9,7 @@ import type { Snapshot } from '../src/domain/records/models';
 import { artifactPath, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { signedUpPage } from './harness/sign-up';
+import { visiblePoint } from './harness/visible-point';
 import { readSnapshot } from './pages/card-panel-page';
 import { CanvasPage } from './pages/canvas-page';
 
@@ -48,10 +49,9 @@ async function tap(cdp: CDPSession, p: Point): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function centre(page: Page, selector: string): Promise<Point> {
-  const b = await page.locator(selector).first().boundingBox();
-  if (!b) throw new Error(`${selector} is not shown`);
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+/** A point of what `selector` finds that is in sight, nearest its middle. */
+function centre(page: Page, selector: string): Promise<Point> {
+  return visiblePoint(page.locator(selector), selector);
 }
 
 /** The control that lies under a point now (inside the panel, if the panel is there). */

@@ -155,16 +155,18 @@ export async function device(
   pb: PocketBase,
   opts: {
     clock?: () => number;
+    deviceId?: string;
     engine?: SyncEngineOptions;
     remote?: PbRemoteOptions;
     keepLive?: boolean;
   } = {},
 ): Promise<Device> {
   const db = await openNodeDb(':memory:');
-  const store = new LocalStore(db, opts.clock ?? Date.now);
+  const clock = opts.clock ?? Date.now;
+  const store = new LocalStore(db, clock, { deviceId: opts.deviceId });
   const repo = new Repo(store);
   await repo.load();
-  const remote = new PbRemote(pb, opts.remote);
+  const remote = new PbRemote(pb, { now: clock, ...opts.remote });
   const timers = new ManualTimers(0);
   const engine = new SyncEngine(remote, repo, {
     timers,

@@ -12,6 +12,7 @@ import { limitBody } from './body-limit.js';
 import type { Settings } from './config.js';
 import { clientAddressOf } from './client-address.js';
 import { corsFor } from './cors.js';
+import { dateHeader } from './date-header.js';
 import { ApiError, tooLarge } from './errors.js';
 import { sendJson } from './json.js';
 import { RealtimeHub } from './realtime/hub.js';
@@ -108,6 +109,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
   mountRealtimeStream(app, hub, corsOrigin, clientAddress);
   app.use('/api/*', corsFor(corsOrigin, ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE']));
+  app.use('/api/*', dateHeader(options.now ?? Date.now));
   app.use(
     '/api/*',
     limitBody(options.bodyLimit ?? 16 << 20, (c) => sendJson(c, tooLarge().body(), 413)),

@@ -1,5 +1,6 @@
 // The schema as a PocketBase collections import file (Settings > Import collections), so the same
 // app can also sync against a stock PocketBase.
+import { BASE_KEY } from './records/guard.js';
 import {
   type CollectionDef,
   type FieldDef,
@@ -64,7 +65,14 @@ function field(f: FieldDef): Json {
 }
 
 // Stock PocketBase checks the update rule against the stored row only; this keeps owners fixed.
-const OWNER_UPDATE_RULE = `${OWNER_RULE} && (@request.body.owner:isset = false || @request.body.owner = @request.auth.id)`;
+// The second clause is the guard of `records/guard.ts`: a write naming the version it was based
+// on passes only while that is still the stored one. Stock PocketBase refuses it with 404, not
+// 409 (the client tells the two apart by looking the record up), and its `updated` has only
+// millisecond precision without being unique, so two writes within one millisecond pass as one
+// version there.
+const OWNER_UPDATE_RULE =
+  `${OWNER_RULE} && (@request.body.owner:isset = false || @request.body.owner = @request.auth.id)` +
+  ` && (@request.body.${BASE_KEY}:isset = false || @request.body.${BASE_KEY} = updated)`;
 
 function recordCollection(c: CollectionDef): Json {
   return {

@@ -59,6 +59,9 @@ function userCollection(name: string, fields: FieldDef[]): CollectionDef {
       { name: 'client_id', type: 'text', required: true, max: 255 },
       { name: 'owner', type: 'relation', required: true, to: 'users' },
       b('deleted'),
+      // The edit time of each field (and of the tombstone), written by the clients as they
+      // merge; the server only keeps it.
+      j('edits'),
     ],
     rules: {
       list: OWNER_RULE,

@@ -242,6 +242,11 @@ describe('PocketBase import file', () => {
     for (const c of file.slice(1)) {
       expect(c.listRule).toBe("@request.auth.id != '' && owner = @request.auth.id");
       expect(c.updateRule).toContain('@request.body.owner');
+      // The guard of writes based on an older version, as a stock PocketBase can check it.
+      expect(c.updateRule).toContain(
+        '(@request.body.base:isset = false || @request.body.base = updated)',
+      );
+      expect(c.fields.find((f) => f.name === 'edits')?.type).toBe('json');
       expect(
         c.indexes.some(
           (i) => i.startsWith('CREATE UNIQUE INDEX') && i.includes('`owner`, `client_id`'),

@@ -37,6 +37,17 @@ describe('batch', () => {
     expect(left.map((r) => r.client_id)).toEqual(['k0', 'k2', 'k3']);
   });
 
+  it('keeps only the keys an item asks for with ?fields=, as a single write would', async () => {
+    const existing = await u.collection('cards').create(rec('f0'));
+    const b = u.createBatch();
+    b.collection('cards').create(rec('f1', { title: 'new' }), { fields: 'id,updated' });
+    b.collection('cards').update(existing.id, { title: 'patched' }, { fields: 'client_id' });
+    const res = await b.send();
+    expect(Object.keys(res[0].body as object).sort()).toEqual(['id', 'updated']);
+    expect(res[1].body).toEqual({ client_id: 'f0' });
+    expect((await u.collection('cards').getOne(existing.id)).title).toBe('patched');
+  });
+
   it('keeps nothing when one item fails and names that item', async () => {
     const before = await u.collection('moves').getFullList();
     const b = u.createBatch();

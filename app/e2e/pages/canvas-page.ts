@@ -5,6 +5,7 @@ import type { Point } from '../../src/core/types';
 import type { CardM, GroupM, MoveM, Snapshot } from '../../src/domain/records/models';
 import type { HomeState } from '../../src/features/shared/home-cubit';
 import '../fixtures/canvas/hook';
+import { visiblePoint } from '../harness/visible-point';
 
 /** Where the records come from: the canvas fixture's hook, or the test build of the app. */
 export type CanvasSource = 'fixture' | 'app';
@@ -69,12 +70,12 @@ export class CanvasPage {
     });
   }
 
-  /** Centre of the tile's face (title area), in page coordinates. */
+  /** A point of the tile's title that is in sight (nearest its middle), in page coordinates. */
   async center(title: string): Promise<Point> {
     await this.settled();
-    const box = await this.tile(title).locator('.z-tile-title').boundingBox();
-    if (!box) throw new Error(`"${title}" is not shown.`);
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const face = this.tile(title).locator('.z-tile-title');
+    if ((await face.count()) === 0) throw new Error(`"${title}" is not shown.`);
+    return visiblePoint(face, `"${title}"`);
   }
 
   /** Waits until no tile, plate or sphere is mid-transition, so boxes read are where things rest. */

@@ -22,6 +22,8 @@ const T = {
   restore: { en: 'Restore from archive', ru: 'Вернуть из архива' },
   delete: { en: 'Delete', ru: 'Удалить' },
   deleteArmed: { en: 'Delete forever?', ru: 'Точно удалить навсегда?' },
+  versions: { en: 'Earlier versions', ru: 'Прежние версии' },
+  restoreVersion: { en: 'Restore', ru: 'Вернуть' },
 } as const;
 
 /** The open session's records, or null before the hook is there or while no session is open. */
@@ -115,5 +117,18 @@ export class CardPanelPage extends PanelPage<keyof typeof T> {
     const el = await input.elementHandle();
     await this.button('stick').click();
     if (text.trim() !== '') await this.cleared(el);
+  }
+
+  /** The earlier versions kept of the card, newest first, each as the text it shows. */
+  get versions(): Locator {
+    return this.root.getByRole('region', { name: this.t('versions') }).getByRole('listitem');
+  }
+
+  /** Brings back the earlier version at `index` (newest first). */
+  async restoreVersion(index: number): Promise<void> {
+    await this.versions
+      .nth(index)
+      .getByRole('button', { name: this.t('restoreVersion'), exact: true })
+      .click();
   }
 }

@@ -15,6 +15,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return rules.select(n) === 'one' ? `Placed ${n} card.` : `Placed ${n} cards.`;
   }
 
+  readonly earlierVersions = 'Earlier versions';
+
+  versionSide(side: 'local' | 'remote'): string {
+    return side === 'local' ? 'on this device' : 'on another device';
+  }
+
+  readonly restoreVersion = 'Restore';
+
   count(n: number): string {
     return numbers.format(n);
   }

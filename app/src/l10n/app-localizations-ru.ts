@@ -25,6 +25,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     );
   }
 
+  readonly earlierVersions = 'Прежние версии';
+
+  versionSide(side: 'local' | 'remote'): string {
+    return side === 'local' ? 'на этом устройстве' : 'на другом устройстве';
+  }
+
+  readonly restoreVersion = 'Вернуть';
+
   count(n: number): string {
     return numbers.format(n);
   }

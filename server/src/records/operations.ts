@@ -2,6 +2,7 @@
 // against its own connection: single creates, updates and deletes, and whole batches.
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { type CollectionDef, findCollection } from '../schema.js';
+import { pickFields, type RecordJson } from './record-json.js';
 import type { RecordEvent, RecordService } from './service.js';
 
 /** One request of a batch, as the client sent it (already checked for shape). */
@@ -59,7 +60,10 @@ async function runBatch(
   const out = [];
   for (const [at, item] of items.entries()) {
     try {
-      out.push(await runItem(records, item, authId, events));
+      const done = await runItem(records, item, authId, events);
+      // As with the REST routes, `?fields=` of an item's URL keeps only those keys.
+      const pick = done.body ? picker(item.url) : null;
+      out.push(pick ? { ...done, body: pick(done.body as RecordJson) } : done);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       throw badRequest('Batch transaction failed.', {
@@ -108,6 +112,12 @@ async function runItem(
     default:
       throw badRequest('Unknown batch request action.');
   }
+}
+
+function picker(url: string): ((r: RecordJson) => RecordJson) | null {
+  const q = url.indexOf('?');
+  if (q < 0) return null;
+  return pickFields(new URLSearchParams(url.slice(q + 1)).get('fields') ?? undefined);
 }
 
 function safeDecode(s: string): string {

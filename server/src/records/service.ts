@@ -17,6 +17,7 @@ import { newRecordId, RECORD_ID } from '../ids.js';
 import type { CollectionDef } from '../schema.js';
 import { type RecordQueries, UnstorableValueError } from '../storage/async-storage.js';
 import { ConflictError, type StoredRow, type StoredValue } from '../storage/storage.js';
+import { checkBase } from './guard.js';
 import type { ListParams } from './list-query.js';
 import { pickFields, recordJson, type RecordJson } from './record-json.js';
 import { boundRule, type RuleAction } from './rules.js';
@@ -161,6 +162,7 @@ export class RecordService {
     const input = asBody(body);
     const current = await this.storage.findOne(c, andFilters(idIs(id), rule(c, 'update', authId)));
     if (!current) throw notFound();
+    checkBase(current, input);
     const errors: Record<string, FieldError> = {};
     const row: Record<string, StoredValue> = { ...current };
     for (const f of c.fields) {

@@ -106,6 +106,32 @@ describe.skipIf(noPostgres)('two instances on one database', () => {
     await vi.waitFor(() => expect(there.map((e) => e.clientId)).toEqual(['after']));
   });
 
+  it('lets one of many updates on the same base win across both instances, the rest get 409', async () => {
+    const u = await signedIn(one.url, 'i-guard');
+    const onTwo = await sameUserOn(two.url, u);
+    for (let round = 0; round < 3; round++) {
+      const card = await u
+        .collection('cards')
+        .create({ client_id: `race-${round}`, owner: u.userId, title: 'v0' });
+      const tries = Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? onTwo : u)
+          .collection('cards')
+          .update(card.id, { title: `w${i}`, base: card.updated })
+          .then(
+            (r) => ({ status: 200, title: r.title as string }),
+            (e: { status: number }) => ({ status: e.status, title: '' }),
+          ),
+      );
+      const done = await Promise.all(tries);
+      const won = done.filter((d) => d.status === 200);
+      expect(won).toHaveLength(1);
+      expect(done.filter((d) => d.status !== 200).map((d) => d.status)).toEqual(
+        Array(11).fill(409),
+      );
+      expect((await onTwo.collection('cards').getOne(card.id)).title).toBe(won[0].title);
+    }
+  });
+
   it('shares accounts: tokens, a changed password and a deleted account count on both at once', async () => {
     const u = await signedIn(one.url, 'i-account');
     const onTwo = await sameUserOn(two.url, u);

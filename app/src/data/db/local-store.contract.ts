@@ -3,8 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CardCodec, MoveCodec, PlanCodec, SettingsCodec, allCodecs } from '../../domain/records/codecs';
 import { CardM, MoveM, PlanM, SettingsM } from '../../domain/records/models';
+import { KEEP_DAYS, KEEP_PER_RECORD } from './kept-versions';
 import type { LocalDb } from './local-db';
-import { IllFormedIdError, LocalStore } from './local-store';
+import { IllFormedIdError, LocalStore, editsOf } from './local-store';
 
 const card = (id: string, title = 'Read Dune') =>
   CardM.create({
@@ -335,6 +336,125 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
         ]),
       ).rejects.toThrow();
       expect(await db.get('SELECT count(*) AS n FROM kv')).toEqual({ n: 3 });
+    });
+
+    it('gives the edit time of a save to exactly the fields it changed, and of a delete to the tombstone', async () => {
+      await store.put(CardCodec, card('c1'));
+      const first = editsOf((await store.row('cards', 'c1'))!)!;
+      // What the card was made with by default has no edit time: it was never edited.
+      expect(Object.keys(first)).toEqual([
+        ...['title', 'body', 'x', 'y', 'z', 'group_id', 'group_order', 'in_sphere', 'in_at'],
+        ...['home_x', 'home_y', 'archived_at', 'touched_at'],
+      ]);
+      expect(new Set(Object.values(first)).size).toBe(1);
+      await store.put(CardCodec, CardM.copy(card('c1'), { title: 'renamed', color: '#E66B8E' }));
+      const second = editsOf((await store.row('cards', 'c1'))!)!;
+      const changed = Object.keys(second).filter((k) => second[k] !== first[k]);
+      expect(changed).toEqual(['title', 'color']);
+      expect(second.title > first.title).toBe(true);
+      await store.markAllDeleted('cards', ['c1']);
+      const third = editsOf((await store.row('cards', 'c1'))!)!;
+      expect(Object.keys(third).filter((k) => third[k] !== second[k])).toEqual(['deleted']);
+      // A save after the delete brings the row back, which is a change of the tombstone too.
+      await store.put(CardCodec, CardM.copy(card('c1'), { title: 'renamed', color: '#E66B8E' }));
+      const fourth = editsOf((await store.row('cards', 'c1'))!)!;
+      expect(Object.keys(fourth).filter((k) => fourth[k] !== third[k])).toEqual(['deleted']);
+    });
+
+    it('writes only what a save changed from the record it was made on', async () => {
+      const seen = card('c1');
+      await store.put(CardCodec, seen);
+      // A pull changes the colour in the row after the view read the card.
+      const row = (await store.row('cards', 'c1'))!;
+      await store._write('cards', 'c1', { ...row.fields, color: '#4FBF9F' }, false, false, 9);
+      await store.put(CardCodec, CardM.copy(seen, { title: 'renamed' }), undefined, null, seen);
+      const [saved] = await store.load(CardCodec);
+      expect([saved.title, saved.color]).toEqual(['renamed', '#4FBF9F']);
+      expect(Object.keys(editsOf((await store.row('cards', 'c1'))!)!)).toContain('title');
+    });
+
+    it('keeps the server version a change was made on until the server confirms the change', async () => {
+      const serverEdits = { title: 'srv-title', deleted: 'srv-deleted' };
+      const fields = CardCodec.toFields(card('c1', 'on the server'));
+      const server = { fields, edits: serverEdits, deleted: false };
+      await store.applyRemote({
+        collection: 'cards',
+        clientId: 'c1',
+        ...server,
+        modifiedAt: 5_000,
+        serverId: 's1',
+        serverUpdated: 'u1',
+      });
+      // A clean row is the server's version itself.
+      expect(store.baseOf('cards', (await store.row('cards', 'c1'))!)).toEqual(server);
+      await store.put(CardCodec, card('c1', 'first edit'));
+      await store.put(CardCodec, card('c1', 'second edit'));
+      const edited = (await store.row('cards', 'c1'))!;
+      expect(edited.fields.title).toBe('second edit');
+      expect(store.baseOf('cards', edited)).toEqual(server);
+      // Edited again while its push was on the way: the pushed version is the new base.
+      const pushed = { fields: edited.fields, edits: editsOf(edited), deleted: false };
+      clock.now += 10;
+      await store.put(CardCodec, card('c1', 'during the push'));
+      const confirm = { collection: 'cards', clientId: 'c1', serverId: 's1', pushed };
+      await store.confirmPushed({ ...confirm, pushedStamp: edited.modifiedAt, serverUpdated: 'u2' });
+      const during = (await store.row('cards', 'c1'))!;
+      expect(during).toMatchObject({ dirty: true, serverUpdated: 'u2' });
+      expect(store.baseOf('cards', during)).toEqual(pushed);
+      await store.confirmPushed({ ...confirm, pushedStamp: during.modifiedAt, serverUpdated: 'u3' });
+      const done = (await store.row('cards', 'c1'))!;
+      expect(done).toMatchObject({ dirty: false, baseText: null });
+      // A merge that kept local changes waits for the push on top of the server's version.
+      await store.applyRemote({
+        collection: 'cards',
+        clientId: 'c1',
+        fields: during.fields,
+        edits: editsOf(during),
+        deleted: false,
+        modifiedAt: 9_000,
+        serverId: 's1',
+        serverUpdated: 'u4',
+        dirty: true,
+        base: server,
+      });
+      const merged = (await store.row('cards', 'c1'))!;
+      expect(merged).toMatchObject({ dirty: true, serverUpdated: 'u4' });
+      expect(store.baseOf('cards', merged)).toEqual(server);
+    });
+
+    it('saves over a row whose edit times are damaged', async () => {
+      await store.put(CardCodec, card('c1'));
+      await db.run("UPDATE cards SET edits = '{not json', dirty = 0 WHERE client_id = 'c1'");
+      await store.put(CardCodec, card('c1', 'still saves'));
+      await store.markDeleted('cards', 'c1');
+      const row = (await store.row('cards', 'c1'))!;
+      expect(row).toMatchObject({ deleted: true, dirty: true });
+      expect(row.fields.title).toBe('still saves');
+      expect(Object.keys(editsOf(row)!)).toEqual(['title', 'deleted']);
+    });
+
+    it('keeps versions per record: each once, the newest 50, none past 30 days', async () => {
+      const version = (i: number, clientId = 'c1') => ({
+        collection: 'cards',
+        clientId,
+        side: 'local' as const,
+        editedAt: `t${String(i).padStart(3, '0')}`,
+        fields: JSON.stringify({ title: `v${i}` }),
+      });
+      await store.kept.add([version(0), version(0), version(0, 'c2')]);
+      expect((await store.kept.list('cards', 'c1')).map((v) => v.editedAt)).toEqual(['t000']);
+      await store.kept.add(Array.from({ length: KEEP_PER_RECORD + 4 }, (_, i) => version(i + 1)));
+      const kept = await store.kept.list('cards', 'c1');
+      expect(kept).toHaveLength(KEEP_PER_RECORD);
+      expect(kept[0]).toMatchObject({ editedAt: 't054', side: 'local', keptAt: 1_000 });
+      expect(kept.at(-1)?.editedAt).toBe('t005');
+      clock.now += KEEP_DAYS * 86_400_000 + 1;
+      await store.kept.add([version(99, 'c3')]);
+      expect(await store.kept.list('cards', 'c1')).toEqual([]);
+      expect(await store.kept.list('cards', 'c2')).toEqual([]);
+      expect(await store.kept.list('cards', 'c3')).toHaveLength(1);
+      await store.wipe();
+      expect(await store.kept.list('cards', 'c3')).toEqual([]);
     });
 
     it('runs what was queued before close and refuses what comes after', async () => {

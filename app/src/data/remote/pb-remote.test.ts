@@ -1,6 +1,9 @@
 // The remote record client against the real server through the real SDK.
+import { createServer, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TimeSample } from '../../domain/sync/clock-offset';
 import { PbRemote } from './pb-remote';
+import { BASE_KEY, StaleWriteError } from './remote-records';
 import {
   client,
   freePort,
@@ -61,6 +64,84 @@ describe('upsert', () => {
     const { pb, userId } = await signedIn(srv.url);
     const rec = await new PbRemote(pb).upsert('stickers', 's1', null, { text: 'hi', ord: 2 });
     expect(rec.data).toMatchObject({ owner: userId, client_id: 's1', text: 'hi', ord: 2 });
+  });
+});
+
+/**
+ * A loopback hop in front of the server that answers a refused guarded write the way a stock
+ * PocketBase does, whose update rule carries the guard: 404, as for a missing record.
+ */
+async function asStockPocketBase(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const up = new URL(target);
+  const hop = createServer((req, res) => {
+    const fwd = request(
+      { host: up.hostname, port: up.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        if (answer.statusCode === 409) {
+          answer.resume();
+          res.writeHead(404, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ data: {}, message: "The requested resource wasn't found.", status: 404 }));
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(fwd);
+  });
+  await new Promise<void>((r) => hop.listen(0, '127.0.0.1', r));
+  const port = (hop.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => hop.close(() => r())),
+  };
+}
+
+describe('guarded upsert', () => {
+  it.each([
+    ['this server', false],
+    ['a stock PocketBase', true],
+  ])('against %s, refuses a write whose base is gone and lets the current one through', async (_, stock) => {
+    const hop = stock ? await asStockPocketBase(srv.url) : null;
+    try {
+      const { pb } = await signedIn(hop?.url ?? srv.url);
+      const r = new PbRemote(pb);
+      const first = await r.upsert('cards', 'c1', null, { title: 'A', [BASE_KEY]: '' });
+      const second = await r.upsert('cards', 'c1', first.id, { title: 'B', [BASE_KEY]: first.updated });
+      expect(second.data.title).toBe('B');
+      for (const [serverId, base] of [
+        [first.id, first.updated],
+        // A record made elsewhere under a fixed id this device never saw.
+        [null, ''],
+      ] as const) {
+        const err = await r
+          .upsert('cards', 'c1', serverId, { title: 'stale', [BASE_KEY]: base })
+          .catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(StaleWriteError);
+      }
+      expect((await r.fetchRecord('cards', 'c1'))?.data.title).toBe('B');
+      // A record gone from the server is made anew, guarded or not.
+      await pb.collection('cards').delete(second.id);
+      const again = await r.upsert('cards', 'c1', second.id, { title: 'C', [BASE_KEY]: second.updated });
+      expect(again.data.title).toBe('C');
+    } finally {
+      await hop?.close();
+    }
+  });
+
+  it("notes what every answer says of the server's clock", async () => {
+    const { pb } = await signedIn(srv.url);
+    let now = 1_000;
+    const r = new PbRemote(pb, { now: () => now++ });
+    const seen: TimeSample[] = [];
+    r.serverTimes.listen((t) => seen.push(t));
+    const rec = await r.upsert('moves', 'm1', null, { kind: 'in' });
+    await r.listSince('moves');
+    const stamped = Date.parse(rec.updated.replace(' ', 'T'));
+    // Answers to the look-up, the create and the listing, and the bound the created record gives.
+    expect(seen.length).toBeGreaterThanOrEqual(4);
+    expect(seen.some((t) => t.serverBefore === stamped + 1)).toBe(true);
+    for (const t of seen) expect(t.receivedAt).toBeGreaterThan(t.sentAt);
   });
 });
 

@@ -3,11 +3,14 @@
 // changed on the server in real time (`realtime.ts`).
 import type PocketBase from 'pocketbase';
 import type { FieldMap } from '../../domain/records/codecs';
-import type { Stream } from '../../core/types';
+import { broadcast, type Broadcast, type Stream } from '../../core/types';
+import type { TimeSample } from '../../domain/sync/clock-offset';
 import { RealtimeFeed, type RemoteEvent } from './realtime';
 import {
+  fetchRecord,
   listSince,
   text,
+  timedFetch,
   upsert,
   upsertBatch,
   type PageProgress,
@@ -35,6 +38,8 @@ export interface PbRemoteOptions {
   readonly pageSize?: number;
   readonly setTimeout?: (fn: () => void, ms: number) => unknown;
   readonly clearTimeout?: (handle: unknown) => void;
+  /** The device clock the server's times are measured against (the store's clock). */
+  readonly now?: () => number;
 }
 
 /** Refused before sending: the client is signed in as someone else, or as nobody, now. */
@@ -51,6 +56,7 @@ export class PbRemote {
   private readonly _requestTimeoutMs: number;
   private readonly _userId: string | undefined;
   private readonly _access: RecordAccess;
+  private readonly _times: Broadcast<TimeSample> = broadcast<TimeSample>();
 
   constructor(
     readonly pb: PocketBase,
@@ -66,6 +72,9 @@ export class PbRemote {
       clearTimeout: opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)),
     });
     const owner = () => text(pb.authStore.record?.id);
+    const now = opts.now ?? Date.now;
+    const sample = (t: TimeSample) => this._times.add(t);
+    const fetch = timedFetch({ now, sample });
     this._access = {
       pb,
       get owner() {
@@ -74,9 +83,16 @@ export class PbRemote {
       guard: () => this._guard(),
       request: () => {
         this._guard();
-        return { signal: AbortSignal.timeout(this._requestTimeoutMs) };
+        return { signal: AbortSignal.timeout(this._requestTimeoutMs), fetch };
       },
+      now,
+      sample,
     };
+  }
+
+  /** What the server's answers said of its clock, measured against the device clock. */
+  get serverTimes(): Stream<TimeSample> {
+    return this._times;
   }
 
   /** Names of collections that changed on the server (or may have, after a reconnect). */
@@ -140,6 +156,11 @@ export class PbRemote {
     return upsert(this._access, collection, clientId, serverId, fields);
   }
 
+  /** The record with this client id as the server holds it now, or null. */
+  fetchRecord(collection: string, clientId: string): Promise<RemoteRecord | null> {
+    return fetchRecord(this._access, collection, clientId);
+  }
+
   /** Writes many records in one batch request, all or nothing, in order. */
   upsertBatch(items: readonly UpsertItem[]): Promise<RemoteRecord[]> {
     return upsertBatch(this._access, items);
@@ -160,7 +181,8 @@ export class PbRemote {
     return this._feed.unsubscribe();
   }
 
-  dispose(): Promise<void> {
-    return this._feed.dispose();
+  async dispose(): Promise<void> {
+    await this._feed.dispose();
+    this._times.close();
   }
 }

@@ -4,6 +4,13 @@ import type PocketBase from 'pocketbase';
 import type { ClientResponseError, RecordModel } from 'pocketbase';
 import { isWellFormed } from '../../domain/lenient';
 import type { FieldMap } from '../../domain/records/codecs';
+import { updatedMs } from '../../domain/records/conversions';
+import {
+  dateHeaderSample,
+  serverTimeSample,
+  writeSample,
+  type TimeSample,
+} from '../../domain/sync/clock-offset';
 
 /** One record as received from the server. */
 export interface RemoteRecord {
@@ -30,8 +37,52 @@ export interface RecordAccess {
   readonly owner: string;
   /** Throws when no request may go out now. */
   guard(): void;
-  /** Options of one request (its own time bound), after the guard. */
-  request(): { signal: AbortSignal };
+  /** Options of one request (its own time bound, a fetch that notes the server's time), after the guard. */
+  request(): RequestOptions;
+  /** The device clock the server's times are measured against. */
+  now(): number;
+  /** Takes what an answer said of the server's time. */
+  sample(s: TimeSample): void;
+}
+
+interface RequestOptions {
+  signal: AbortSignal;
+  fetch?: (url: RequestInfo | URL, config?: RequestInit) => Promise<Response>;
+}
+
+/** The body key naming the server version a write was based on (see the server's guard). */
+export const BASE_KEY = 'base';
+
+/**
+ * The server refused a write made on a version it no longer holds: another write came first.
+ * The record has to be fetched and merged before the write is tried again.
+ */
+export class StaleWriteError extends Error {
+  constructor(
+    readonly collection: string,
+    readonly clientId: string,
+  ) {
+    super(`The ${collection} record ${clientId} changed on the server since this write's base.`);
+    this.name = 'StaleWriteError';
+  }
+}
+
+/**
+ * A fetch that notes the server's time each answer carries (this server's millisecond header,
+ * else the `Date` header) with the device times around it.
+ */
+export function timedFetch(a: Pick<RecordAccess, 'now' | 'sample'>) {
+  return async (url: RequestInfo | URL, config?: RequestInit): Promise<Response> => {
+    const sentAt = a.now();
+    const res = await fetch(url, config);
+    const receivedAt = a.now();
+    const h = res.headers;
+    const s =
+      serverTimeSample(h.get('x-server-time'), sentAt, receivedAt) ??
+      dateHeaderSample(h.get('date'), sentAt, receivedAt);
+    if (s) a.sample(s);
+    return res;
+  };
 }
 
 export function text(v: unknown): string {
@@ -139,8 +190,12 @@ export async function listSince(
   }
 }
 
-/** The server id of the record with this client id, or null. */
-async function lookup(a: RecordAccess, collection: string, clientId: string): Promise<string | null> {
+/** The record with this client id as the server holds it now, or null. */
+export async function fetchRecord(
+  a: RecordAccess,
+  collection: string,
+  clientId: string,
+): Promise<RemoteRecord | null> {
   const page = await once(() =>
     a.pb.collection(collection).getList(1, 1, {
       filter: a.pb.filter('client_id = {:cid}', { cid: clientId }),
@@ -148,11 +203,36 @@ async function lookup(a: RecordAccess, collection: string, clientId: string): Pr
       ...a.request(),
     }),
   );
-  const id = page.items[0]?.id;
-  return typeof id === 'string' && id ? id : null;
+  const item = page.items[0];
+  return item && typeof item.id === 'string' && item.id ? toRemoteRecord(item) : null;
 }
 
-/** Writes one record by its client id: updates the server's copy, or creates it. */
+/** The server id of the record with this client id, or null. */
+async function lookup(a: RecordAccess, collection: string, clientId: string): Promise<string | null> {
+  return (await fetchRecord(a, collection, clientId))?.id ?? null;
+}
+
+/** A write refused because its base is not the stored version (409 from this server). */
+function isStale(e: unknown): boolean {
+  return status(e) === 409;
+}
+
+/** Runs a write and notes the bound its record's `updated` gives of the server's time. */
+async function timedWrite(a: RecordAccess, write: () => Promise<RecordModel>): Promise<RemoteRecord> {
+  const sentAt = a.now();
+  const rec = toRemoteRecord(await once(write));
+  const s = writeSample(updatedMs(rec.updated), sentAt, a.now());
+  if (s) a.sample(s);
+  return rec;
+}
+
+/**
+ * Writes one record by its client id: updates the server's copy, or creates it. A body naming
+ * its base (`BASE_KEY`) is a guarded write: when the server holds another version, it fails
+ * with `StaleWriteError`. This server says so with 409; a stock PocketBase, whose update rule
+ * carries the guard, answers 404 as for a missing record, so a 404 is told apart by looking the
+ * record up.
+ */
 export async function upsert(
   a: RecordAccess,
   collection: string,
@@ -161,33 +241,47 @@ export async function upsert(
   fields: FieldMap,
 ): Promise<RemoteRecord> {
   const body = { ...fields, client_id: clientId, owner: a.owner };
+  const guarded = Object.hasOwn(fields, BASE_KEY);
   const svc = a.pb.collection(collection);
+  const update = async (id: string) => {
+    try {
+      return await timedWrite(a, () => svc.update(id, body, a.request()));
+    } catch (e) {
+      if (isStale(e)) throw new StaleWriteError(collection, clientId);
+      if (status(e) === 404 && guarded && (await lookup(a, collection, clientId))) {
+        throw new StaleWriteError(collection, clientId);
+      }
+      throw e;
+    }
+  };
   const id = serverId || (await lookup(a, collection, clientId));
   if (id) {
     try {
-      return toRemoteRecord(await once(() => svc.update(id, body, a.request())));
+      return await update(id);
     } catch (e) {
       // 404: the record is gone on the server; it is made anew below.
       if (status(e) !== 404) throw e;
     }
   }
   try {
-    return toRemoteRecord(await once(() => svc.create(body, a.request())));
+    return await timedWrite(a, () => svc.create(body, a.request()));
   } catch (e) {
     // Someone created it between the look-up and the create (another device with the same
     // fixed id, or an earlier push whose answer was lost): update that record instead of
-    // failing every later push of this row.
+    // failing every later push of this row. Its base is not that record's version, so a
+    // guarded write learns of it as a stale write and merges first.
     if (!isDuplicateClientId(e)) throw e;
     const existing = await lookup(a, collection, clientId);
     if (!existing) throw e;
-    return toRemoteRecord(await once(() => svc.update(existing, body, a.request())));
+    return update(existing);
   }
 }
 
 /**
  * Writes many records in one batch request, all or nothing, in order. Items with a server id
  * are updates, the others creates. Rejects when the server refuses or any item fails; the
- * caller then falls back to `upsert` one by one.
+ * caller then falls back to `upsert` one by one. The records come back with their id, client id
+ * and update time only.
  */
 export async function upsertBatch(
   a: RecordAccess,
@@ -195,13 +289,15 @@ export async function upsertBatch(
 ): Promise<RemoteRecord[]> {
   a.guard();
   const owner = a.owner;
+  // A push needs only the id and the version of what it wrote back.
+  const answer = { fields: 'id,client_id,updated' };
   const send = () => {
     const batch = a.pb.createBatch();
     for (const it of items) {
       const body = { ...it.fields, client_id: it.clientId, owner };
       const svc = batch.collection(it.collection);
-      if (it.serverId) svc.update(it.serverId, body);
-      else svc.create(body);
+      if (it.serverId) svc.update(it.serverId, body, answer);
+      else svc.create(body, answer);
     }
     return batch.send(a.request());
   };

@@ -8,6 +8,7 @@ import type { CanvasSize } from '../../domain/canvas/placement';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import type { FocusSpan } from '../../domain/recap/intervals';
 import type { IntervalError } from '../../domain/recap/interval-rules';
+import type { FieldMap } from '../../domain/records/codecs';
 import type { CardM, EntryM, GroupM, StickerM } from '../../domain/records/models';
 import type { ActionContext } from './action-context';
 import * as cards from './card-actions';
@@ -72,6 +73,11 @@ export class ZorvanActions implements ActionContext {
 
   setLimit(n: number): Promise<void> {
     return cards.setLimit(this, n);
+  }
+
+  /** Brings back the title, notes and colour an earlier version of the card held. */
+  restoreCardVersion(id: string, version: FieldMap): Promise<void> {
+    return cards.restoreCardVersion(this, id, version);
   }
 
   // ------------------------------------------------------------ progress log and stickers

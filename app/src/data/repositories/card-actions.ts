@@ -2,6 +2,7 @@
 // and the sphere's limit.
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import { tileSize } from '../../domain/canvas/tile-box';
+import { CardCodec, type FieldMap } from '../../domain/records/codecs';
 import { CardM, SettingsM, type MoveM } from '../../domain/records/models';
 import {
   archived,
@@ -112,4 +113,31 @@ export async function setLimit(cx: ActionContext, n: number): Promise<void> {
   if (!Number.isFinite(n)) return;
   const limit = Math.min(9, Math.max(1, Math.round(n)));
   await cx.repo.saveSettings(SettingsM.copy(cx.repo.snap.settings, { sphereLimit: limit }));
+}
+
+/**
+ * The fields of a card an earlier version can bring back: what the user wrote and chose. Where
+ * a card lies and whether it is in the sphere or the archive go with moves, which a version
+ * does not hold.
+ */
+export const RESTORABLE_CARD_FIELDS: readonly string[] = Object.freeze(['title', 'body', 'color']);
+
+/** Brings back what an earlier version held of the card's title, notes and colour: a new edit. */
+export async function restoreCardVersion(
+  cx: ActionContext,
+  id: string,
+  version: FieldMap,
+): Promise<void> {
+  const card = cx.repo.card(id);
+  if (card === null) return;
+  const fields = CardCodec.toFields(card);
+  let changed = false;
+  for (const name of RESTORABLE_CARD_FIELDS) {
+    if (!Object.hasOwn(version, name) || version[name] === fields[name]) continue;
+    fields[name] = version[name];
+    changed = true;
+  }
+  if (!changed) return;
+  const restored = CardCodec.fromFields(id, fields);
+  await cx.repo.saveCard(CardM.copy(restored, { touchedAt: cx.now() }));
 }

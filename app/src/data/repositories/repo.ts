@@ -16,6 +16,7 @@ import {
 } from '../../domain/records/models';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore } from '../db/local-store';
+import { earlierVersions, type EarlierVersion } from './earlier-versions';
 
 /** A new random UUID version 4, lower case with hyphens. */
 export function newId(): string {
@@ -159,6 +160,11 @@ export class Repo {
     return this._locks.has(id);
   }
 
+  /** What this device kept of a record's versions that lost a merge, newest first. */
+  earlierVersions(collection: string, id: string): Promise<EarlierVersion[]> {
+    return this._enqueue(() => earlierVersions(this.store, collection, id));
+  }
+
   // ------------------------------------------------------------ locks
 
   lock(ids: Iterable<string>): void {
@@ -188,6 +194,8 @@ export class Repo {
    */
   load(): Promise<void> {
     return this._reread(async (tx) => {
+      // Edits take their time when they are made, so the clock has to be there before any is.
+      await this.store.hlc(tx);
       const settingsList = await this.store.load(SettingsCodec, tx);
       let snap: Snapshot = { ...EMPTY_SNAPSHOT, settings: settingsList[0] ?? SettingsM.defaults };
       for (const key of listKeys) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
@@ -237,14 +245,27 @@ export class Repo {
 
   // ------------------------------------------------------------ saving
 
+  /** Edit times of `n` records changed now (none before the first load opened the clock). */
+  private _editTimes(n: number): (string | null)[] | null {
+    const first = this.store.editTime();
+    if (first === null) return null;
+    const out: (string | null)[] = [first];
+    for (let i = 1; i < n; i++) out.push(this.store.editTime());
+    return out;
+  }
+
   /** Upserts records into their list and table; the list matches them by client id. */
   save<K extends ListKey>(key: K, records: readonly ItemOf<K>[]): Promise<void> {
     if (records.length === 0) return Promise.resolve();
     const codec = tableOf(key);
     const list = records.slice();
+    const ats = this._editTimes(list.length);
+    // What the caller read: only what it changed from that is written.
+    const seen = new Map(listIn(this._snap, key).map((r) => [codec.idOf(r), r]));
+    const prevs = list.map((r) => seen.get(codec.idOf(r)) ?? null);
     return this._change(
       (s) => withList(s, key, upsertAllIn(listIn(s, key), list, (r) => codec.idOf(r))),
-      () => this.store.putAll(codec, list),
+      () => this.store.putAll(codec, list, undefined, ats, prevs),
     );
   }
 
@@ -253,9 +274,10 @@ export class Repo {
     const gone = new Set(ids);
     if (gone.size === 0) return Promise.resolve();
     const codec = tableOf(key);
+    const ats = this._editTimes(gone.size);
     return this._change(
       (s) => withList(s, key, listIn(s, key).filter((r) => !gone.has(codec.idOf(r)))),
-      () => this.store.markAllDeleted(codec.collection, [...gone]),
+      () => this.store.markAllDeleted(codec.collection, [...gone], undefined, ats),
     );
   }
 
@@ -295,9 +317,11 @@ export class Repo {
   }
 
   saveSettings(settings: SettingsM): Promise<void> {
+    const at = this.store.editTime();
+    const prev = this._snap.settings;
     return this._change(
       (s) => ({ ...s, settings }),
-      () => this.store.put(SettingsCodec, settings),
+      () => this.store.put(SettingsCodec, settings, undefined, at, prev),
     );
   }
 
@@ -306,6 +330,7 @@ export class Repo {
     const s0 = this._snap;
     const entryIds = s0.entries.filter((e) => e.cardId === id).map((e) => e.id);
     const stickerIds = s0.stickers.filter((e) => e.cardId === id).map((e) => e.id);
+    const at = this.store.editTime();
     return this._change(
       (s) => ({
         ...s,
@@ -315,9 +340,14 @@ export class Repo {
       }),
       () =>
         this.store.db.transaction(async (tx) => {
-          await this.store.markDeleted(CardCodec.collection, id, tx);
-          for (const e of entryIds) await this.store.markDeleted(EntryCodec.collection, e, tx);
-          for (const e of stickerIds) await this.store.markDeleted(StickerCodec.collection, e, tx);
+          await this.store.markDeleted(CardCodec.collection, id, tx, at);
+          await this.store.markAllDeleted(EntryCodec.collection, entryIds, tx, entryIds.map(() => at));
+          await this.store.markAllDeleted(
+            StickerCodec.collection,
+            stickerIds,
+            tx,
+            stickerIds.map(() => at),
+          );
         }),
     );
   }

@@ -89,7 +89,7 @@ export class Session {
       const undo = new UndoHistory(repo, store, now);
       await undo.load();
       repo.recorder = undo;
-      const remote = new PbRemote(client, { ...opts.remote, userId });
+      const remote = new PbRemote(client, { now, ...opts.remote, userId });
       const sync = new SyncEngine(remote, repo, {
         subscribeTimeoutMs: opts.subscribeTimeoutMs ?? 15_000,
         ...opts.engine,

@@ -130,7 +130,13 @@ export class SyncEngine {
         })
       : null;
     this._count = new TimerSlot(timers);
-    this._offUnlocked = repo.unlocked.listen(() => void this._run.applyPending());
+    // A held record merged into a row with unsent changes leaves something to push.
+    this._offUnlocked = repo.unlocked.listen(
+      () =>
+        void this._run.applyPending().then(async (unsent) => {
+          if (unsent) await this.sync();
+        }),
+    );
   }
 
   // ------------------------------------------------------------ the state

@@ -1,21 +1,39 @@
 // The work of a sync run: pull what changed on the server since the stored cursors, push every
-// dirty row, apply remote records by the conflict rule, and hold back records of rows that are
-// locked (being edited) until they are unlocked. When to run is `sync-loop.ts`'s business.
+// dirty row, merge remote records into rows with unsent changes, and hold back records of rows
+// that are locked (being edited) until they are unlocked. When to run is `sync-loop.ts`'s business.
 //
-// Conflicts: the later writer wins by time. A dirty local row keeps its change when the server
-// still holds the version that change was made on (its `server_updated` equals the record's
-// `updated`), or when its stamp (`modified_at`, the device clock) is later than the server's
-// `updated` time of a version it has not seen; otherwise the server's version replaces it, and a
-// tie goes to the server. Pulling before pushing is what makes this hold for a device that was
-// offline: its old edits meet the newer versions of other devices before they could be sent over
-// them.
+// Conflicts are settled field by field by edit time, never by arrival (`domain/sync/merge.ts`):
+// every row keeps the edit time of each field and, while it has unsent changes, the server
+// version they were made on. A pull merges a newer server version into such a row; a push names
+// the version it was made on, and the server refuses it when another write came first, so the
+// push fetches that record, merges and tries again. Whatever loses a merge is kept on the device
+// (`kept_versions`). Pulling before pushing still saves a round of refusals for a device that
+// was offline.
 import type { Stream } from '../../core/types';
 import { allCodecs, type Codec, type FieldMap } from '../../domain/records/codecs';
 import { fromPb, toPb, updatedMs } from '../../domain/records/conversions';
+import { EDITS_FIELD } from '../../domain/records/sync-fields';
+import type { TimeSample } from '../../domain/sync/clock-offset';
+import { legacyHlc, type Hlc } from '../../domain/sync/hlc';
+import { mergeVersions, type EditTimes, type Version } from '../../domain/sync/merge';
+import type { NewKeptVersion } from '../db/kept-versions';
 import type { LocalDb } from '../db/local-db';
-import type { LocalStore, StoredRow } from '../db/local-store';
+import {
+  editsOf,
+  fieldsJson,
+  readEdits,
+  type LocalStore,
+  type PushConfirmation,
+  type StoredRow,
+} from '../db/local-store';
 import type { RemoteEvent } from '../remote/realtime';
-import type { PageProgress, RemoteRecord, UpsertItem } from '../remote/remote-records';
+import {
+  BASE_KEY,
+  StaleWriteError,
+  type PageProgress,
+  type RemoteRecord,
+  type UpsertItem,
+} from '../remote/remote-records';
 import type { PlantedFault } from './sync-engine';
 import type { Want } from './sync-loop';
 
@@ -40,6 +58,10 @@ export interface SyncRemote {
     fields: FieldMap,
   ): Promise<RemoteRecord>;
   upsertBatch?(items: readonly UpsertItem[]): Promise<RemoteRecord[]>;
+  /** The record with this client id as the server holds it now; needed to settle a refused push. */
+  fetchRecord?(collection: string, clientId: string): Promise<RemoteRecord | null>;
+  /** What the server's answers say of its clock. */
+  readonly serverTimes?: Stream<TimeSample>;
 }
 
 /** What the sync needs of the repository (`Repo`). */
@@ -89,6 +111,12 @@ class Applied {
 /** Above this many applied records, reading every table anew is the cheaper update. */
 const RELOAD_ALL_FROM = 200;
 
+/**
+ * How often one push of a row may be refused and merged before the run gives up (and the loop
+ * tries again later): each refusal means another device wrote the record in between.
+ */
+const MAX_MERGES_PER_PUSH = 4;
+
 type AnyCodec = Codec<unknown>;
 
 function _cursorKey(collection: string): string {
@@ -105,6 +133,7 @@ export class SyncRun {
   readonly pending = new Map<string, RemoteRecord>();
   private _batchOff = false;
   private _stopped = false;
+  private readonly _offTimes: () => void;
 
   constructor(
     readonly remote: SyncRemote,
@@ -113,7 +142,9 @@ export class SyncRun {
     private readonly _batchSize: number,
     private readonly _observer?: RunObserver,
     private readonly _fault?: PlantedFault,
-  ) {}
+  ) {
+    this._offTimes = remote.serverTimes?.listen((t) => this.store.offset.add(t)) ?? (() => {});
+  }
 
   get store(): LocalStore {
     return this.repo.store;
@@ -122,6 +153,7 @@ export class SyncRun {
   /** Nothing applied from now on is published (the session is closing). */
   stop(): void {
     this._stopped = true;
+    this._offTimes();
   }
 
   /**
@@ -136,42 +168,57 @@ export class SyncRun {
       .map((c) => c.collection)
       .filter((c) => !dirty.includes(c) && (want === 'all' || want.has(c)));
     const applied = new Applied();
-    if (this._fault === 'push-first') {
-      await this.push();
-      await this._pullSome([...dirty, ...rest], applied);
-      return this._publish(applied);
+    try {
+      if (this._fault === 'push-first') {
+        await this._push(applied);
+        await this._pullSome([...dirty, ...rest], applied);
+      } else {
+        await this._pullSome(dirty, applied);
+        await this._push(applied);
+        await this._pullSome(rest, applied);
+      }
+    } finally {
+      // What was applied before a failure shows too.
+      await this._publish(applied);
     }
-    await this._pullSome(dirty, applied);
-    await this.push();
-    await this._pullSome(rest, applied);
-    await this._publish(applied);
+    await this.store.saveClock();
   }
 
   // ------------------------------------------------------------ push
 
-  private _body(codec: AnyCodec, row: StoredRow): FieldMap {
+  /**
+   * A row as the server gets it: its fields, its tombstone and edit times, and the server
+   * version it was made on ("" when it never saw one), which makes the write a guarded one.
+   */
+  private _body(codec: AnyCodec, row: StoredRow, edits: EditTimes | null): FieldMap {
     const body: FieldMap = {};
     for (const f of codec.fields) body[f.name] = toPb(f.type, row.fields[f.name] ?? null);
     body.deleted = row.deleted;
+    body[EDITS_FIELD.name] = edits;
+    if (this._fault !== 'unguarded-write') body[BASE_KEY] = row.serverUpdated ?? '';
     return body;
   }
 
-  private async _confirm(collection: string, row: StoredRow, rec: RemoteRecord, tx?: LocalDb) {
+  /** What the store notes of a pushed row and the server's answer. */
+  private async _confirmation(
+    collection: string,
+    row: StoredRow,
+    edits: EditTimes | null,
+    rec: RemoteRecord,
+  ): Promise<PushConfirmation> {
     // The planted fault reads the row's stamp anew, so whatever changed meanwhile counts as sent.
     const stamp =
       this._fault === 'clear-dirty'
-        ? ((await this.store.row(collection, row.clientId, tx))?.modifiedAt ?? row.modifiedAt)
+        ? ((await this.store.row(collection, row.clientId))?.modifiedAt ?? row.modifiedAt)
         : row.modifiedAt;
-    return this.store.confirmPushed(
-      {
-        collection,
-        clientId: row.clientId,
-        pushedStamp: stamp,
-        serverId: rec.id,
-        serverUpdated: rec.updated,
-      },
-      tx,
-    );
+    return {
+      collection,
+      clientId: row.clientId,
+      pushedStamp: stamp,
+      serverId: rec.id,
+      serverUpdated: rec.updated,
+      pushed: { fields: row.fields, edits, deleted: row.deleted },
+    };
   }
 
   /**
@@ -183,11 +230,21 @@ export class SyncRun {
     const dirty = await this.store.dirtyCollections();
     if (dirty.length === 0) return;
     await this._pullSome(dirty, new Applied());
-    await this.push();
+    await this._push(new Applied());
+    await this.store.saveClock();
   }
 
   /** Sends every dirty row, tombstones included; a failure ends the push at that row. */
   async push(): Promise<void> {
+    const applied = new Applied();
+    try {
+      await this._push(applied);
+    } finally {
+      await this._publish(applied);
+    }
+  }
+
+  private async _push(applied: Applied): Promise<void> {
     this._observer?.pushing();
     for (const codec of allCodecs) {
       const c = codec.collection;
@@ -199,10 +256,43 @@ export class SyncRun {
           i += chunk.length;
           continue;
         }
-        const row = rows[i++];
-        const rec = await this.remote.upsert(c, row.clientId, row.serverId, this._body(codec, row));
-        await this._confirm(c, row, rec);
+        await this._pushRow(codec, rows[i++], applied);
       }
+    }
+  }
+
+  /**
+   * Sends one row. When the server refuses it (another write came first), the record is
+   * fetched and merged into the row, and what the merge left to send goes out again.
+   */
+  private async _pushRow(codec: AnyCodec, first: StoredRow, applied: Applied): Promise<void> {
+    const c = codec.collection;
+    let row = first;
+    for (let merges = 0; ; merges++) {
+      try {
+        const edits = editsOf(row);
+        const body = this._body(codec, row, edits);
+        const rec = await this.remote.upsert(c, row.clientId, row.serverId, body);
+        await this.store.confirmPushed(await this._confirmation(c, row, edits, rec));
+        return;
+      } catch (e) {
+        if (!(e instanceof StaleWriteError) || merges >= MAX_MERGES_PER_PUSH) throw e;
+        if (!this.remote.fetchRecord) throw e;
+      }
+      const rec = await this.remote.fetchRecord(c, row.clientId);
+      if (rec && rec.clientId) {
+        if (this.repo.locks.has(rec.clientId)) {
+          // Being edited: merged once the row is unlocked, then sent by the next run.
+          this._hold(c, rec);
+          return;
+        }
+        if (await this.store.db.transaction((tx) => this.apply(c, rec, tx))) {
+          applied.add(c, rec.clientId);
+        }
+      }
+      const now = await this.store.row(c, row.clientId);
+      if (!now || !now.dirty) return;
+      row = now;
     }
   }
 
@@ -213,14 +303,15 @@ export class SyncRun {
   /** True when the batch went through; false to send these rows one by one instead. */
   private async _pushBatch(codec: AnyCodec, rows: readonly StoredRow[]): Promise<boolean> {
     const c = codec.collection;
+    const edits = rows.map(editsOf);
     let recs: RemoteRecord[];
     try {
       recs = await this.remote.upsertBatch!(
-        rows.map((row) => ({
+        rows.map((row, k) => ({
           collection: c,
           clientId: row.clientId,
           serverId: row.serverId,
-          fields: this._body(codec, row),
+          fields: this._body(codec, row, edits[k]),
         })),
       );
     } catch (e) {
@@ -229,13 +320,15 @@ export class SyncRun {
       if (s === 0 || s === null) throw e;
       // Batches switched off or unknown on this server: stop trying them.
       if (s === 403 || s === 404 || s === 405) this._batchOff = true;
-      // Otherwise one item failed (a create whose record already exists, a stale server id):
-      // the one-by-one upsert knows how to handle each case.
+      // Otherwise one item failed (a write refused for its base, a create whose record already
+      // exists, a stale server id): the one-by-one upsert knows how to handle each case.
       return false;
     }
-    await this.store.db.transaction(async (tx) => {
-      for (let k = 0; k < rows.length; k++) await this._confirm(c, rows[k], recs[k], tx);
-    });
+    const confirmed: PushConfirmation[] = [];
+    for (let k = 0; k < rows.length; k++) {
+      confirmed.push(await this._confirmation(c, rows[k], edits[k], recs[k]));
+    }
+    await this.store.confirmAllPushed(c, confirmed);
     return true;
   }
 
@@ -244,11 +337,14 @@ export class SyncRun {
   /** Fetches what changed since each cursor and applies it; updates the snapshot once. */
   async pull(): Promise<void> {
     const applied = new Applied();
-    await this._pullSome(
-      allCodecs.map((c) => c.collection),
-      applied,
-    );
-    await this._publish(applied);
+    try {
+      await this._pullSome(
+        allCodecs.map((c) => c.collection),
+        applied,
+      );
+    } finally {
+      await this._publish(applied);
+    }
   }
 
   /** The snapshot after records were applied: only those read anew when they are few. */
@@ -336,41 +432,74 @@ export class SyncRun {
     return held !== null && held >= rec.updated;
   }
 
-  /** Writes a remote record locally unless the local row already has it or holds a newer change. */
+  /**
+   * Writes a remote record locally unless the local row already has it: as it is into a clean
+   * row, merged field by field into a row with unsent changes (what loses is kept). The merged
+   * row stays dirty when it holds something the server lacks.
+   */
   async apply(collection: string, rec: RemoteRecord, tx?: LocalDb): Promise<boolean> {
     const codec = this.store.codecFor(collection);
     const row = await this.store.row(collection, rec.clientId, tx);
+    // This very version is here already (or the local change was made on top of it), or a
+    // newer one is: a realtime event applied it while an older listing was on its way (server
+    // times of one record only grow).
+    if (row && row.serverUpdated !== null && row.serverUpdated >= rec.updated) return false;
+    const remote = remoteVersion(codec, rec);
+    const clock = await this.store.hlc(tx);
+    clock.observe(latest(remote.edits));
     const at = updatedMs(rec.updated);
-    if (row) {
-      // This very version is here already, or the local change was made on top of it.
-      if (row.serverUpdated !== null && row.serverUpdated === rec.updated) return false;
-      // A newer server version is here already: a realtime event applied it while an older
-      // listing was on its way (server times of one record only grow).
-      if (row.serverUpdated !== null && row.serverUpdated > rec.updated) return false;
-      // The unconfirmed local change is newer than the server's version.
-      if (row.dirty && row.modifiedAt > at) return false;
+    const server = { serverId: rec.id || null, serverUpdated: rec.updated || null };
+    if (!row || !row.dirty) {
+      await this.store.applyRemote(
+        { collection, clientId: rec.clientId, ...remote, modifiedAt: at, ...server },
+        tx,
+      );
+      return true;
     }
-    const fields: FieldMap = {};
-    for (const f of codec.fields) fields[f.name] = fromPb(f.type, rec.data[f.name]) ?? null;
+    const m = mergeVersions(
+      codec.fields.map((f) => f.name),
+      this.store.baseOf(collection, row),
+      {
+        fields: row.fields,
+        edits: editsOf(row),
+        deleted: row.deleted,
+        fallback: legacyHlc(row.modifiedAt),
+      },
+      { ...remote, fallback: legacyHlc(at) },
+    );
+    const kept: NewKeptVersion[] = [];
+    for (const side of ['local', 'remote'] as const) {
+      const loss = m.lost[side];
+      if (!loss) continue;
+      const fields = fieldsJson(codec, loss.fields);
+      kept.push({ collection, clientId: rec.clientId, side, editedAt: loss.editedAt, fields });
+    }
+    await this.store.kept.add(kept, tx);
+    const dirty = m.differsFromRemote;
     await this.store.applyRemote(
       {
         collection,
         clientId: rec.clientId,
-        fields,
-        deleted: rec.deleted,
-        modifiedAt: at,
-        serverId: rec.id || null,
-        serverUpdated: rec.updated || null,
+        ...m.version,
+        // A new stamp, so a push of the row in flight does not take it for confirmed.
+        modifiedAt: dirty ? this.store.stamp() : at,
+        ...server,
+        dirty,
+        base: dirty ? remote : null,
       },
       tx,
     );
     return true;
   }
 
-  /** Applies held-back records whose locks are gone; updates the snapshot when any was. */
-  async applyPending(): Promise<void> {
-    if (this.pending.size === 0) return;
+  /**
+   * Applies held-back records whose locks are gone; updates the snapshot when any was. True when
+   * a merge left unsent changes behind, which a run then has to push.
+   */
+  async applyPending(): Promise<boolean> {
+    if (this.pending.size === 0) return false;
     const applied = new Applied();
+    let unsent = false;
     try {
       for (const key of [...this.pending.keys()]) {
         const rec = this.pending.get(key);
@@ -378,11 +507,32 @@ export class SyncRun {
         this.pending.delete(key);
         const c = key.slice(0, key.indexOf('/'));
         if (await this.apply(c, rec)) applied.add(c, rec.clientId);
+        if ((await this.store.row(c, rec.clientId))?.dirty) unsent = true;
       }
       await this._publish(applied);
     } catch {
       // The database is closing or failed: the cursor still stands at the held record, so the
       // next pull fetches it again.
     }
+    return unsent;
   }
+}
+
+/**
+ * A server record as a version: its fields as the record type reads them (so a value the server
+ * keeps its own way, like 0 for "no number", is stored as a local save would write it, and a
+ * later save does not take it for an edit), its edit times and tombstone.
+ */
+function remoteVersion(codec: AnyCodec, rec: RemoteRecord): Version {
+  const raw: FieldMap = {};
+  for (const f of codec.fields) raw[f.name] = fromPb(f.type, rec.data[f.name]) ?? null;
+  const fields = codec.toFields(codec.fromFields(rec.clientId, raw));
+  return { fields, edits: readEdits(rec.data[EDITS_FIELD.name]), deleted: rec.deleted };
+}
+
+/** The latest of a version's edit times ("" when it has none). */
+function latest(edits: EditTimes | null): Hlc {
+  let out = '';
+  if (edits) for (const k in edits) if (edits[k] > out) out = edits[k];
+  return out;
 }

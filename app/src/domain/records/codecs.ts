@@ -14,7 +14,7 @@ import {
   stickerTable,
 } from './models';
 
-interface StoredField {
+export interface StoredField {
   /** Column name, also the server's field name. */
   readonly name: string;
   readonly type: FieldType;

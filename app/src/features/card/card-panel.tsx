@@ -1,5 +1,6 @@
 // The side panel that shows one card in full: title, time in the sphere, progress log, stickers,
-// notes, group, colour, the sphere / archive / delete buttons and the card's moves. Keyed by the
+// notes, group, colour, the sphere / archive / delete buttons, the card's moves and the earlier
+// versions this device kept of it. Keyed by the
 // card id in the panel host, so another card always starts a fresh panel. While open it locks
 // the card's row, so a sync does not overwrite what is being typed.
 import { useEffect, useId, useRef, useState } from 'react';
@@ -23,6 +24,7 @@ import {
 } from './card-panel-logic';
 import { Heading } from './card-parts';
 import { CardStickers } from './card-stickers';
+import { CardVersions } from './card-versions';
 import { ColorSwatches } from './color-swatches';
 import { useDebounce } from './use-debounce';
 import { useFollowCard } from './use-follow-card';
@@ -156,6 +158,17 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
     else await actions.archive([cardId]);
     home.closePanel();
   });
+  // What the fields show is what a close would save, so a restored version replaces it.
+  const onRestore = async (v: { fields: Readonly<Record<string, unknown>> }) => {
+    debounce.cancel();
+    await actions.restoreCardVersion(cardId, v.fields);
+    const now = repo.card(cardId);
+    if (now === null) return;
+    live.current.title = now.title;
+    live.current.body = now.body;
+    setTitle(now.title);
+    setBody(now.body);
+  };
   const onDelete = once(async () => {
     if (!deleteArmed) {
       setDeleteArmed(true);
@@ -278,6 +291,8 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
       </div>
 
       <CardMoves moves={movesOf(snap, cardId)} />
+
+      <CardVersions card={card} repo={repo} onRestore={onRestore} />
     </PanelScaffold>
   );
 }
