@@ -420,17 +420,26 @@ async function postgresUpserts(
     for (let k = 0; k < 100; k++) users.push(await signUp(a.url, k));
     const one: number[] = [];
     const two: number[] = [];
+    const oneCpu: number[] = [];
+    const twoCpu: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      one.push((await serverUpserts(a.url, loaders, users, 100, 40, `p1-${run}`, a.pid)).rate);
+      const single = await serverUpserts(a.url, loaders, users, 100, 40, `p1-${run}`, a.pid);
+      one.push(single.rate);
+      if (single.cpu !== null) oneCpu.push(single.cpu * 100);
       const both = await serverUpserts([a.url, b.url], loaders, users, 100, 40, `p2-${run}`, [
         a.pid,
         b.pid,
       ]);
       two.push(both.rate);
+      if (both.cpu !== null) twoCpu.push(both.cpu * 100);
     }
     const n = 100 * 40;
     line(`server upserts 100 clients, one instance on PostgreSQL`, median(one), 'ops/s', n, RUNS);
     line(`server upserts 100 clients, two instances on PostgreSQL`, median(two), 'ops/s', n, RUNS);
+    if (oneCpu.length && twoCpu.length) {
+      line(`  CPU of the one instance`, median(oneCpu), '% of a core', n, RUNS);
+      line(`  CPU of the two instances together`, median(twoCpu), '% of a core', n, RUNS);
+    }
     line(`upserts ratio two/one instances on PostgreSQL`, median(two) / median(one), 'x', n, RUNS);
     line(`upserts ratio PostgreSQL/SQLite, one instance`, median(one) / sqliteRate, 'x', n, RUNS);
   } finally {
@@ -491,6 +500,9 @@ async function postgresRealtime(cluster: PgCluster): Promise<void> {
 // ---- main -----------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
+  // BENCH_ONLY=upserts stops after the upserts; BENCH_ONLY=postgres measures only what the
+  // PostgreSQL figures need (SQLite at 100 clients, then PostgreSQL's upserts and realtime).
+  const only = process.env.BENCH_ONLY;
   // BENCH_SERVER_URL and BENCH_SERVER_PID point the run at a server started by hand (under a
   // profiler, say) instead of a fresh child.
   const given = process.env.BENCH_SERVER_URL;
@@ -518,7 +530,7 @@ async function main(): Promise<void> {
     const bareWrites = await startInline(bareUpserts);
     try {
       let sqlite100 = 0;
-      for (const clients of [1, 10, 100]) {
+      for (const clients of only === 'postgres' ? [100] : [1, 10, 100]) {
         const total = clients * perClient[clients];
         const ours: number[] = [];
         const cpus: number[] = [];
@@ -610,7 +622,11 @@ async function main(): Promise<void> {
       bareWrites.stop();
       await normal.stop();
     }
-    if (process.env.BENCH_ONLY === 'upserts') return;
+    if (only === 'upserts') return;
+    if (only === 'postgres') {
+      if (cluster) await postgresRealtime(cluster);
+      return;
+    }
 
     // list-since: 100 of the user's records changed since the cursor, out of 1000
     const u = users[0];

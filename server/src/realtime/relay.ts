@@ -1,7 +1,7 @@
 // Changes other instances committed, delivered to this instance's streams. A change names its
 // record only: the record is read back here with the owner rule (only the owner's streams are
 // indexed under it) and sent as this instance's own writes are. Read-backs run one after
-// another, in the order the changes were committed. A deleted record cannot be read back; its
+// another, in the order they were announced. A deleted record cannot be read back; its
 // row travels with the change when it is small enough, else the event carries the id alone.
 //
 // A gap in the changes (the database connection was lost), or a read-back that fails, ends

@@ -1,8 +1,8 @@
-// Changes between instances over PostgreSQL LISTEN/NOTIFY. A writer queues pg_notify inside its
-// transaction (PgStorage's announce): PostgreSQL delivers it to every listening session only when
-// that transaction commits, in commit order, and drops it on rollback (also of a savepoint). A
+// Changes between instances over PostgreSQL LISTEN/NOTIFY. A writer keeps what its transaction
+// announces (PgStorage's announce) and sends it once the transaction has committed, so nothing
+// is heard of a rollback (also of a savepoint) and a receiver's read finds the change. A
 // notification carries ids, not the record: a receiver reads the record back under the
-// subscriber's rules. Within one transaction PostgreSQL folds identical notifications into one,
+// subscriber's rules. PostgreSQL folds identical notifications of one statement into one,
 // which is fine for ids: the read back shows the latest state.
 //
 // Notifications sent while the listening connection is down are lost. The bus reconnects with a

@@ -123,10 +123,12 @@ export class PgStorage implements AsyncStorage {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const tx = new PgTx(state, 0, this.opts.now, this.origin, []);
+      const announced: string[] = [];
+      const tx = new PgTx(state, 0, this.opts.now, this.origin, announced);
       const value = await fn(tx);
       await tx.finish();
       await client.query('COMMIT');
+      if (announced.length) this.notify(announced);
       return value;
     } catch (e) {
       // A connection that cannot even roll back is dropped rather than reused.
@@ -160,7 +162,28 @@ export class PgStorage implements AsyncStorage {
     return (await read())!;
   }
 
+  // Announcements go out after the commit, on a connection that does not wait for the disk. A
+  // transaction that notifies holds PostgreSQL's one queue lock from before its commit until the
+  // commit is on disk, so notifying inside the writes would make every instance's commits wait
+  // for each other. Sent one after another, in the order the commits ended; a notification lost
+  // with a crash between the commit and here is what the clients' pull after a reconnect covers.
+  private notifying: Promise<void> = Promise.resolve();
+  private notify(payloads: readonly string[]): void {
+    this.notifying = this.notifying.then(() =>
+      this.side
+        .query(prepared('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p'), [
+          CHANGE_CHANNEL,
+          payloads,
+        ])
+        .then(
+          () => {},
+          (e: Error) => console.error('announcing changes failed:', e.message),
+        ),
+    );
+  }
+
   async close(): Promise<void> {
+    await this.notifying;
     await this.pool.end();
     await this.side.end();
   }
@@ -177,7 +200,7 @@ class PgTx implements AsyncTx {
     private readonly depth: number,
     private readonly now: (() => number) | undefined,
     private readonly origin: string,
-    /** Payloads announced at this depth, sent just before COMMIT. */
+    /** Payloads announced at this depth, sent after the COMMIT. */
     private readonly announced: string[],
   ) {
     this.q = {
@@ -247,23 +270,19 @@ class PgTx implements AsyncTx {
     return out;
   }
 
-  // Kept until the commit and sent then in one statement: NOTIFY is delivered at the commit
-  // anyway, and a savepoint rolled back drops its own here.
+  // Kept until the commit and sent after it (PgStorage.notify); a savepoint rolled back drops
+  // its own here, a transaction rolled back all of them.
   async announce(change: Change): Promise<void> {
     this.checkOpen();
     this.announced.push(encodeChange(change, this.origin));
   }
 
-  /** Just before COMMIT, in one statement: the end of the stamps' registration (clock.ts; it
-   *  disappears exactly when the rows appear) and the announcements (sent at the commit). */
+  /** Just before COMMIT: the end of the stamps' registration (clock.ts; it disappears exactly
+   *  when the rows appear). */
   async finish(): Promise<void> {
-    if (!this.state.stamped && !this.announced.length) return;
+    if (!this.state.stamped) return;
     await this.q.query(
-      prepared(
-        `WITH done AS (DELETE FROM _inflight WHERE xid = pg_current_xact_id_if_assigned())
-         SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p`,
-      ),
-      [CHANGE_CHANNEL, this.announced],
+      prepared('DELETE FROM _inflight WHERE xid = pg_current_xact_id_if_assigned()'),
     );
   }
 
