@@ -129,14 +129,14 @@ export class Session {
 
   /**
    * The sign-in this session runs on is about to end: no more subscription attempts, and the
-   * subscriptions end while the server still takes this user's requests (afterwards it refuses
-   * them). Bounded; never rejects.
+   * subscriptions end and a run in flight finishes while the server still takes this user's
+   * requests (afterwards it refuses them). Bounded; never rejects.
    */
   async leave(): Promise<void> {
     this.sync.holdLive();
     let timer: unknown;
     await Promise.race([
-      this.remote.unsubscribe().catch(() => undefined),
+      Promise.all([this.remote.unsubscribe().catch(() => undefined), this.sync.whenIdle()]),
       new Promise<void>((resolve) => (timer = this._timers.setTimeout(resolve, this._leaveTimeoutMs))),
     ]);
     this._timers.clearTimeout(timer);
