@@ -4,6 +4,10 @@ import { defineConfig } from 'vitest/config';
 // and `e2e` (headless Chromium against the built app served by the real server).
 export default defineConfig({
   test: {
+    // expect.poll gives up after a second by default: too short for a loaded machine, where a
+    // browser may take longer than that to show a dozen new cards. A condition that holds still
+    // returns at once.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -156,6 +156,38 @@ describe('delivery cost', () => {
     for (const s of streams) s.close();
     await light.realtime.unsubscribe();
   });
+  it("of one user's big batch comes in slices: another user's event does not wait for the rest", async () => {
+    const heavy = await signedIn(server.url, 'rt-slices');
+    const light = await signedIn(server.url, 'rt-slices-light');
+    // 3 000 subscriptions that match nothing, and one that matches everything, to watch.
+    const never = (t: number) =>
+      `cards/*?options=${encodeURIComponent(JSON.stringify({ query: { filter: `title='n${t}'` } }))}`;
+    const streams: OpenStream[] = [];
+    for (let k = 0; k < 5; k++) {
+      const s = await openStream(server.url);
+      const topics = Array.from({ length: 600 }, (_, t) => (k + t === 0 ? 'cards/*' : never(t)));
+      const res = await raw(server.url, 'POST', '/api/realtime', {
+        body: JSON.stringify({ clientId: s.clientId, subscriptions: topics }),
+        headers: { 'content-type': 'application/json', authorization: heavy.authStore.token },
+      });
+      expect(res.status).toBe(204);
+      streams.push(s);
+    }
+    const seen = await listen(light, 'cards');
+    const heavySeen = () => (streams[0].text().match(/event:cards\/\*\n/g) ?? []).length;
+    const batch = heavy.createBatch();
+    for (let i = 0; i < 200; i++) batch.collection('cards').create(rec(heavy, `h${i}`));
+    await batch.send();
+    await light.collection('cards').create(rec(light, 'light-2'));
+    await vi.waitFor(() => expect(seen.map((e) => e.clientId)).toEqual(['light-2']));
+    expect(heavySeen()).toBeLessThan(200);
+    // The heavy user still gets every one of its events, in order.
+    await vi.waitFor(() => expect(heavySeen()).toBe(200), { timeout: 20_000 });
+    const order = [...streams[0].text().matchAll(/"client_id":"(h\d+)"/g)].map((m) => m[1]);
+    expect(order).toEqual(Array.from({ length: 200 }, (_, i) => `h${i}`));
+    for (const s of streams) s.close();
+    await light.realtime.unsubscribe();
+  });
 });
 
 describe('the connection', () => {

@@ -18,7 +18,17 @@ import { type CollectionDef, findCollection, OWNER_RULE } from '../schema.js';
 /** A client whose unsent output grows past this is cut off; the SDK reconnects and re-pulls. */
 const MAX_BUFFERED = 1 << 20;
 /** Filter work one event may cause in all (a unit: one comparison, or a character matched). */
-const EVENT_WORK = 1 << 21;
+const EVENT_WORK = 1 << 16;
+/** What looking at one subscription costs, in the same units (about its time beside a match). */
+const SUBSCRIPTION_WORK = 16;
+/**
+ * Delivery work done in one turn of the event loop before other requests get theirs: one user's
+ * batch of writes over thousands of subscriptions is delivered in slices, never all at once.
+ */
+const SLICE_WORK = 1 << 15;
+/** Events of one owner waiting for delivery past which that owner's streams are cut (they
+ * reconnect and pull what they missed). */
+const MAX_PENDING = 20_000;
 /** Seconds a refused stream is told to wait: about until a keep-alive finds dead streams. */
 const RETRY_S = 30;
 
@@ -61,6 +71,9 @@ export class RealtimeHub {
   private checking = false;
   /** Subscriptions looked at for events so far (what delivery cost). */
   private examined = 0;
+  /** Events waiting for delivery by owner, taken in turn so no owner's backlog delays another's. */
+  private readonly pending = new Map<string, RecordEvent[]>();
+  private draining = false;
 
   /**
    * `verify` resolves a token to its user; a stream whose token no longer does (password changed,
@@ -70,14 +83,18 @@ export class RealtimeHub {
     keepAliveMs: number,
     private readonly verify: (token: string) => Promise<AuthUserLike | null>,
     private readonly limits: RealtimeLimits = { streamsPerUser: 20, streamsPerAddress: 200 },
+    /** Runs the rest of a delivery later in this process (after waiting I/O by default). */
+    private readonly later: (run: () => void) => void = (run) => void setImmediate(run),
   ) {
     // PocketBase sends no pings; proxies and idle timers elsewhere may cut a silent stream.
     this.timer = setInterval(() => this.keepAlive(), keepAliveMs);
     this.timer.unref();
   }
 
-  stats(): { streams: number; examined: number } {
-    return { streams: this.clients.size, examined: this.examined };
+  stats(): { streams: number; examined: number; pending: number } {
+    let pending = 0;
+    for (const q of this.pending.values()) pending += q.length;
+    return { streams: this.clients.size, examined: this.examined, pending };
   }
 
   /** Throws the 429 when the address holds as many streams as it may. */
@@ -150,6 +167,7 @@ export class RealtimeHub {
    * reconnects pulls what it missed.
    */
   dropAll(): void {
+    this.pending.clear();
     for (const c of [...this.clients.values()]) {
       this.drop(c);
       c.res.end();
@@ -161,24 +179,70 @@ export class RealtimeHub {
     for (const c of [...(this.byUser.get(userId) ?? [])]) this.demote(c);
   }
 
+  /**
+   * Queues committed writes for their owners' streams and delivers what one slice of work allows
+   * now; the rest follows in later turns, each owner's events in order and the owners in turn.
+   */
   publish(events: readonly RecordEvent[]): void {
     for (const e of events) {
       const owner = e.row.owner;
-      if (typeof owner !== 'string') continue;
-      const set = this.index.get(indexKey(owner, e.collection));
-      if (!set) continue;
-      const budget: WorkBudget = { left: EVENT_WORK };
-      let whole: string | null = null;
-      for (const client of set)
-        for (const s of client.subs.get(e.collection) ?? []) {
-          this.examined++;
-          if (s.recordId !== null && s.recordId !== e.row.id) continue;
-          if (s.filter && !matches(s.filter, e.row, budget)) continue;
-          const data = s.pick
-            ? JSON.stringify({ action: e.action, record: s.pick(e.record) })
-            : (whole ??= JSON.stringify({ action: e.action, record: e.record }));
-          this.send(client, s.topic, data);
-        }
+      if (typeof owner !== 'string' || !this.index.has(indexKey(owner, e.collection))) continue;
+      const queue = this.pending.get(owner);
+      if (!queue) this.pending.set(owner, [e]);
+      else if (queue.length < MAX_PENDING) queue.push(e);
+      else this.overflow(owner);
+    }
+    this.drain();
+  }
+
+  private drain(): void {
+    let work = 0;
+    while (work < SLICE_WORK) {
+      const next = this.pending.entries().next();
+      if (next.done) break;
+      const [owner, queue] = next.value;
+      // Taken out and put back last: the owners take turns.
+      this.pending.delete(owner);
+      work += this.deliver(queue.shift()!);
+      if (queue.length) this.pending.set(owner, queue);
+    }
+    if (this.pending.size && !this.draining) {
+      this.draining = true;
+      this.later(() => {
+        this.draining = false;
+        this.drain();
+      });
+    }
+  }
+
+  /** Sends one event to its owner's matching subscriptions; returns the work it took. */
+  private deliver(e: RecordEvent): number {
+    const set = this.index.get(indexKey(e.row.owner as string, e.collection));
+    if (!set) return 1;
+    const budget: WorkBudget = { left: EVENT_WORK };
+    let whole: string | null = null;
+    deliveries: for (const client of set)
+      for (const s of client.subs.get(e.collection) ?? []) {
+        // Past its budget an event reaches no more subscriptions (the owner's own, and many).
+        if (budget.left < SUBSCRIPTION_WORK) break deliveries;
+        budget.left -= SUBSCRIPTION_WORK;
+        this.examined++;
+        if (s.recordId !== null && s.recordId !== e.row.id) continue;
+        if (s.filter && !matches(s.filter, e.row, budget)) continue;
+        const data = s.pick
+          ? JSON.stringify({ action: e.action, record: s.pick(e.record) })
+          : (whole ??= JSON.stringify({ action: e.action, record: e.record }));
+        this.send(client, s.topic, data);
+      }
+    return EVENT_WORK - budget.left + 1;
+  }
+
+  /** An owner whose streams cannot keep up loses them; their clients reconnect and pull. */
+  private overflow(owner: string): void {
+    this.pending.delete(owner);
+    for (const c of [...(this.byUser.get(owner) ?? [])]) {
+      this.drop(c);
+      c.res.destroy();
     }
   }
 

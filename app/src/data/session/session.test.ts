@@ -113,6 +113,8 @@ describe('realtime', () => {
       engine: { localDelayMs: 60_000 },
     });
     await until(() => pb.realtime.isConnected, 'the first subscription');
+    // The run at opening would push the card with the first user's token if still going.
+    await one.sync.whenIdle();
     await one.actions.addCard('slow to send');
     if (signOut) pb.authStore.clear();
     await pb.collection('users').authWithPassword(second.email, PASSWORD);
