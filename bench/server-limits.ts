@@ -196,6 +196,46 @@ export async function limitFigures(line: Line): Promise<void> {
     line(`  the same while one user holds ${what}`, withHeavy, 'ms', WRITES, RUNS);
     line(`  many streams ratio`, withHeavy / baseline, 'x', WRITES, RUNS);
     line(`  server RSS growth for those streams`, rss1 - rss0, 'MB', what, 1);
+    // The same user also writing its own cards, in batches of 500, all the while; beside the
+    // same batches from a user with no streams (what the writes cost, without their delivery).
+    const whileBatches = async (u: { id: string; token: string }) => {
+      let writing = true;
+      let batches = 0;
+      const writes = (async () => {
+        while (writing) {
+          const requests = Array.from({ length: 500 }, (_, i) => ({
+            method: 'POST',
+            url: '/api/collections/cards/records',
+            body: { client_id: `b-${Math.random()}-${i}`, owner: u.id, title: 'heavy' },
+          }));
+          const r = await call(url, 'POST', '/api/batch', { requests }, u.token);
+          if (r.status !== 200)
+            throw new Error(`batch failed: ${r.status} ${r.text.slice(0, 200)}`);
+          batches++;
+        }
+      })();
+      const p50 = await runs();
+      writing = false;
+      await writes;
+      return { p50, batches };
+    };
+    const flood = await whileBatches(heavy);
+    const quiet = await whileBatches(await signUp(url, 'batches'));
+    line(
+      `  with those streams, while their owner writes batches of 500`,
+      flood.p50,
+      'ms',
+      `${flood.batches} batches`,
+      RUNS,
+    );
+    line(
+      `  the same batches from a user with no streams`,
+      quiet.p50,
+      'ms',
+      `${quiet.batches} batches`,
+      RUNS,
+    );
+    line(`  streams' delivery ratio under batches`, flood.p50 / quiet.p50, 'x', WRITES, RUNS);
     for (const r of open.splice(0)) r.destroy();
 
     // Guests try 400 streams of 1000 long topics each.

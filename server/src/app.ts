@@ -110,6 +110,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   mountRealtimeStream(app, hub, corsOrigin, clientAddress);
   app.use('/api/*', corsFor(corsOrigin, ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE']));
   app.use('/api/*', dateHeader(options.now ?? Date.now));
+  // Records and tokens must not outlive a sign-out or a deleted account in a browser's cache.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.res.headers.set('Cache-Control', 'no-store');
+  });
   app.use(
     '/api/*',
     limitBody(options.bodyLimit ?? 16 << 20, (c) => sendJson(c, tooLarge().body(), 413)),

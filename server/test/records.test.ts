@@ -139,6 +139,17 @@ describe('sync calls', () => {
     const empty = await plans.create({ client_id: 'plan-y', owner: alice.userId });
     expect(empty.cells).toBeNull();
   });
+  it('keeps a text with a lone surrogate as it answers it: repaired, in the answer, a read and an update', async () => {
+    const cards = alice.collection('cards');
+    const made = await cards.create(card('c-\ud800', { title: 'a\ud800b\udc00' }));
+    expect([made.client_id, made.title]).toEqual(['c-\ufffd', 'a\ufffdb\ufffd']);
+    const read = await cards.getOne(made.id);
+    expect([read.client_id, read.title]).toEqual(['c-\ufffd', 'a\ufffdb\ufffd']);
+    // A pair stays a pair.
+    const changed = await cards.update(made.id, { title: '\ud83d\ude00\ud83d' });
+    expect(changed.title).toBe('\ud83d\ude00\ufffd');
+    expect((await cards.getOne(made.id)).title).toBe('\ud83d\ude00\ufffd');
+  });
 });
 
 describe('update stamps', () => {

@@ -380,3 +380,37 @@ describe('static files', () => {
     ],
   );
 });
+
+describe('what a browser may keep of an answer', () => {
+  const kept = { 'cache-control': 'no-store' };
+  scenarios(
+    () => w,
+    [
+      {
+        name: 'a list of records',
+        who: 'A',
+        method: 'GET',
+        path: cards,
+        status: 200,
+        headersHave: kept,
+      },
+      {
+        name: 'one record',
+        who: 'A',
+        method: 'GET',
+        path: (w) => `${cards}/${w.aCard}`,
+        status: 200,
+        headersHave: kept,
+      },
+      { name: "a guest's empty list", method: 'GET', path: cards, status: 200, headersHave: kept },
+      {
+        name: 'a token refreshed',
+        who: 'A',
+        method: 'POST',
+        path: '/api/collections/users/auth-refresh',
+        status: 200,
+        headersHave: kept,
+      },
+    ],
+  );
+});

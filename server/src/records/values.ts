@@ -30,6 +30,15 @@ function toNumber(v: unknown): number | null {
 const TRUE = new Set(['true', 't', '1', 'TRUE', 'True', 'T']);
 const FALSE = new Set(['false', 'f', '0', 'FALSE', 'False', 'F', '']);
 
+// A lone UTF-16 surrogate has no UTF-8 form: the database would keep replacement bytes while
+// the answer and the event echoed the original. Repaired here, once, as the app repairs it, so
+// what a writer is told is what is kept.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function wellFormed(s: string): string {
+  return s.replace(LONE_SURROGATE, '\uFFFD');
+}
+
 export function emptyValue(f: FieldDef): StoredValue {
   switch (f.type) {
     case 'real':
@@ -52,6 +61,7 @@ export function normalizeValue(f: FieldDef, v: unknown): Result {
       else if (typeof v === 'string') s = v;
       else if (typeof v === 'number' || typeof v === 'boolean') s = String(v);
       else return bad('validation_invalid_value', 'Must be a text.');
+      s = wellFormed(s);
       // Counted in characters, as PocketBase does; a text no longer in UTF-16 units needs no count.
       if (f.max !== undefined && s.length > f.max && [...s].length > f.max)
         return bad(

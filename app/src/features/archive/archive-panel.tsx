@@ -33,6 +33,7 @@ export function ArchivePanel({ geoOf, exportSection }: ArchivePanelProps) {
     <label className="z-archive-search">
       <SearchIcon />
       <input
+        autoComplete="off"
         type="search"
         className="z-archive-search-field"
         value={search}

@@ -80,6 +80,7 @@ export function GroupPopover({ group, fresh, onSave, onUngroup, onClose }: Group
       <label className="z-pop-label">
         {nameLabel}
         <input
+          autoComplete="off"
           ref={field}
           className="z-pop-input"
           value={name}

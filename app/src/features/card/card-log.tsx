@@ -38,6 +38,7 @@ export function CardLog({ cardId, entries, actions, editingId, onEditing }: Card
       <Heading id={hid}>{t('Progress log', 'Лог прогресса')}</Heading>
       <form className="z-card-inline-row" onSubmit={(e) => void addEntry(e)}>
         <input
+          autoComplete="off"
           className="z-input"
           value={text}
           aria-labelledby={hid}

@@ -200,6 +200,7 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
           <label htmlFor={`${ids}-title`}>{t('Title', 'Название')}</label>
         </Heading>
         <input
+          autoComplete="off"
           id={`${ids}-title`}
           ref={titleField}
           className="z-input z-card-title-field"

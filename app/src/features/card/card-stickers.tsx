@@ -67,6 +67,7 @@ export function CardStickers({
       {stickers.length < MAX_STICKERS && (
         <form className="z-card-inline-row" onSubmit={(e) => void addSticker(e)}>
           <input
+            autoComplete="off"
             className="z-input"
             value={text}
             maxLength={STICKER_MAX_CHARS}

@@ -81,6 +81,7 @@ export function CardPicker({ cards, autofocus, onChoose, onClose }: CardPickerPr
       <label className="z-plan-search">
         <SearchIcon />
         <input
+          autoComplete="off"
           className="z-input"
           type="search"
           placeholder={hint}

@@ -230,6 +230,7 @@ export function PlanPanel({
       }
     >
       <input
+        autoComplete="off"
         ref={note.inputRef}
         className="z-input z-plan-note"
         type="text"

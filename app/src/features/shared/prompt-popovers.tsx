@@ -107,6 +107,7 @@ export function ResumePopover({ card, lastText, stayMs, onWrite, onSkip }: Resum
       <div className="z-pop-title">{title}</div>
       <div className="z-pop-text">{question}</div>
       <input
+        autoComplete="off"
         ref={field}
         className="z-pop-input"
         value={text}
@@ -157,6 +158,7 @@ export function StickerPopover({ initialText, onSave, onClose, cardId }: Sticker
         {label}
       </label>
       <input
+        autoComplete="off"
         ref={field}
         id={fieldId}
         className="z-pop-input"
