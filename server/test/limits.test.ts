@@ -135,11 +135,11 @@ describe('without a trusted proxy', () => {
 
 describe('sign-ups', () => {
   let w: Lim;
-  // The clock stands still, so no sign-up comes back during the test however slow the machine.
-  const frozen = Date.now();
+  // The clock stands still: on a loaded machine six sign-ups may take longer than the second
+  // that gives the address one more.
+  const t0 = Date.now();
   beforeAll(
-    async () =>
-      (w = await world({ trustedProxies: ['127.0.0.0/8', '::1/128'], now: () => frozen })),
+    async () => (w = await world({ trustedProxies: ['127.0.0.0/8', '::1/128'], now: () => t0 })),
   );
   afterAll(() => w.server.stop());
   const signUp = (address: string, status: number, times = 1): Scenario<Lim> => ({
