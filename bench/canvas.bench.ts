@@ -1,8 +1,9 @@
-// Frame pacing of the wide canvas in Chromium with 300 cards (200 of them in 20 groups): the
-// idle page for 3 s against a scripted 3 s drag of one card and of a 10-card selection, all in
-// the same run. Prints frame-interval percentiles from requestAnimationFrame timestamps,
-// dropped frames, long tasks and the delay from a pointer event to the next frame, with the
-// ratios to idle. Never fails on time.
+// Frame pacing of the wide canvas in Chromium with 300 cards (200 of them in 20 groups) and with
+// 5 000 cards (4 300 of them on the canvas, 1 000 in 100 groups, 700 archived): the idle page for
+// 3 s against a scripted 3 s drag of one card and of a 10-card selection, all in the same page.
+// Prints frame-interval percentiles from requestAnimationFrame timestamps, dropped frames, long
+// tasks and the delay from a pointer event to the next frame, with the p95 and p99 ratios to
+// idle. Never fails on time.
 import type { Page } from 'playwright-core';
 import { CardM, EntryM, GroupM, StickerM, cardPalette } from '../app/src/domain/records/models';
 import { serveCanvasFixture } from '../app/e2e/fixtures/canvas/serve';
@@ -12,18 +13,31 @@ import { figure, mulberry32, percentile } from './lib';
 const W = 1440;
 const H = 900;
 const SECONDS = 3;
-const GROUPS = 20;
-const PER_GROUP = 10;
-const LOOSE = 100;
 const SELECTED = 10;
 
-function dataset() {
+interface Shape {
+  readonly groups: number;
+  readonly perGroup: number;
+  readonly loose: number;
+  /** Loose cards that are archived (not drawn). */
+  readonly archived: number;
+}
+
+const SHAPES: readonly Shape[] = [
+  { groups: 20, perGroup: 10, loose: 100, archived: 0 },
+  { groups: 100, perGroup: 10, loose: 4_000, archived: 700 },
+];
+
+const total = (s: Shape) => s.groups * s.perGroup + s.loose;
+
+function dataset(shape: Shape) {
   const rnd = mulberry32(7);
   const groups: GroupM[] = [];
   const cards: CardM[] = [];
   const entries: EntryM[] = [];
   const stickers: StickerM[] = [];
-  for (let g = 0; g < GROUPS; g++) {
+  const across = Math.ceil(Math.sqrt(shape.groups * 1.25));
+  for (let g = 0; g < shape.groups; g++) {
     const id = `g${g}`;
     groups.push(
       GroupM.create({
@@ -31,11 +45,11 @@ function dataset() {
         name: `Group ${g}`,
         color: cardPalette[g % 6],
         cols: 2,
-        x: 0.02 + (g % 5) * 0.19,
-        y: 0.02 + Math.floor(g / 5) * 0.2,
+        x: 0.02 + (g % across) * (0.95 / across),
+        y: 0.02 + Math.floor(g / across) * (0.8 / Math.ceil(shape.groups / across)),
       }),
     );
-    for (let i = 0; i < PER_GROUP; i++) {
+    for (let i = 0; i < shape.perGroup; i++) {
       cards.push(
         CardM.create({
           id: `${id}c${i}`,
@@ -50,10 +64,12 @@ function dataset() {
       );
     }
   }
-  for (let i = 0; i < LOOSE; i++) {
+  for (let i = 0; i < shape.loose; i++) {
     // The first twelve sit in a row along the bottom, on top: two for the single drags, ten
-    // for the selection.
+    // for the selection. The last ones are archived.
     const row = i < SELECTED + 2;
+    const archived = i >= shape.loose - shape.archived;
+    const inSphere = !row && !archived && i % 30 === 0 && i < 120;
     cards.push(
       CardM.create({
         id: `l${i}`,
@@ -62,8 +78,10 @@ function dataset() {
         y: row ? 0.93 : 0.05 + rnd() * 0.8,
         z: row ? 1e13 + i : i,
         color: cardPalette[i % 6],
-        inSphere: !row && i % 30 === 0,
-        inAt: !row && i % 30 === 0 ? Date.now() : null,
+        inSphere,
+        inAt: inSphere ? Date.now() : null,
+        archived,
+        archivedAt: archived ? Date.now() - 1000 : null,
         touchedAt: 0,
       }),
     );
@@ -233,29 +251,31 @@ function print(name: string, f: Figures, idle: Figures | null): void {
   }
 }
 
-async function main(): Promise<void> {
-  const fixture = await serveCanvasFixture();
+async function measure(url: string, shape: Shape): Promise<void> {
+  const n = total(shape);
   const ctx = await launch({ viewport: { width: W, height: H }, reducedMotion: false });
   try {
     const page = await ctx.newPage();
-    await page.goto(`${fixture.url}?lang=en`);
+    await page.goto(`${url}?lang=en`);
     await page.waitForFunction(() => window.__canvas !== undefined);
-    const data = dataset();
+    const data = dataset(shape);
     await page.evaluate((d) => window.__canvas!.put(d), data);
     await page
       .locator('.z-tile-pos')
-      .nth(data.cards.length - 1)
-      .waitFor();
-    await page.waitForTimeout(500);
+      .nth(n - shape.archived - 1)
+      .waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    const tag = `${n} cards`;
 
     await startRecording(page);
     await page.waitForTimeout(SECONDS * 1000);
     const idle = figures(await stopRecording(page));
-    print('idle', idle, null);
+    print(`${tag} idle`, idle, null);
 
     const tileCenter = async (title: string) => {
       const box = await page
-        .locator('.z-tile-title', { hasText: new RegExp(`^${title}$`) })
+        // The title may be followed by its separator comma.
+        .locator('.z-tile-title', { hasText: new RegExp(`^${title},?$`) })
         .boundingBox();
       if (!box) throw new Error(`${title} not shown`);
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -270,8 +290,8 @@ async function main(): Promise<void> {
         await page.mouse.move(from.x, from.y, { steps: 4 });
         await page.mouse.up();
       }
-      console.log(`canvas ${name} moves sent: ${moves} moves (${SECONDS} s)`);
-      print(name, f, idle);
+      console.log(`canvas ${tag} ${name} moves sent: ${moves} moves (${SECONDS} s)`);
+      print(`${tag} ${name}`, f, idle);
       await page.waitForTimeout(800);
     };
 
@@ -297,11 +317,15 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     await startRecording(page);
     await page.waitForTimeout(SECONDS * 1000);
-    print('idle, crowded sphere breathing', figures(await stopRecording(page)), idle);
+    print(`${tag} idle, crowded sphere breathing`, figures(await stopRecording(page)), idle);
   } finally {
     await ctx.close();
-    await fixture.close();
   }
 }
 
-await main();
+const fixture = await serveCanvasFixture();
+try {
+  for (const shape of SHAPES) await measure(fixture.url, shape);
+} finally {
+  await fixture.close();
+}

@@ -1,10 +1,15 @@
-// Recap over a large history: buildIntervals + buildWeek + buildMonths for 100 000 moves over 24
-// months, 2 000 cards and 20 000 entries, beside a plain sort of the same moves by time.
-// Measured twice: the moves listed in time order (as actions append them) and shuffled.
+// Recap over a large history: what the recap panel computes (the moves read into stays, the
+// week, the months) for 100 000 moves over 24 months, 2 000 cards and 20 000 entries, beside a
+// plain sort of the same moves by time. Measured twice: the moves listed in time order (as
+// actions append them) and shuffled. The "afresh" figures read a new list of moves (as after a
+// change of the moves); the others are what a click costs while the moves stay the same
+// (another week, the months). The full list of intervals as records, which only the interval
+// editor's checks and the plan read, is measured on its own.
 // Run: node --import tsx bench/recap.bench.ts
 import { buildIntervals } from '../app/src/domain/recap/intervals';
-import { buildMonths } from '../app/src/domain/recap/months';
-import { buildWeek } from '../app/src/domain/recap/week';
+import { historyOf } from '../app/src/domain/recap/move-history';
+import { monthsOf } from '../app/src/domain/recap/months';
+import { weekOf } from '../app/src/domain/recap/week';
 import { CardM, EntryM, MoveM, type MoveKind } from '../app/src/domain/records/models';
 import { weekStartOf } from '../app/src/core/time';
 import { figure, median, mulberry32 } from './lib';
@@ -84,11 +89,12 @@ const entries = Array.from({ length: ENTRIES }, (_, i) =>
 let sink = 0;
 const monday = weekStartOf(now, 0);
 
+/** What the recap panel shows for one list of moves, as its views read it. */
 function recap(ms: readonly MoveM[]): void {
-  const intervals = buildIntervals(ms, cards, now);
-  const week = buildWeek(intervals, monday, now);
-  const months = buildMonths(cards, entries, ms, now);
-  sink += intervals.length + week.blocks.length + months.length;
+  const h = historyOf(ms);
+  const week = weekOf(h, cards, monday, now);
+  const months = monthsOf(h, cards, entries, now);
+  sink += week.blocks.length + months.length;
 }
 
 function plainSort(ms: readonly MoveM[]): void {
@@ -103,22 +109,49 @@ function timeOnce(fn: () => void): number {
 }
 
 function measure(label: string, ms: readonly MoveM[]): void {
+  // Each cold round gets a list of its own (copied outside the timing): a list already read
+  // would be answered from what was kept of it.
+  const copies = Array.from({ length: 2 * ROUNDS + 3 }, () => ms.slice());
   for (let i = 0; i < 3; i++) {
-    recap(ms);
+    recap(copies.pop()!);
     plainSort(ms);
   }
   const a: number[] = [];
   const b: number[] = [];
+  const all: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    a.push(timeOnce(() => recap(ms)));
+    const fresh = copies.pop()!;
+    a.push(timeOnce(() => recap(fresh)));
     b.push(timeOnce(() => plainSort(ms)));
+    const other = copies.pop()!;
+    all.push(timeOnce(() => (sink += buildIntervals(other, cards, now).length)));
+  }
+  const warm = ms.slice();
+  recap(warm);
+  const weekClicks: number[] = [];
+  const monthClicks: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    weekClicks.push(
+      timeOnce(() => {
+        const week = weekOf(historyOf(warm), cards, weekStartOf(now, -1 - r), now);
+        sink += week.blocks.length;
+      }),
+    );
+    // Another moment each time: the months of the same inputs are kept and would cost nothing.
+    const at = now + r;
+    monthClicks.push(
+      timeOnce(() => (sink += monthsOf(historyOf(warm), cards, entries, at).length)),
+    );
   }
   const ra = median(a);
   const rb = median(b);
   const tag = `${MOVES} moves/${CARDS} cards/${ENTRIES} entries/${MONTHS} months, ${label}`;
-  figure('recap intervals+week+months', ra, 'ms', tag, ROUNDS);
+  figure('recap stays+week+months, moves read afresh', ra, 'ms', tag, ROUNDS);
   figure('recap plain sort of the moves', rb, 'ms', tag, ROUNDS);
   figure('recap ratio recap / sort', ra / rb, 'x', tag, ROUNDS);
+  figure('recap all intervals as records, moves read afresh', median(all), 'ms', tag, ROUNDS);
+  figure('recap week switch, moves unchanged', median(weekClicks), 'ms', tag, ROUNDS, 2);
+  figure('recap months, moves unchanged', median(monthClicks), 'ms', tag, ROUNDS, 2);
 }
 
 measure('shuffled', shuffled);

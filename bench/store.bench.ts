@@ -1,7 +1,9 @@
 // putAll of 10 000 cards and load them back through LocalStore, beside raw SQLite doing the same
 // upserts in one transaction and the same select, in the same run: in Node on better-sqlite3 and
-// in Chromium on the worker driver (raw: sqlite-wasm inside a worker). Prints figures, never fails
-// on time.
+// in Chromium on the worker driver (raw: sqlite-wasm inside a worker). The raw select reads the
+// rows the fastest way each SQLite offers: better-sqlite3's raw mode (value arrays), and in the
+// worker one JSON text of value arrays written by SQLite, parsed. Prints figures, never fails on
+// time.
 import Database from 'better-sqlite3';
 import { CardCodec } from '../app/src/domain/records/codecs';
 import { LocalStore, upsertSql } from '../app/src/data/db/local-store';
@@ -64,7 +66,7 @@ async function benchNode(): Promise<Record<string, number[]>> {
     })();
     const insertMs = performance.now() - t;
     t = performance.now();
-    const selected = raw.prepare('SELECT * FROM cards WHERE deleted = 0').all();
+    const selected = raw.prepare('SELECT * FROM cards WHERE deleted = 0').raw(true).all();
     const selectMs = performance.now() - t;
     if (selected.length !== N) throw new Error(`selected ${selected.length}`);
     raw.close();

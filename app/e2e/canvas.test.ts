@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Point } from '../src/core/types';
-import { CardM, GroupM, type CardInit } from '../src/domain/records/models';
+import { CardM, EntryM, GroupM, type CardInit } from '../src/domain/records/models';
 import { serveCanvasFixture, type CanvasFixture } from './fixtures/canvas/serve';
 import { launch, watchErrors } from './harness/browser';
 import { CanvasPage } from './pages/canvas-page';
@@ -302,5 +302,35 @@ describe('the canvas', () => {
     await touch('touchEnd', s.x, s.y);
     await canvas.until((sn) => sn.cards[0].inSphere, 'A in the sphere');
     expect((await canvas.moves('A')).map((m) => m.kind)).toEqual(['inS']);
+  });
+
+  it('cuts a long title or log line at its limit, leaves short ones whole; a grid tile stays 58 high', async () => {
+    await fresh();
+    const long =
+      'Read the whole second chapter, wrote down every new word, then went over the exercises ' +
+      'twice and still have questions about the last three of them';
+    const group = GroupM.create({ id: 'g', name: 'G', color: '#4FBF9F', cols: 2, x: 0.05, y: 0.5 });
+    const inGroup = { groupId: 'g', groupOrder: 0 };
+    const cards = [
+      card('Loose long', 0.3, 0.15),
+      card('Loose short', 0.6, 0.15),
+      card('A grid card whose title runs on past two lines of the cell', 0.5, 0.5, inGroup),
+      card('Grid short', 0.5, 0.5, { ...inGroup, groupOrder: 1 }),
+    ];
+    const entries = cards.map((c, i) =>
+      EntryM.create({ id: `e${i}`, cardId: c.id, at: 1, text: i % 2 === 0 ? long : 'one step' }),
+    );
+    await page.evaluate((s) => window.__canvas!.put(s), { cards, groups: [group], entries });
+    await canvas.settled();
+    const height = async (title: string, part: string) =>
+      Math.round((await canvas.tile(title).locator(part).boundingBox())!.height);
+    // Log lines are 15.6 high, titles 17.5: four lines loose, two in a grid.
+    expect(await height('Loose long', '.z-tile-last')).toBe(62);
+    expect(await height('Loose short', '.z-tile-last')).toBe(16);
+    const gridLong = cards[2].title;
+    expect(await height(gridLong, '.z-tile-title')).toBe(35);
+    expect(await height(gridLong, '[data-card]')).toBe(58);
+    expect(await height('Grid short', '.z-tile-title')).toBe(18);
+    expect(await height('Grid short', '[data-card]')).toBe(58);
   });
 });

@@ -19,7 +19,20 @@ import { UnsupportedNotice, missingPlatform } from './features/shared/notices';
 /** True only in the browser tests' build; the normal build drops the hook below entirely. */
 declare const __E2E_HOOKS__: boolean;
 
+/**
+ * Asks for the app's faces (Latin and Cyrillic, every weight in use) at once, not when text first
+ * needs them: otherwise the first picture is laid out in a fallback face and all of it again when
+ * the faces arrive, which on a canvas of thousands of cards is a second full layout.
+ */
+function loadFaces(): void {
+  if (typeof document === 'undefined' || !document.fonts?.load) return;
+  for (const weight of [400, 500, 600, 700, 800]) {
+    document.fonts.load(`${weight} 14px Onest`, 'Aa Яя').catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
+  loadFaces();
   if (typeof __E2E_HOOKS__ !== 'undefined' && __E2E_HOOKS__) {
     // Read-only: the tests check the records behind what they drive, never change them.
     Object.defineProperty(window, '__brenvik', {

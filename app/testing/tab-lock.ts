@@ -28,6 +28,7 @@ export function tabLocks(open: DbOpener): DbOpener {
     return {
       run: (sql, params) => db.run(sql, params),
       all: (sql, params) => db.all(sql, params),
+      allArrays: (sql, params) => db.allArrays(sql, params),
       get: (sql, params) => db.get(sql, params),
       runMany: (sql, rows) => db.runMany(sql, rows),
       transaction: (fn) => db.transaction(fn),

@@ -5,11 +5,23 @@ import type { Stream } from '../../core/types';
 /** A result row: column name to value (number, text, null, or bytes for blobs). */
 export type Row = Record<string, unknown>;
 
+/** Many result rows as value arrays, with the column names once. */
+export interface RowArrays {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly unknown[])[];
+}
+
 export interface LocalDb {
   /** Runs one statement with positional `?` parameters. */
   run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
   /** Every result row of one statement. */
   all(sql: string, params?: readonly unknown[]): Promise<Row[]>;
+  /**
+   * Every result row of one statement as value arrays in column order, the column names given
+   * once: the quick way to read many rows (no object per row, and from the browser worker one
+   * text for all of them).
+   */
+  allArrays(sql: string, params?: readonly unknown[]): Promise<RowArrays>;
   /** The first result row, or undefined when there is none. */
   get(sql: string, params?: readonly unknown[]): Promise<Row | undefined>;
   /** One statement over many parameter rows: one prepared statement, one round trip. */

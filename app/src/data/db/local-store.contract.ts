@@ -338,6 +338,35 @@ export function localStoreContract(makeDb: () => Promise<LocalDb>): void {
       expect(await db.get('SELECT count(*) AS n FROM kv')).toEqual({ n: 3 });
     });
 
+    it('reads many rows as arrays exactly: doubles, texts, nulls, bytes, repeated names', async () => {
+      const x = 0.1 + 0.2;
+      await store.putAll(CardCodec, [
+        CardM.copy(card('c1'), { x, y: 1 / 3, title: 'кавычки " и \\ и \u{1F600}' }),
+        CardM.copy(card('c2'), { x: 5e-324, groupId: null, groupOrder: null }),
+      ]);
+      const [c1, c2] = await store.load(CardCodec);
+      expect([c1.x, c1.y, c1.title, c2.x, c2.groupId]).toEqual([
+        x,
+        1 / 3,
+        'кавычки " и \\ и \u{1F600}',
+        5e-324,
+        null,
+      ]);
+      await db.run('INSERT INTO kv (k, v) VALUES (?, ?), (?, ?)', ['a', new Uint8Array([1, 2]), 'b', null]);
+      const got = await db.allArrays("SELECT k, v, k FROM kv WHERE k IN ('a', 'b') ORDER BY k");
+      expect(got.columns).toEqual(['k', 'v', 'k']);
+      expect(got.rows.map((r) => [r[0], r[1] instanceof Uint8Array ? [...r[1]] : r[1], r[2]])).toEqual([
+        ['a', [1, 2], 'a'],
+        ['b', null, 'b'],
+      ]);
+      const bytes = await db.allArrays("SELECT k, v FROM kv WHERE k IN ('a', 'b') ORDER BY k");
+      expect([...(bytes.rows[0][1] as Uint8Array)]).toEqual([1, 2]);
+      expect(await db.allArrays('SELECT v FROM kv WHERE k = ?', ['none'])).toEqual({
+        columns: ['v'],
+        rows: [],
+      });
+    });
+
     it('gives the edit time of a save to exactly the fields it changed, and of a delete to the tombstone', async () => {
       await store.put(CardCodec, card('c1'));
       const first = editsOf((await store.row('cards', 'c1'))!)!;

@@ -15,7 +15,7 @@ import { isWellFormed } from '../../domain/lenient';
 import { ClockOffset } from '../../domain/sync/clock-offset';
 import { HybridClock, cleanDeviceId, type Hlc } from '../../domain/sync/hlc';
 import { DELETED, type EditTimes, type Version } from '../../domain/sync/merge';
-import type { LocalDb, Row } from './local-db';
+import type { LocalDb, Row, RowArrays } from './local-db';
 import { KeptVersions } from './kept-versions';
 
 /** One row read back. */
@@ -532,8 +532,7 @@ export class LocalStore {
     if (opts.onlyDirty) where.push('dirty = 1');
     const sql =
       `SELECT * FROM ${c.collection}` + (where.length ? ' WHERE ' + where.join(' AND ') : '');
-    const found = await (tx ?? this.db).all(sql);
-    return found.map((r) => this._read(c, r));
+    return this._readAll(c, await (tx ?? this.db).allArrays(sql));
   }
 
   /** Every live record of a collection (tombstones left out, unconfirmed changes included). */
@@ -662,6 +661,43 @@ export class LocalStore {
       for (const c of allCodecs) await t.run(`DELETE FROM ${c.collection}`);
       await this.kept.wipe(t);
     });
+  }
+
+  /** Rows read as value arrays: each column's place is looked up once, not once per row. */
+  private _readAll(codec: AnyCodec, { columns, rows }: RowArrays): StoredRow[] {
+    const at = (name: string) => columns.indexOf(name);
+    const id = at('client_id');
+    const deleted = at('deleted');
+    const dirty = at('dirty');
+    const modified = at('modified_at');
+    const serverId = at('server_id');
+    const serverUpdated = at('server_updated');
+    const edits = at('edits');
+    const base = at('base');
+    const fieldAt = codec.fields.map((f) => at(f.name));
+    const cell = (r: readonly unknown[], j: number) => (j < 0 ? null : (r[j] ?? null));
+    const out = new Array<StoredRow>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      const fields: FieldMap = {};
+      for (let f = 0; f < fieldAt.length; f++) {
+        const spec = codec.fields[f];
+        fields[spec.name] = fromSql(spec.type, cell(r, fieldAt[f]));
+      }
+      const m = cell(r, modified);
+      out[i] = {
+        clientId: optText(cell(r, id)) ?? '',
+        fields,
+        deleted: cell(r, deleted) === 1,
+        dirty: cell(r, dirty) === 1,
+        modifiedAt: m === null ? 0 : Number(m),
+        serverId: optText(cell(r, serverId)),
+        serverUpdated: optText(cell(r, serverUpdated)),
+        editsText: optText(cell(r, edits)),
+        baseText: optText(cell(r, base)),
+      };
+    }
+    return out;
   }
 
   private _read(codec: AnyCodec, r: Row): StoredRow {

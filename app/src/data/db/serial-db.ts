@@ -1,11 +1,12 @@
 // The serial queue both drivers share: every call waits its turn, a transaction holds the queue
 // from BEGIN to COMMIT, and every call is answered or rejected back to its caller.
-import { DbClosedError, type LocalDb, type Row } from './local-db';
+import { DbClosedError, type LocalDb, type Row, type RowArrays } from './local-db';
 
 /** What a driver provides: one statement at a time, no queueing of its own needed. */
 export interface SqlExecutor {
   run(sql: string, params: readonly unknown[]): Promise<{ changes: number }>;
   all(sql: string, params: readonly unknown[]): Promise<Row[]>;
+  allArrays(sql: string, params: readonly unknown[]): Promise<RowArrays>;
   get(sql: string, params: readonly unknown[]): Promise<Row | undefined>;
   runMany(sql: string, rows: readonly (readonly unknown[])[]): Promise<void>;
   close(): Promise<void>;
@@ -60,6 +61,10 @@ class QueuedDb implements LocalDb {
 
   all(sql: string, params: readonly unknown[] = []): Promise<Row[]> {
     return this.call(() => this.ex.all(sql, params));
+  }
+
+  allArrays(sql: string, params: readonly unknown[] = []): Promise<RowArrays> {
+    return this.call(() => this.ex.allArrays(sql, params));
   }
 
   get(sql: string, params: readonly unknown[] = []): Promise<Row | undefined> {

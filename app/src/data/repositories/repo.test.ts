@@ -263,6 +263,25 @@ describe('Repo load', () => {
     expect(fresh.snap.settings.locale).toBe('en');
   });
 
+  it('publishes what the canvas shows first, the entries and moves after, keeping a save between', async () => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a')]);
+    await repo.saveEntry(entry('e', 'a', 1));
+    await repo.saveMoves([move('m1', 'a', 'inS', 1)]);
+    const fresh = new Repo(store);
+    const seen: string[] = [];
+    fresh.changes.listen((s) => seen.push(`${s.cards.length}/${s.entries.length}/${s.moves.length}`));
+    let between: Promise<void> = Promise.resolve();
+    await fresh.load(() => {
+      between = fresh.saveMoves([move('m2', 'a', 'out', 2)]);
+    });
+    await between;
+    // The first part, the save made after it, then the whole with the save replayed.
+    expect(seen).toEqual(['1/0/0', '1/0/1', '1/1/2']);
+    expect(fresh.snap.moves.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect((await store.load(MoveCodec)).map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
   it('gives the default settings on an empty database', async () => {
     const { repo } = await open();
     await repo.load();
@@ -420,5 +439,38 @@ describe('Repo importSnapshot', () => {
     );
     expect(dirtied).toBe(1);
     if (replace) expect(await store.row('cards', 'keep')).toMatchObject({ deleted: true, dirty: true });
+  });
+
+  it.each([false, true])(
+    'publishes what the rows hold, saves made meanwhile included (replace=%s)',
+    async (replace) => {
+      const { repo, store } = await open();
+      await repo.saveCards([card('a'), card('keep', { title: 'keep' })]);
+      await repo.saveMoves([move('m1', 'keep', 'inS', 1)]);
+      const big: Snapshot = {
+        ...imported,
+        entries: [entry('ie', 'a', 5)],
+        moves: [move('im', 'a', 'inS', 3), move('im', 'a', 'out', 4)],
+      };
+      const importing = repo.importSnapshot(big, replace);
+      const meanwhile = repo.saveCards([card('late', { title: 'late' })]);
+      await Promise.all([importing, meanwhile]);
+      const fresh = new Repo(store);
+      await fresh.load();
+      expect(repo.snap).toEqual(fresh.snap);
+      expect(repo.snap.cards.map((c) => c.id)).toEqual(replace ? ['a', 'n', 'late'] : ['a', 'keep', 'n', 'late']);
+    },
+  );
+
+  it('publishes nothing when the write fails', async () => {
+    const { repo, db } = await open();
+    await repo.saveCards([card('a')]);
+    const before = repo.snap;
+    let published = 0;
+    repo.changes.listen(() => published++);
+    await db.close();
+    await expect(repo.importSnapshot(imported, false)).rejects.toThrow();
+    expect(repo.snap).toBe(before);
+    expect(published).toBe(0);
   });
 });

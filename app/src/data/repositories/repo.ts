@@ -66,6 +66,9 @@ const tables: { readonly [K in ListKey]: Codec<ItemOf<K>> } = {
   plans: PlanCodec,
 };
 const listKeys = Object.keys(tables) as ListKey[];
+/** What the canvas needs to show, read first by `load`; then the long lists. */
+const LATER_KEYS: readonly ListKey[] = ['entries', 'moves'];
+const FIRST_KEYS: readonly ListKey[] = listKeys.filter((k) => !LATER_KEYS.includes(k));
 const keyOf: Readonly<Record<string, ListKey | undefined>> = Object.fromEntries(
   listKeys.map((k) => [tables[k].collection, k]),
 );
@@ -82,6 +85,27 @@ function tableOf<K extends ListKey>(key: K): Codec<ItemOf<K>> {
 /** A snapshot with `list` in place of list `key`, every other list shared with `s`. */
 function withList<K extends ListKey>(s: Snapshot, key: K, list: readonly ItemOf<K>[]): Snapshot {
   return { ...s, [key]: list };
+}
+
+/**
+ * List `key` of `s` after an import: with `replace`, the records `before` had are gone first;
+ * then the imported ones are upserted by id.
+ */
+function importInto<K extends ListKey>(
+  s: Snapshot,
+  key: K,
+  before: Snapshot,
+  imported: Snapshot,
+  replace: boolean,
+): Snapshot {
+  const codec = tableOf(key);
+  const idOf = (r: ItemOf<K>) => codec.idOf(r);
+  let list = listIn(s, key);
+  if (replace) {
+    const gone = new Set(listIn(before, key).map(idOf));
+    list = list.filter((r) => !gone.has(idOf(r)));
+  }
+  return withList(s, key, upsertAllIn(list, listIn(imported, key), idOf));
 }
 
 export class Repo {
@@ -189,16 +213,22 @@ export class Repo {
   // ------------------------------------------------------------ loading and closing
 
   /**
-   * Rebuilds the snapshot from the database and publishes it. Waits behind the writes already
-   * queued, so it never reads a database that lacks changes the snapshot already shows.
+   * Rebuilds the snapshot from the database and publishes it: first with the cards, groups,
+   * stickers, plans and settings read (the entries and moves as they were), so the canvas can
+   * show while the long lists are still read, then whole. `shown` is called after that first
+   * publication. Waits behind the writes already queued, so it never reads a database that lacks
+   * changes the snapshot already shows; resolves once the whole snapshot is published.
    */
-  load(): Promise<void> {
-    return this._reread(async (tx) => {
+  load(shown?: () => void): Promise<void> {
+    return this._reread(async (tx, early) => {
       // Edits take their time when they are made, so the clock has to be there before any is.
       await this.store.hlc(tx);
       const settingsList = await this.store.load(SettingsCodec, tx);
-      let snap: Snapshot = { ...EMPTY_SNAPSHOT, settings: settingsList[0] ?? SettingsM.defaults };
-      for (const key of listKeys) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
+      let snap: Snapshot = { ...this._snap, settings: settingsList[0] ?? SettingsM.defaults };
+      for (const key of FIRST_KEYS) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
+      early(snap);
+      shown?.();
+      for (const key of LATER_KEYS) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
       return snap;
     });
   }
@@ -354,12 +384,23 @@ export class Repo {
 
   /**
    * Writes an imported snapshot in one transaction, merged with the present data or replacing
-   * it (the present records become tombstones first), then reloads and signals the change.
-   * Settings take only the limit and the timer from the import.
+   * it (the present records become tombstones first), then publishes the result and signals the
+   * change. Settings take only the limit and the timer from the import.
+   *
+   * The result is worked out in memory, not read back: what the rows now hold is the snapshot
+   * of the call with the import applied (rows matched by id, as the store matches them), and
+   * the changes made since the call replayed on it, as their rows were written after the
+   * import's. Nothing is published when the write fails.
    */
   importSnapshot(imported: Snapshot, replace: boolean): Promise<void> {
     // What the user had when asking; rows of earlier saves are written before this task runs.
     const cur = this._snap;
+    const settings = SettingsM.copy(cur.settings, {
+      sphereLimit: imported.settings.sphereLimit,
+      timerEnabled: imported.settings.timerEnabled,
+    });
+    const since: Change[] = [];
+    this._journals.add(since);
     const written = this._enqueue(() =>
       this.store.db.transaction(async (tx) => {
         if (replace) {
@@ -370,34 +411,51 @@ export class Repo {
           }
         }
         for (const key of listKeys) await this.store.putAll(tableOf(key), listIn(imported, key), tx);
-        const settings = SettingsM.copy(cur.settings, {
-          sphereLimit: imported.settings.sphereLimit,
-          timerEnabled: imported.settings.timerEnabled,
-        });
         await this.store.put(SettingsCodec, settings, tx);
       }),
     );
-    return written.then(async () => {
-      await this.load();
-      this._dirtied.add();
-    });
+    const apply: Change = (s) => {
+      let next: Snapshot = { ...s, settings };
+      for (const key of listKeys) next = importInto(next, key, cur, imported, replace);
+      return next;
+    };
+    return written.then(
+      () => {
+        this._journals.delete(since);
+        this._snap = since.reduce((s, change) => change(s), apply(cur));
+        // A load still to read will find the imported rows; replaying this on it changes nothing
+        // more, and keeps its place among the changes made since.
+        for (const j of this._journals) j.push(apply);
+        this._touched();
+      },
+      (e: unknown) => {
+        this._journals.delete(since);
+        throw e;
+      },
+    );
   }
 
   // ------------------------------------------------------------ internals
 
   /**
    * Reads a snapshot from the database behind the queued writes, replays the changes made
-   * meanwhile on it, and publishes the result.
+   * meanwhile on it, and publishes the result. `read` may publish a part read so far through
+   * `early` (the changes made meanwhile replayed on it as well).
    */
-  private _reread(read: (tx: LocalDb) => Promise<Snapshot>): Promise<void> {
+  private _reread(
+    read: (tx: LocalDb, early: (partial: Snapshot) => void) => Promise<Snapshot>,
+  ): Promise<void> {
     const journal: Change[] = [];
     this._journals.add(journal);
+    const replayed = (s: Snapshot) => journal.reduce((next, change) => change(next), s);
+    const early = (partial: Snapshot) => {
+      this._snap = replayed(partial);
+      this._changes.add(this._snap);
+    };
     return this._enqueue(async () => {
       try {
         // One transaction, so a pull applying rows meanwhile cannot split what is read.
-        let next = await this.store.db.transaction(read);
-        for (const change of journal) next = change(next);
-        this._snap = next;
+        this._snap = replayed(await this.store.db.transaction((tx) => read(tx, early)));
       } finally {
         this._journals.delete(journal);
       }

@@ -85,10 +85,19 @@ export class Session {
       const store = new LocalStore(db, now);
       const startedEmpty = await isFreshDb(store);
       const repo = new RecordingRepo(store);
-      await repo.load();
+      // The undo history reads only its own keys, so it is in before the records.
       const undo = new UndoHistory(repo, store, now);
       await undo.load();
       repo.recorder = undo;
+      // Open as soon as the cards and what the canvas shows are in; the entries and the moves
+      // follow within the same load (anything queued on the repository waits for them).
+      let shown!: () => void;
+      const firstPart = new Promise<void>((resolve) => (shown = resolve));
+      const loading = repo.load(shown);
+      await Promise.race([firstPart, loading]);
+      // A failure after the first part leaves those lists as they were; the next full load (a
+      // large pull, an import) reads them again.
+      loading.catch(() => undefined);
       const remote = new PbRemote(client, { now, ...opts.remote, userId });
       const sync = new SyncEngine(remote, repo, {
         subscribeTimeoutMs: opts.subscribeTimeoutMs ?? 15_000,

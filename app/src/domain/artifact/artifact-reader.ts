@@ -24,6 +24,7 @@ import {
   StickerM,
   moveKindCode,
   parseMoveKind,
+  type MoveKind,
   type Snapshot,
 } from '../records/models';
 
@@ -123,8 +124,12 @@ export function readState(
   const base = positiveTime(own(state, 'updatedAt')) ?? nowT;
   const log = objects(own(state, 'log'));
   const lastTime = lastLogTimes(log);
-  const last = (cardId: string, kind: string): Instant | null | undefined =>
-    lastTime.get(cardId + '\u0000' + kind);
+  const last = (cardId: string, kind: 'in' | 'out'): Instant | null | undefined => {
+    const n = lastTime.get(cardId);
+    if (n === undefined) return undefined;
+    if (kind === 'in') return n.inKey === -Infinity ? undefined : n.inAt;
+    return n.outKey === -Infinity ? undefined : n.outAt;
+  };
 
   // Groups first: a card keeps its group only when the group was read.
   const groups = new Map<string, GroupM>();
@@ -206,17 +211,41 @@ export function readState(
   };
 }
 
+/** A card's newest "in" and "out" log items: their sort keys and their times (maybe none). */
+interface Newest {
+  inKey: number;
+  inAt: Instant | null;
+  outKey: number;
+  outAt: Instant | null;
+}
+
 /**
- * Card id and kind text to the time of the newest log item for them (which may be missing):
- * the log sorted by the integer of "at" (missing as 0), the file's order kept among equals.
+ * Card id to the time of its newest "in" and "out" log items (which may be missing): the newest
+ * is the one with the greatest integer "at" (missing as 0), of equal ones the later in the file.
+ * The cards ask for no other kind.
  */
-function lastLogTimes(log: readonly Obj[]): Map<string, Instant | null> {
-  const keyed = log.map((o, i) => ({ o, i, at: exactInteger(own(o, 'at')) ?? 0 }));
-  keyed.sort((a, b) => a.at - b.at || a.i - b.i);
-  const out = new Map<string, Instant | null>();
-  for (const { o } of keyed) {
-    const key = jsonText(own(o, 'id')) + '\u0000' + jsonText(own(o, 'to'));
-    out.set(key, positiveTime(own(o, 'at')));
+function lastLogTimes(log: readonly Obj[]): Map<string, Newest> {
+  const out = new Map<string, Newest>();
+  for (const o of log) {
+    const to = own(o, 'to');
+    if (to !== 'in' && to !== 'out') continue;
+    const id = jsonText(own(o, 'id'));
+    const raw = own(o, 'at');
+    const key = exactInteger(raw) ?? 0;
+    let n = out.get(id);
+    if (n === undefined) {
+      n = { inKey: -Infinity, inAt: null, outKey: -Infinity, outAt: null };
+      out.set(id, n);
+    }
+    if (to === 'in') {
+      if (key >= n.inKey) {
+        n.inKey = key;
+        n.inAt = positiveTime(raw);
+      }
+    } else if (key >= n.outKey) {
+      n.outKey = key;
+      n.outAt = positiveTime(raw);
+    }
   }
   return out;
 }
@@ -227,7 +256,7 @@ function readCard(
   groups: ReadonlyMap<string, GroupM>,
   base: Instant,
   nowT: Instant,
-  last: (cardId: string, kind: string) => Instant | null | undefined,
+  last: (cardId: string, kind: 'in' | 'out') => Instant | null | undefined,
   objects: (v: unknown) => Obj[],
   counts: Counts,
 ): CardBundle | null {
@@ -311,7 +340,8 @@ function readCard(
 }
 
 function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
-  const seen = new Map<string, number>();
+  // How often each (card, time, kind) came so far, by card: the ids need no text key of their own.
+  const seen = new Map<string, Map<number, number>>();
   const out: MoveM[] = [];
   for (const o of log) {
     const cardId = jsonText(own(o, 'id'));
@@ -325,10 +355,17 @@ function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
       continue;
     }
     const kind = parseMoveKind(jsonText(own(o, 'to')));
-    const baseId = `m-${cardId}-${at}-${moveKindCode(kind)}`;
+    const code = moveKindCode(kind);
     // Repeats of the same move keep apart by a counter, so reading twice gives the same ids.
-    const n = seen.get(baseId) ?? 0;
-    seen.set(baseId, n + 1);
+    let times = seen.get(cardId);
+    if (times === undefined) {
+      times = new Map();
+      seen.set(cardId, times);
+    }
+    const slot = at * 4 + KIND_SLOT[kind];
+    const n = times.get(slot) ?? 0;
+    times.set(slot, n + 1);
+    const baseId = `m-${cardId}-${at}-${code}`;
     const m = MoveM.create({
       id: n === 0 ? baseId : `${baseId}-${n}`,
       cardId,
@@ -345,6 +382,9 @@ function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
   }
   return out;
 }
+
+/** A number per kind, so a time and a kind make one number key (times stay below 2^50). */
+const KIND_SLOT: Readonly<Record<MoveKind, number>> = { inS: 0, out: 1, arch: 2, unarch: 3 };
 
 function readPlans(v: unknown, counts: Counts): PlanM[] {
   if (!isObj(v)) return [];

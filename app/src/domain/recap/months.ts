@@ -3,7 +3,8 @@
 import { localDate } from '../../core/time';
 import type { Instant } from '../../core/types';
 import type { CardM, EntryM, MoveM } from '../records/models';
-import { _sorted, tiesPaired, CardSlots } from './move-order';
+import { historyOf, type MoveHistory } from './move-history';
+import { radixOrder } from './radix-order';
 
 interface TitledMs {
   readonly title: string;
@@ -44,8 +45,42 @@ function bucketOf(bounds: readonly Instant[], t: Instant): number {
   return lo;
 }
 
-function addTo<K>(map: Map<K, number>, key: K, v: number): void {
-  map.set(key, (map.get(key) ?? 0) + v);
+// Below this many values a comparison sort is as quick as anything.
+const RADIX_MIN = 64;
+
+/**
+ * The slots ordered by their value in `table` (at `row + slot`) from largest to smallest, equal
+ * ones in their given order. Whole values (any month's time in ms, any count) take a radix
+ * sort, which is several times quicker than comparisons for the thousands of cards a month can
+ * hold; anything else a stable comparison sort.
+ */
+function byValueDesc(
+  table: Float64Array | Int32Array,
+  row: number,
+  slots: readonly number[],
+): number[] {
+  const n = slots.length;
+  const values = new Float64Array(n);
+  let max = 0;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    const v = table[row + slots[i]];
+    values[i] = v;
+    if (!(Number.isSafeInteger(v) && v >= 0)) whole = false;
+    else if (v > max) max = v;
+  }
+  const out = new Array<number>(n);
+  if (!whole || n < RADIX_MIN) {
+    const order = slots.map((_, i) => i);
+    order.sort((a, b) => values[b] - values[a]);
+    for (let i = 0; i < n; i++) out[i] = slots[order[i]];
+    return out;
+  }
+  // Ascending by max − value is descending by value; the radix sort keeps ties in place.
+  for (let i = 0; i < n; i++) values[i] = max - values[i];
+  const order = radixOrder(values, max);
+  for (let i = 0; i < n; i++) out[i] = slots[order[i]];
+  return out;
 }
 
 /**
@@ -59,7 +94,43 @@ export function buildMonths(
   now: Instant,
 ): MonthSummary[] {
   if (moves.length === 0 && entries.length === 0) return [];
-  const sorted = tiesPaired(_sorted(moves));
+  return monthsOf(historyOf(moves), cards, entries, now);
+}
+
+interface Kept {
+  readonly cards: ReadonlyMap<string, CardM>;
+  readonly entries: readonly EntryM[];
+  readonly now: Instant;
+  readonly months: MonthSummary[];
+}
+
+const kept = new WeakMap<MoveHistory, Kept>();
+
+/**
+ * `buildMonths` over a history already read. The last summary of each history is kept, so
+ * showing the months again for the same inputs (or after they were worked out ahead) is free.
+ */
+export function monthsOf(
+  h: MoveHistory,
+  cards: ReadonlyMap<string, CardM>,
+  entries: readonly EntryM[],
+  now: Instant,
+): MonthSummary[] {
+  const k = kept.get(h);
+  if (k && k.cards === cards && k.entries === entries && k.now === now) return k.months;
+  const months = summarise(h, cards, entries, now);
+  kept.set(h, { cards, entries, now, months });
+  return months;
+}
+
+function summarise(
+  h: MoveHistory,
+  cards: ReadonlyMap<string, CardM>,
+  entries: readonly EntryM[],
+  now: Instant,
+): MonthSummary[] {
+  if (h.sorted.length === 0 && entries.length === 0) return [];
+  const sorted = h.sorted;
 
   // Months from the earliest of now, the first move before now and every entry, to the month of now.
   // A record whose time could not be read carries the epoch, and synced or imported data can
@@ -80,75 +151,92 @@ export function buildMonths(
   const bounds = new Array<Instant>(count + 1);
   for (let k = 0; k <= count; k++) bounds[k] = localDate(y0, m0 + k, 1);
 
-  // Time per month and card (by slot), adding each stay's overlap with every month it touches.
-  const focus = Array.from({ length: count }, () => new Map<number, number>());
+  // Time per month and card slot, in one flat table: each stay adds its overlap with every month
+  // it touches.
+  // `met` keeps, per month, the slots in the order they first got time there, which is the
+  // order equal totals keep.
+  const slotCount = h.cards.length;
+  const focus = new Float64Array(count * slotCount);
+  const met = Array.from({ length: count }, () => [] as number[]);
   const addStay = (slot: number, s: Instant, e: Instant) => {
     if (!(s < e) || s >= bounds[count] || e <= bounds[0]) return;
     let k = s < bounds[0] ? 0 : bucketOf(bounds, s);
     for (; k < count && bounds[k] < e; k++) {
       const from = s > bounds[k] ? s : bounds[k];
       const to = e < bounds[k + 1] ? e : bounds[k + 1];
-      if (to > from) addTo(focus[k], slot, to - from);
+      if (!(to > from)) continue;
+      const cell = k * slotCount + slot;
+      if (focus[cell] === 0) met[k].push(slot);
+      focus[cell] += to - from;
     }
   };
-
-  // One walk over the moves: last title per card, stays ("in" overwrites an open start), and
-  // the "arch" moves.
-  const slots = new CardSlots();
-  const lastTitle: string[] = [];
-  const openAt: number[] = []; // NaN when no stay is open
-  const arch: number[] = []; // positions in `sorted`
-  for (let i = 0; i < sorted.length; i++) {
-    const m = sorted[i];
-    const k = slots.of(m.cardId);
-    if (k === openAt.length) openAt.push(NaN);
-    lastTitle[k] = m.cardTitle;
-    if (m.kind === 'inS') openAt[k] = m.at;
-    else if (m.kind === 'out') {
-      if (openAt[k] === openAt[k]) {
-        addStay(k, openAt[k], m.at);
-        openAt[k] = NaN;
-      }
-    } else if (m.kind === 'arch') arch.push(i);
+  // Closed stays in order of their "out"; then those still open, card by card in the order the
+  // cards were met, counted up to now whatever the card's state.
+  for (let i = 0; i < h.closedEnd.length; i++) {
+    addStay(h.closedSlot[i], h.closedStart[i], h.closedEnd[i]);
   }
-  // Stays still open count up to now, whatever the card's state.
-  for (let k = 0; k < openAt.length; k++) if (openAt[k] === openAt[k]) addStay(k, openAt[k], now);
+  const open = Array.from(h.open.keys()).sort((a, b) => h.openSlot[a] - h.openSlot[b]);
+  for (const i of open) addStay(h.openSlot[i], h.open[i].at, now);
 
-  // A deleted card is named by its last move; an existing one by its current title.
-  const titles = new Map<string, string>();
-  for (let k = 0; k < slots.ids.length; k++) titles.set(slots.ids[k], lastTitle[k]);
-  for (const c of cards.values()) titles.set(c.id, c.title);
-  const titleOf = (cardId: string) => titles.get(cardId) ?? UNKNOWN_TITLE;
+  // A deleted card is named by its last move; an existing one by its current title. Cards met
+  // only in entries get slots after the history's.
+  const slotTitle = h.cards.map((id, k) => cards.get(id)?.title ?? h.lastTitle[k]);
+  const slotOf = new Map<string, number>();
+  h.cards.forEach((id, k) => slotOf.set(id, k));
 
-  const entryCounts = Array.from({ length: count }, () => new Map<string, number>());
-  for (const e of entries) {
-    const k = bucketOf(bounds, e.at);
-    if (k >= 0) addTo(entryCounts[k], e.cardId, 1);
+  // Entries per month and slot, counted in one flat table; `entryMet` keeps each month's slots
+  // in the order of their first entry there, the order equal counts keep.
+  const entryMonth = new Int32Array(entries.length);
+  const entrySlot = new Int32Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    entryMonth[i] = bucketOf(bounds, e.at);
+    if (entryMonth[i] < 0) continue;
+    let slot = slotOf.get(e.cardId);
+    if (slot === undefined) {
+      slot = slotTitle.length;
+      slotOf.set(e.cardId, slot);
+      slotTitle.push(cards.get(e.cardId)?.title ?? UNKNOWN_TITLE);
+    }
+    entrySlot[i] = slot;
+  }
+  const allSlots = slotTitle.length;
+  const entryCounts = new Int32Array(count * allSlots);
+  const entryMet = Array.from({ length: count }, () => [] as number[]);
+  for (let i = 0; i < entries.length; i++) {
+    const k = entryMonth[i];
+    if (k < 0) continue;
+    const cell = k * allSlots + entrySlot[i];
+    if (entryCounts[cell]++ === 0) entryMet[k].push(entrySlot[i]);
   }
 
   const archived = Array.from({ length: count }, () => new Set<string>());
-  for (const i of arch) {
+  for (const i of h.archived) {
     const m = sorted[i];
     const k = bucketOf(bounds, m.at);
-    if (k >= 0) archived[k].add(titles.get(m.cardId) ?? m.cardTitle);
+    if (k >= 0) archived[k].add(slotTitle[slotOf.get(m.cardId)!]);
   }
 
-  // Titles resolved once per card, not once per card and month.
-  const slotTitle = slots.ids.map(titleOf);
-  const byMsDesc = (a: TitledMs, b: TitledMs) => b.ms - a.ms;
-  const byCountDesc = (a: TitledCount, b: TitledCount) => b.count - a.count;
   const result: MonthSummary[] = [];
   for (let k = count - 1; k >= 0; k--) {
     const start = new Date(bounds[k]);
-    const monthFocus: TitledMs[] = [];
-    focus[k].forEach((ms, slot) => monthFocus.push({ title: slotTitle[slot], ms }));
-    const monthEntries: TitledCount[] = [];
-    entryCounts[k].forEach((n, cardId) => monthEntries.push({ title: titleOf(cardId), count: n }));
+    const slots = met[k];
+    const focused = byValueDesc(focus, k * slotCount, slots);
+    const monthFocus = new Array<TitledMs>(slots.length);
+    for (let i = 0; i < slots.length; i++) {
+      monthFocus[i] = { title: slotTitle[focused[i]], ms: focus[k * slotCount + focused[i]] };
+    }
+    const written = entryMet[k];
+    const order = byValueDesc(entryCounts, k * allSlots, written);
+    const monthEntries = new Array<TitledCount>(written.length);
+    for (let i = 0; i < written.length; i++) {
+      monthEntries[i] = { title: slotTitle[order[i]], count: entryCounts[k * allSlots + order[i]] };
+    }
     result.push({
       year: start.getFullYear(),
       month: start.getMonth() + 1,
-      focus: monthFocus.sort(byMsDesc),
-      entries: monthEntries.sort(byCountDesc),
+      focus: monthFocus,
+      entries: monthEntries,
       archived: [...archived[k]],
     });
   }

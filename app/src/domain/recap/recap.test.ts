@@ -458,6 +458,34 @@ describe('buildMonths', () => {
     expect(months[5].entries).toEqual([{ title: '?', count: 1 }]);
   });
 
+  it('orders a month of many cards by time and by entries, ties in the order first met', () => {
+    // Enough cards for the quick sort of long lists; few distinct lengths and counts, so ties.
+    const moves: MoveM[] = [];
+    const entries: EntryM[] = [];
+    const lengths: { title: string; ms: number }[] = [];
+    const counts: { title: string; count: number }[] = [];
+    for (let i = 0; i < 90; i++) {
+      const id = `c${(i * 37) % 90}`;
+      const ms = ((i * 7) % 5) * HOUR + ((i * 3) % 2) * 61_001;
+      const start = at(2025, 2, 1) + i * 6 * HOUR;
+      moves.push(move(id, 'inS', start), move(id, 'out', start + ms));
+      if (ms > 0) lengths.push({ title: id, ms });
+      const n = (i * 11) % 4;
+      for (let k = 0; k < n; k++) entries.push(entry(id, start + k * MIN));
+      if (n > 0) counts.push({ title: id, count: n });
+    }
+    const [, feb] = buildMonths(new Map(), entries, moves, now);
+    expect(feb.focus).toEqual(lengths.slice().sort((a, b) => b.ms - a.ms));
+    expect(feb.entries).toEqual(counts.slice().sort((a, b) => b.count - a.count));
+    // A length that is no whole number of milliseconds keeps the same order rules.
+    const odd = [
+      ...moves,
+      move('z', 'inS', at(2025, 2, 27)),
+      move('z', 'out', at(2025, 2, 27) + 0.5),
+    ];
+    expect(buildMonths(new Map(), [], odd, now)[1].focus.at(-1)).toEqual({ title: 'z', ms: 0.5 });
+  });
+
   it('measures months in local calendar days across a daylight-saving change', () => {
     // March 2025 in this zone is one hour short; October one hour long.
     const moves = [

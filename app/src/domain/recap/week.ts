@@ -2,7 +2,9 @@
 // Calendar days are built from local year/month/day, so they stay whole across DST changes.
 import { localDate } from '../../core/time';
 import type { Instant } from '../../core/types';
-import type { FocusSpan } from './intervals';
+import type { CardM } from '../records/models';
+import { openIntervals } from './intervals';
+import { closedBetween, type FocusSpan, type MoveHistory } from './move-history';
 
 /** The piece of one interval that falls on one day of a week. */
 export interface WeekBlock {
@@ -74,7 +76,30 @@ export function buildWeek(
   monday: Instant,
   now: Instant,
 ): WeekView {
+  return weekFrom(intervals, weekDays(monday), now);
+}
+
+/**
+ * `buildWeek` of the history's intervals: the week's closed stays found by binary search on
+ * their ends (so a week costs what it holds, not the whole history), then the open ones.
+ */
+export function weekOf(
+  h: MoveHistory,
+  cards: ReadonlyMap<string, CardM>,
+  monday: Instant,
+  now: Instant,
+): WeekView {
   const days = weekDays(monday);
+  const spans = closedBetween(h, days[0], days[7]);
+  for (const s of openIntervals(h, cards, now)) spans.push(s);
+  return weekFrom(spans, days, now);
+}
+
+function weekFrom(
+  intervals: readonly FocusSpan[],
+  days: readonly Instant[],
+  now: Instant,
+): WeekView {
   const weekStart = days[0];
   const weekEnd = days[7];
 

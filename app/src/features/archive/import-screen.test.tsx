@@ -178,7 +178,7 @@ describe('ImportScreen', () => {
     ]);
   });
 
-  it('reads a picked file into the field, showing how far reading has come', async () => {
+  it('reads a picked file, showing how far reading has come, then its name and size', async () => {
     let finish: (text: string) => void = () => {};
     let progress: ReadProgress = () => {};
     const readFile = (_: Blob, onProgress?: ReadProgress) =>
@@ -192,10 +192,18 @@ describe('ImportScreen', () => {
     await act(async () => void fireEvent.change(input, { target: { files: [file] } }));
     act(() => progress(300, 1200));
     expect(screen.getByRole('status').textContent).toBe('Reading the file… 25%');
+    paste('some pasted text');
     await act(async () => finish(ARTIFACT));
-    expect(field().value).toBe(ARTIFACT);
+    // The file replaces what was pasted, and stays out of the text box.
+    expect(field().value).toBe('');
+    const bytes = new TextEncoder().encode(ARTIFACT).length;
+    expect(screen.queryByText(`File: brenvik-2025-03-10.json · ${bytes} B`)).not.toBeNull();
     expect(screen.queryByText('Cards: 2 · entries: 1 · stretches: 2')).not.toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
+    // Typing takes over from the file.
+    paste('x');
+    expect(screen.queryByText(/^File:/)).toBeNull();
+    expect(importButton().disabled).toBe(true);
   });
 
   it('reads a real file as UTF-8 and refuses a file beyond the size bound unread', async () => {
@@ -208,7 +216,9 @@ describe('ImportScreen', () => {
         await new Promise((r) => setTimeout(r, 20));
       });
     await pick(new File([new TextEncoder().encode(text)], 'x.txt'));
-    expect(field().value).toContain('Скрипка');
+    const bytes = new TextEncoder().encode(text).length;
+    expect(screen.queryByText(`File: x.txt · ${bytes} B`)).not.toBeNull();
+    expect(screen.queryByText('Cards: 1 · entries: 0 · stretches: 0')).not.toBeNull();
     expect(importButton().disabled).toBe(false);
 
     const huge = new File(['{}'], 'huge.json');

@@ -1,5 +1,7 @@
 // The page at "/import": paste an export or pick a file, see what it holds and what will be left
-// out, then import it by merging with or replacing the present data.
+// out, then import it by merging with or replacing the present data. A picked file is shown by
+// its name and size and read as it is; the text box is for pasted text only (a file of many
+// megabytes in it would take seconds to show).
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
@@ -21,7 +23,14 @@ import {
   type ImportReport,
 } from '../../domain/artifact/import-export';
 import type { Snapshot } from '../../domain/records/models';
-import { errorText, previewLine, progressText, reportHeading, reportLines } from './import-texts';
+import {
+  errorText,
+  fileLine,
+  previewLine,
+  progressText,
+  reportHeading,
+  reportLines,
+} from './import-texts';
 import { MergeDialog } from './merge-dialog';
 import './import-screen.css';
 
@@ -55,6 +64,7 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
   const labelId = useId();
   const fileInput = useRef<HTMLInputElement>(null);
   const [text, setText] = useState('');
+  const [picked, setPicked] = useState<{ name: string; size: number } | null>(null);
   const [parsed, setParsed] = useState<Parsed | null>(null);
   const [problem, setProblem] = useState<Problem | null>(null);
   const [done, setDone] = useState(false);
@@ -93,6 +103,7 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
     if (!file) return;
     if (file.size > MAX_IMPORT_CHARS) {
       setDone(false);
+      setPicked({ name: file.name, size: file.size });
       setParsed(null);
       setProblem({ kind: 'parse', code: 'too-large' });
       return;
@@ -106,6 +117,7 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
     } catch {
       if (alive.current) {
         setProgress(null);
+        setPicked(null);
         setDone(false);
         setProblem({ kind: 'read' });
       }
@@ -113,7 +125,9 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
     }
     if (!alive.current) return;
     setProgress(null);
-    setText(value);
+    // The file takes the place of what was pasted.
+    setText('');
+    setPicked({ name: file.name, size: file.size });
     parse(value);
   };
 
@@ -179,6 +193,7 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
           autoCorrect="off"
           value={text}
           onChange={(e) => {
+            setPicked(null);
             setText(e.target.value);
             parse(e.target.value);
           }}
@@ -210,6 +225,11 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
             onChange={(e) => void onFile(e)}
           />
         </div>
+        {picked && (
+          <p className="z-import-file" style={ts({ size: 14, color: zc.ink })}>
+            {fileLine(picked.name, picked.size, lang)}
+          </p>
+        )}
         {progress && (
           <div className="z-import-progress" role="status">
             <progress

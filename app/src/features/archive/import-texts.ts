@@ -82,3 +82,23 @@ export function progressText(
   }
   return tr(lang, `Importing records: ${p.records}…`, `Импортирую записей: ${p.records}…`);
 }
+
+/** A size in bytes as people read it: bytes, whole kilobytes, or megabytes to one decimal. */
+export function sizeText(bytes: number, lang: Lang): string {
+  if (bytes < 1024) return tr(lang, `${bytes} B`, `${bytes} Б`);
+  if (bytes < 1024 * 1024) {
+    const kb = Math.round(bytes / 1024);
+    return tr(lang, `${kb} KB`, `${kb} КБ`);
+  }
+  const mb = (bytes / (1024 * 1024)).toFixed(1);
+  return tr(lang, `${mb} MB`, `${mb.replace('.', ',')} МБ`);
+}
+
+/** The picked file, by name and size. */
+export function fileLine(name: string, bytes: number, lang: Lang): string {
+  return tr(
+    lang,
+    `File: ${name} · ${sizeText(bytes, lang)}`,
+    `Файл: ${name} · ${sizeText(bytes, lang)}`,
+  );
+}

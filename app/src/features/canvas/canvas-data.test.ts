@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CardM, EntryM, StickerM } from '../../domain/records/models';
-import { lastTextByCard, stickersByCard, zRanks } from './canvas-data';
+import { lastTextByCard, paintBuckets, stickersByCard, zRanks } from './canvas-data';
 
 const entry = (id: string, cardId: string, at: number) =>
   EntryM.create({ id, cardId, at, text: id });
@@ -31,5 +31,39 @@ describe('canvas data', () => {
       d: 3,
       a: 4,
     });
+  });
+});
+
+describe('paint buckets', () => {
+  const ids = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `c${from + i}`);
+  const cut = (ranked: string[], starts: readonly string[], size = 4) =>
+    paintBuckets(ranked, (id) => id, starts, size);
+
+  it('cuts a fresh list into runs of the size, in rank order', () => {
+    const b = cut(ids(10), []);
+    expect(b.lists).toEqual([ids(4), ids(4, 4), ids(2, 8)]);
+    expect(b.starts).toEqual(['c0', 'c4', 'c8']);
+  });
+
+  it('keeps every other tile in its run when a card goes to the top, comes or goes', () => {
+    const first = cut(ids(12), []);
+    // c5 goes to the top; c13 is new on top; c2 is gone.
+    const ranked = [...ids(12).filter((id) => id !== 'c5' && id !== 'c2'), 'c5', 'c13'];
+    const next = cut(ranked, first.starts);
+    expect(next.lists).toEqual([
+      ['c0', 'c1', 'c3'],
+      ['c4', 'c6', 'c7'],
+      ['c8', 'c9', 'c10', 'c11', 'c5', 'c13'],
+    ]);
+    // A cut card moving to the top does not start a run there; its run joins the one before.
+    const moved = cut([...ranked.filter((id) => id !== 'c4'), 'c4'], next.starts);
+    expect(moved.lists.map((l) => l[0])).toEqual(['c0', 'c8']);
+    expect(moved.lists.flat()).toEqual([...ranked.filter((id) => id !== 'c4'), 'c4']);
+  });
+
+  it('cuts a run again once it has grown to twice the size', () => {
+    const first = cut(ids(4), []);
+    const grown = cut(ids(11), first.starts);
+    expect(grown.lists.map((l) => l.length)).toEqual([8, 3]);
   });
 });

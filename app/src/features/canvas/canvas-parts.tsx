@@ -1,7 +1,7 @@
-// The pieces DesktopCanvas stacks: positioned tiles and group plates (their positions written
-// straight to the element, so a drag can move them between renders), the selection bar, the
-// empty state and the hint.
-import { memo, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+// The pieces DesktopCanvas stacks: tile slots and group plates (their positions written straight
+// to the element, so a drag can move them between renders; see tile-motion.ts), the selection
+// bar, the empty state and the hint.
+import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Point } from '../../core/types';
 import { cssColor, hexColor } from '../../core/tokens';
 import type { GroupM } from '../../domain/records/models';
@@ -9,16 +9,9 @@ import { useT } from '../shared/lang-context';
 import { CloseIcon } from '../shared/icons';
 import { CardTile, type CardTileProps } from '../shared/card-tile';
 import type { DownMarker } from './gesture';
+import { marginsFor, type TileMotion } from './tile-motion';
 
 export type Report = (marker: DownMarker) => void;
-
-/** Where a tile's centre is drawn; `translate(-50%, -50%)` centres the tile on it. */
-// Plain 2D moves: a 3D one would make every tile and plate a compositor layer of its own, and
-// hundreds of layers cost more to draw each frame than the few dragged ones (promoted by
-// `will-change` while they move) save.
-export function tileTransform(p: Point): string {
-  return `translate(${p.x}px, ${p.y}px) translate(-50%, -50%)`;
-}
 
 export function plateTransform(p: Point): string {
   return `translate(${p.x}px, ${p.y}px)`;
@@ -28,26 +21,55 @@ export interface TileSlotProps extends CardTileProps {
   /** Where the tile's centre is drawn (plain numbers, so memoised slots compare them). */
   x: number;
   y: number;
-  zIndex: number;
+  /** Stacking rank from 1 (higher is drawn above), applied as the grid order. */
+  rank: number;
+  /** Position changes glide (off for reduced motion; a dragged tile never glides). */
+  slide: boolean;
+  motion: TileMotion;
   report: Report;
-  register: (id: string, el: HTMLDivElement | null) => void;
+  /** Told the element of a dragged card's copy, which the drag moves between renders. */
+  register?: (id: string, el: HTMLDivElement | null) => void;
 }
 
-function TileSlotView({ x, y, zIndex, report, register, ...tile }: TileSlotProps) {
+/**
+ * One card's tile at its place: a resting slot, or (`dragged`) the copy of a dragged card in
+ * the layer above, whose resting slot hides meanwhile (see tile-motion.ts).
+ */
+function TileSlotView({ x, y, rank, slide, motion, report, register, ...tile }: TileSlotProps) {
   const el = useRef<HTMLDivElement | null>(null);
   const id = tile.card.id;
-  // Written on every render of the slot: a drag may have moved the element in between.
+  const lifted = tile.dragged;
+  // A dragged copy keeps the spot it first showed at and moves by its transform alone, so a
+  // redraw mid-drag lays nothing out.
+  const [spot] = useState<Point>(() => ({ x, y }));
+  const at = lifted ? spot : { x, y };
+  // On every render: a drag may have moved the element in between.
   useLayoutEffect(() => {
-    if (el.current) el.current.style.transform = tileTransform({ x, y });
+    if (!el.current) return;
+    if (lifted) motion.drag(id, el.current, { x, y }, spot);
+    else motion.rest(id, el.current, { x, y }, slide);
   });
+  // A copy grows as it lifts, and hands the card back to its resting slot when it goes.
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (!lifted || !node) return;
+    motion.lift(node, slide);
+    return () => motion.land(id, node, slide);
+  }, [id, lifted, motion, slide]);
+  const ref = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node === null && el.current && !lifted) motion.forget(id, el.current);
+      if (node !== null && !lifted) motion.mounted(id, node);
+      el.current = node;
+      register?.(id, node);
+    },
+    [id, lifted, motion, register],
+  );
   return (
     <div
-      ref={(node) => {
-        el.current = node;
-        register(id, node);
-      }}
-      className={tile.dragged ? 'z-tile-pos z-pos-dragged' : 'z-tile-pos'}
-      style={{ zIndex }}
+      ref={ref}
+      className={lifted ? 'z-tile-pos z-pos-dragged' : 'z-tile-pos'}
+      style={{ order: rank, margin: marginsFor(at) }}
       onPointerDown={() => report({ kind: 'card', id })}
     >
       <CardTile {...tile} />

@@ -32,7 +32,8 @@ export interface CanvasPopoversProps {
   actions: ZorvanActions;
   repo: Repo;
   home: HomeCubit;
-  homeState: HomeState;
+  /** The pending resume prompt, the only part of the home state the canvas draws. */
+  homeState: Pick<HomeState, 'resume' | 'resumeDur'>;
   groupPop: GroupPop | null;
   stickerPop: StickerPop | null;
   closeGroupPop: () => void;

@@ -21,23 +21,24 @@ import type { ZorvanActions } from '../../data/repositories/actions';
 import type { Repo } from '../../data/repositories/repo';
 import { ArchiveZone } from '../shared/archive-zone';
 import type { StickerHooks } from '../shared/card-tile';
-import type { HomeCubit } from '../shared/home-cubit';
+import type { HomeCubit, HomeState } from '../shared/home-cubit';
 import { useLang } from '../shared/lang-context';
 import { useReducedMotion } from '../shared/media';
-import { useCubit } from '../shared/use-cubit';
+import { useCubitSelect } from '../shared/use-cubit';
 import { useElementSize } from '../shared/use-element-size';
 import { PlacedSphere, _Dots } from '../shared/sphere-view';
 import { useMounted, useTimeRefresh, type Ticker } from '../shared/use-time-refresh';
-import { lastTextByCard, stickersByCard, zRanks, NO_STICKERS } from './canvas-data';
+import { lastTextByCard, stickersByCard, zRanks } from './canvas-data';
 import { CanvasPopovers, type GroupPop, type StickerPop } from './canvas-popovers';
-import { EmptyState, GroupPlate, Hint, SelectionBar, TileSlot } from './canvas-parts';
+import { EmptyState, GroupPlate, Hint, SelectionBar } from './canvas-parts';
+import { LiftedTiles, RestingTiles, type TileLayerProps } from './canvas-tiles';
 import { keyHint } from '../shared/card-keys';
 import { KeyHelpDialog } from '../shared/key-help';
 import { LiveRegion, useAnnouncer } from '../shared/live-region';
-import { cardKey, groupKey } from './canvas-keys';
+import { groupKey } from './canvas-keys';
 import { useCanvasKeys } from './use-canvas-keys';
 import { CanvasGeo, type CanvasSize } from '../../domain/canvas/geometry';
-import { archiveZone, clearSelection, delta, dragPosOf, hoverOf } from './gesture';
+import { archiveZone, clearSelection, delta, hoverOf } from './gesture';
 import { useCanvasGesture } from './use-canvas-gesture';
 import { TidyButton } from './tidy-button';
 import './canvas.css';
@@ -61,6 +62,9 @@ export interface DesktopCanvasProps {
   haptic?: () => void;
 }
 
+const resumeOf = (s: HomeState) => s.resume;
+const resumeDurOf = (s: HomeState) => s.resumeDur;
+
 export function DesktopCanvas(props: DesktopCanvasProps) {
   const { snapshot, actions, home, onLayout } = props;
   const repo = props.repo ?? actions.repo;
@@ -68,7 +72,11 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   const lang = props.lang ?? ctxLang;
   const systemReduce = useReducedMotion();
   const reduce = props.reducedMotion ?? systemReduce;
-  const homeState = useCubit(home);
+  // Only the resume prompt of the home state: opening, switching or closing a panel does not
+  // redraw the canvas.
+  const resume = useCubitSelect(home, resumeOf);
+  const resumeDur = useCubitSelect(home, resumeDurOf);
+  const homeState = useMemo(() => ({ resume, resumeDur }), [resume, resumeDur]);
 
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);
@@ -143,9 +151,7 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   const state = gs.current;
   const drag = state.gesture;
   const hover = hoverOf(drag);
-  const draggedIds = drag.kind === 'cardDrag' ? drag.ids : null;
-  const dragging = draggedIds !== null;
-  const dragged = useMemo(() => new Set(draggedIds ?? []), [draggedIds]);
+  const dragging = drag.kind === 'cardDrag';
 
   const visible = useMemo(() => snapshot.cards.filter((c) => !c.archived), [snapshot.cards]);
   const zRank = useMemo(() => zRanks(visible), [visible]);
@@ -163,31 +169,59 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
     return { left: r.left - o.left, top: r.top - o.top, width: r.width, height: r.height };
   }, []);
 
-  // One hooks object per card, so memoised tiles keep their props between renders.
+  // One hooks object and one activation per card, made once, so memoised tiles keep their props.
   const hooksCache = useRef(new Map<string, StickerHooks>());
-  const hooksFor = (cardId: string): StickerHooks => {
-    let h = hooksCache.current.get(cardId);
-    if (!h) {
-      h = {
-        onOpen: (s, rect) => setStickerPop({ anchor: _toLocal(rect), cardId, stickerId: s.id }),
-        onAdd: (rect) => setStickerPop({ anchor: _toLocal(rect), cardId, stickerId: null }),
-        onPeel: (s) => void live.current.actions.peelSticker(s.id),
-        onDown: () => report({ kind: 'ignore' }),
-      };
-      hooksCache.current.set(cardId, h);
-    }
-    return h;
-  };
+  const hooksFor = useCallback(
+    (cardId: string): StickerHooks => {
+      let h = hooksCache.current.get(cardId);
+      if (!h) {
+        h = {
+          onOpen: (s, rect) => setStickerPop({ anchor: _toLocal(rect), cardId, stickerId: s.id }),
+          onAdd: (rect) => setStickerPop({ anchor: _toLocal(rect), cardId, stickerId: null }),
+          onPeel: (s) => void live.current.actions.peelSticker(s.id),
+          onDown: () => report({ kind: 'ignore' }),
+        };
+        hooksCache.current.set(cardId, h);
+      }
+      return h;
+    },
+    [_toLocal, report],
+  );
   const openFns = useRef(new Map<string, () => void>());
-  const openFor = (cardId: string) => {
+  const openFor = useCallback((cardId: string) => {
     let f = openFns.current.get(cardId);
     if (!f) {
       f = () => live.current.home.openCard(cardId);
       openFns.current.set(cardId, f);
     }
     return f;
-  };
+  }, []);
+  // The keyboard's per-card handlers, through one stable door each, so memoised tiles keep them.
+  const liveKeys = useRef(keys);
+  liveKeys.current = keys;
+  const keyFor = useCallback((id: string) => liveKeys.current.keyFor(id), []);
+  const focusFor = useCallback((id: string) => liveKeys.current.focusFor(id), []);
+  const tabStop = keys.tabStop;
   const ready = size.w > 0 && size.h > 0;
+  const tileProps: TileLayerProps = {
+    cards: visible,
+    geo,
+    ranks: zRank,
+    lastText,
+    stickersOf,
+    timerOn: snapshot.settings.timerEnabled,
+    now: tickTime,
+    selection: state.selection,
+    slide: !reduce,
+    motion: gesture.motion,
+    report,
+    hooksFor,
+    openFor,
+    keyFor,
+    focusFor,
+    tabStop,
+    describedBy: hintId,
+  };
   const zone = archiveZone(size.w, size.h);
   const R = geo.radius;
   const c = geo.center;
@@ -252,39 +286,8 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
           onExamples={() => void actions.seedExamples(geo, lang)}
         />
       )}
-      <div className="z-layer z-tiles">
-        {ready &&
-          visible.map((card) => {
-            const isDragged = dragged.has(card.id);
-            const pos =
-              (isDragged && drag.kind === 'cardDrag' ? dragPosOf(drag, card.id, geo) : null) ??
-              geo.posOf(card);
-            return (
-              <TileSlot
-                key={card.id}
-                x={pos.x}
-                y={pos.y}
-                zIndex={(zRank.get(card.id) ?? 0) + (isDragged ? 1_000_000 : 0)}
-                report={report}
-                register={gesture.registerTile}
-                card={card}
-                lastText={lastText.get(card.id) ?? null}
-                stickers={stickersOf.get(card.id) ?? NO_STICKERS}
-                timerOn={snapshot.settings.timerEnabled}
-                now={tickTime}
-                selected={state.selection.includes(card.id)}
-                dragged={isDragged}
-                inGrid={geo.inGroupGrid(card)}
-                hooks={hooksFor(card.id)}
-                onActivate={openFor(card.id)}
-                onKey={keys.keyFor(card.id)}
-                onFocus={keys.focusFor(card.id)}
-                tabIndex={keys.tabStop === cardKey(card.id) ? 0 : -1}
-                describedBy={hintId}
-              />
-            );
-          })}
-      </div>
+      {ready && <RestingTiles {...tileProps} />}
+      {ready && <LiftedTiles {...tileProps} drag={drag} register={gesture.registerTile} />}
       {drag.kind === 'marquee' && (
         <div
           ref={gesture.marquee}

@@ -6,6 +6,7 @@ import {
   useEffect,
   useReducer,
   useRef,
+  useState,
   type KeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type MutableRefObject,
@@ -13,7 +14,8 @@ import {
   type RefObject,
 } from 'react';
 import type { Point } from '../../core/types';
-import { plateTransform, tileTransform, type Report } from './canvas-parts';
+import { plateTransform, type Report } from './canvas-parts';
+import { TileMotion } from './tile-motion';
 import type { DesktopCanvasProps } from './desktop-canvas';
 import type { CanvasGeo } from '../../domain/canvas/geometry';
 import {
@@ -80,6 +82,7 @@ export function useCanvasGesture(host: GestureHost) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const origin = useRef<Point>({ x: 0, y: 0 });
   const tiles = useRef(new Map<string, HTMLDivElement>());
+  const [motion] = useState(() => new TileMotion());
   const plates = useRef(new Map<string, HTMLDivElement>());
   const marquee = useRef<HTMLDivElement | null>(null);
   const frame = useRef(0);
@@ -100,8 +103,7 @@ export function useCanvasGesture(host: GestureHost) {
     } else if (d.kind === 'cardDrag') {
       for (const id of d.ids) {
         const p = dragPosOf(d, id, g);
-        const el = tiles.current.get(id);
-        if (p && el) el.style.transform = tileTransform(p);
+        if (p) motion.move(id, p);
       }
     } else if (d.kind === 'groupDrag') {
       const group = g.snapshot.groups.find((x) => x.id === d.groupId);
@@ -112,7 +114,7 @@ export function useCanvasGesture(host: GestureHost) {
         el.style.transform = plateTransform({ x: rect.left + dd.x, y: rect.top + dd.y });
       }
     }
-  }, [geoRef]);
+  }, [geoRef, motion]);
 
   const setGs = useCallback(
     (next: GestureState) => {
@@ -303,6 +305,7 @@ export function useCanvasGesture(host: GestureHost) {
     report,
     marquee,
     registerTile,
+    motion,
     registerPlate,
     handlers: {
       onPointerDown: _onDown,

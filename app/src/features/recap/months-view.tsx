@@ -1,11 +1,11 @@
 // The month-by-month summary: what was in focus, the longest, the log entries and what went
 // into the archive, newest month first.
-import { useMemo } from 'react';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import type { Snapshot } from '../../domain/records/models';
 import { useLang, useT } from '../shared/lang-context';
-import { buildMonths, type MonthSummary } from '../../domain/recap/months';
+import { cardsById, historyOf } from '../../domain/recap/move-history';
+import { monthsOf, type MonthSummary } from '../../domain/recap/months';
 import { approxLength, monthHeading } from '../../domain/recap/recap-layout';
 
 export interface MonthsViewProps {
@@ -13,10 +13,15 @@ export interface MonthsViewProps {
   now: Instant;
 }
 
+/** The months of a snapshot at a moment; the same inputs give the summary kept from before. */
+export function monthsFor(snapshot: Snapshot, now: Instant): MonthSummary[] {
+  if (snapshot.moves.length === 0 && snapshot.entries.length === 0) return [];
+  return monthsOf(historyOf(snapshot.moves), cardsById(snapshot.cards), snapshot.entries, now);
+}
+
 export function MonthsView({ snapshot, now }: MonthsViewProps) {
   const t = useT();
-  const cards = useMemo(() => new Map(snapshot.cards.map((c) => [c.id, c])), [snapshot.cards]);
-  const months = buildMonths(cards, snapshot.entries, snapshot.moves, now);
+  const months = monthsFor(snapshot, now);
   if (months.length === 0) {
     return (
       <p className="z-months-empty" style={ts({ size: 14, color: zc.muted })}>

@@ -1,8 +1,9 @@
 // The recap side panel: the week calendar of time in the sphere, one week at a time, or the
 // months summary; from the calendar the interval editor adds, fixes or deletes stretches. It
-// redraws every minute while open, so live blocks and the now-line move on. Nothing is cached:
-// every draw recomputes from the current snapshot and the present moment.
-import { useState } from 'react';
+// redraws every minute while open, so live blocks and the now-line move on. The moves are read
+// into stays once per change of them (move-history.ts); a week is a search among those, and the
+// months are worked out while the week is shown, so switching to them costs only their drawing.
+import { useEffect, useState } from 'react';
 import { ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import { weekStartOf } from '../../core/time';
@@ -14,7 +15,7 @@ import { useLang, useT } from '../shared/lang-context';
 import { PanelScaffold } from '../shared/panel-scaffold';
 import { useSession, useSnapshot } from '../shared/session-context';
 import { IntervalEditor } from './interval-editor';
-import { MonthsView } from './months-view';
+import { MonthsView, monthsFor } from './months-view';
 import type { FocusSpan } from '../../domain/recap/intervals';
 import {
   RECAP_TICK_MS,
@@ -22,9 +23,19 @@ import {
   pickable,
   weekRangeText,
 } from '../../domain/recap/recap-layout';
-import { useTick, type Ticker } from './use-tick';
+import { useTickTime, type Ticker } from './use-tick';
 import { WeekCalendar } from './week-calendar';
 import './recap.css';
+
+/** Runs `fn` when the page is idle (soon, where it cannot tell); the result cancels it. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 50);
+  return () => clearTimeout(id);
+}
 
 export interface RecapPanelProps {
   /** The home screen's narrow layout (below 700 pixels). */
@@ -50,14 +61,21 @@ export function RecapPanel({ compact, now: clock, ticker }: RecapPanelProps) {
   const { actions } = useSession();
   const snap = useSnapshot();
   const home = useHomeCubit();
-  useTick(RECAP_TICK_MS, ticker);
 
   const [showMonths, setShowMonths] = useState(false);
   const [weekOffset, setWeekOffset] = useState(0);
   const [editor, setEditor] = useState<EditorRequest | null>(null);
 
-  const now = (clock ?? actions.now)();
+  // The present moment as of the last minute tick: a redraw in between (another week, the
+  // months) reads the same moment, and with it what was worked out for it.
+  const now = useTickTime(clock ?? actions.now, RECAP_TICK_MS, ticker);
   const monday = weekStartOf(now, weekOffset);
+
+  // While the week shows, the months are worked out when the page is idle.
+  useEffect(() => {
+    if (showMonths) return;
+    return whenIdle(() => void monthsFor(snap, now));
+  }, [showMonths, snap, now]);
 
   const openNew = (start: Instant, end: Instant) =>
     setEditor((e) => ({ key: (e?.key ?? 0) + 1, cards: pickable(snap.cards), start, end }));

@@ -1,14 +1,23 @@
-// A periodic redraw while a view is mounted. The timer source is passed in, so tests drive it
-// by hand or with fake timers.
-import { useEffect, useState } from 'react';
-
+// The present moment of a view that redraws periodically while mounted. The timer source is
+// passed in, so tests drive it by hand or with fake timers.
+import { useEffect, useRef, useState } from 'react';
+import type { Instant } from '../../core/types';
 import { intervalTicker, type Ticker } from '../shared/use-time-refresh';
 
 export type { Ticker };
 
-/** A count that goes up on every tick, so the caller re-renders; stopped on unmount. */
-export function useTick(ms: number, ticker: Ticker = intervalTicker): number {
-  const [n, setN] = useState(0);
-  useEffect(() => ticker(() => setN((k) => k + 1), ms), [ticker, ms]);
-  return n;
+/**
+ * The clock's reading when first shown and at every tick, which redraws the caller; a redraw in
+ * between (another week, another view) sees the same moment. Stopped on unmount.
+ */
+export function useTickTime(
+  read: () => Instant,
+  ms: number,
+  ticker: Ticker = intervalTicker,
+): Instant {
+  const [now, setNow] = useState(read);
+  const clock = useRef(read);
+  clock.current = read;
+  useEffect(() => ticker(() => setNow(clock.current()), ms), [ticker, ms]);
+  return now;
 }

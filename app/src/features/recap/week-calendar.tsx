@@ -1,15 +1,15 @@
 // The week calendar: the week's time in the sphere by day and hour, one block per stretch and
 // day, a now-line in today's column. A tap on a block edits it, a tap on empty space proposes a
 // forgotten stretch there. Wide windows get seven equal columns, narrow ones a scrolling row.
-import { useLayoutEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { dayNames, fmtDur } from '../../core/time';
 import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
 import type { CardM, EntryM, Snapshot } from '../../domain/records/models';
 import { useLang, useT } from '../shared/lang-context';
 import { useCoarsePointer } from '../shared/media';
-import { buildIntervals, type FocusSpan } from '../../domain/recap/intervals';
-import { buildWeek, type WeekBlock, type WeekView } from '../../domain/recap/week';
+import { cardsById, historyOf, type FocusSpan } from '../../domain/recap/move-history';
+import { weekOf, type WeekBlock, type WeekView } from '../../domain/recap/week';
 import { ENTRY_AFTER_MS, ENTRY_BEFORE_MS, entryForBlock } from '../../domain/recap/interval-rules';
 import {
   HOUR_H,
@@ -42,9 +42,8 @@ export interface WeekCalendarProps {
 
 const NOW_LINE = '#F07A3A';
 const GONE_CARD = '#999999';
-// The muted and accent colours a shade nearer the ink, so small texts on the tinted blocks and
-// today's header keep a readable contrast in both themes.
-const BLOCK_MUTED = `color-mix(in srgb, ${zc.muted} 50%, ${zc.ink})`;
+// The accent colour a shade nearer the ink, so today's header keeps a readable contrast in both
+// themes (the blocks' small texts do the same in recap.css).
 const TODAY_TEXT = `color-mix(in srgb, ${zc.accent} 80%, ${zc.ink})`;
 
 export function WeekCalendar({
@@ -57,8 +56,9 @@ export function WeekCalendar({
 }: WeekCalendarProps) {
   const t = useT();
   const lang = useLang();
-  const cards = useMemo(() => new Map(snapshot.cards.map((c) => [c.id, c])), [snapshot.cards]);
-  const week = buildWeek(buildIntervals(snapshot.moves, cards, now), monday, now);
+  const cards = cardsById(snapshot.cards);
+  // The moves are read into stays once per change of them; a week is a search among those.
+  const week = weekOf(historyOf(snapshot.moves), cards, monday, now);
   const height = (week.endHour - week.startHour) * HOUR_H;
   const names = dayNames(lang);
   // Only entries near the week can belong to its blocks; one pass instead of one per block.
@@ -310,26 +310,15 @@ function Block({
           onEdit(block.span);
         }}
       >
-        <span
-          className="z-wk-block-name"
-          style={ts({ size: 11.5, weight: 700, color: zc.ink, height: 1.25 })}
-        >
-          {name}
-        </span>
+        <span className="z-wk-block-name">{name}</span>
         {box.showTime && (
           <>
             {' '}
-            <span className="z-wk-block-time" style={ts({ size: 11, color: BLOCK_MUTED })}>
-              {time}
-            </span>
+            <span className="z-wk-block-time">{time}</span>
           </>
         )}
         {box.roomForEntry && entry !== null && (
-          <span
-            className="z-wk-block-entry"
-            aria-hidden="true"
-            style={ts({ size: 11, color: zc.ink })}
-          >
+          <span className="z-wk-block-entry" aria-hidden="true">
             {entry.text}
           </span>
         )}

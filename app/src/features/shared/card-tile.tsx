@@ -17,6 +17,7 @@ import type { CardM, StickerM } from '../../domain/records/models';
 import { useL10n, useT } from './lang-context';
 import { useReducedMotion } from './media';
 import { CloseIcon, TimerIcon } from './icons';
+import { useTileClamps } from './tile-clamps';
 import './card-tile.css';
 
 export interface StickerHooks {
@@ -200,9 +201,24 @@ function CardTileView({
   const t = useT();
   const l10n = useL10n();
   const wide = card.inSphere && stickers.length > 0;
+  const root = useRef<HTMLDivElement>(null);
+  const titleEl = useRef<HTMLDivElement>(null);
+  const lastEl = useRef<HTMLDivElement>(null);
+  const clamps = useTileClamps(
+    {
+      root,
+      title: titleEl,
+      last: lastEl,
+      titleLines: inGrid ? 2 : null,
+      lastLines: inGrid ? 2 : 4,
+      fixedBox: inGrid,
+    },
+    [card.title, lastText, inGrid, card.inSphere, wide, timerOn],
+  );
   const cls = [
     'z-tile',
     inGrid ? 'z-tile-grid' : '',
+    clamps.box ? 'z-tile-clip' : '',
     card.inSphere ? 'z-tile-in' : '',
     wide ? 'z-tile-wide' : '',
     dragged ? 'z-tile-dragged' : '',
@@ -232,7 +248,7 @@ function CardTileView({
     if (e.pointerType === 'mouse') e.preventDefault();
   };
   return (
-    <div className={cls} data-card={card.id}>
+    <div ref={root} className={cls} data-card={card.id}>
       <TopStripe color={cssColor(hexColor(card.color))} />
       <div
         className="z-tile-face"
@@ -244,12 +260,12 @@ function CardTileView({
         onFocus={onFocus}
         onPointerDown={onFaceDown}
       >
-        <div className="z-tile-title">
+        <div ref={titleEl} className={clamps.title ? 'z-tile-title z-clamp' : 'z-tile-title'}>
           {card.title}
           {showLast || stay !== null || status !== null ? <Sep /> : null}
         </div>
         {showLast ? (
-          <div className="z-tile-last">
+          <div ref={lastEl} className={clamps.last ? 'z-tile-last z-clamp' : 'z-tile-last'}>
             {card.inSphere ? <span aria-hidden="true">▸ </span> : null}
             {lastText}
             {stay !== null || status !== null ? <Sep /> : null}

@@ -7,7 +7,10 @@ import type { HomeCubit, HomeState } from './home-cubit';
 import { ResumePopover, StickerPopover } from './prompt-popovers';
 
 /** The card the resume prompt is asked for, while it still stands on the canvas. */
-export function resumeCardOf(snapshot: Snapshot, homeState: HomeState): CardM | null {
+export function resumeCardOf(
+  snapshot: Snapshot,
+  homeState: Pick<HomeState, 'resume'>,
+): CardM | null {
   return homeState.resume !== null
     ? (snapshot.cards.find((c) => c.id === homeState.resume && !c.archived) ?? null)
     : null;
@@ -26,7 +29,7 @@ export function stickerOf(
 export interface ResumePromptProps {
   card: CardM;
   snapshot: Snapshot;
-  homeState: HomeState;
+  homeState: Pick<HomeState, 'resumeDur'>;
   home: HomeCubit;
   actions: ZorvanActions;
   repo: Repo;

@@ -23,9 +23,9 @@
 // Web Locks and OPFS exist only in secure contexts (https or localhost); elsewhere opening
 // rejects with a message saying so.
 import { broadcast, type Broadcast, type Stream } from '../../../core/types';
-import { sqlParams, type LocalDb, type Row } from '../local-db';
+import { sqlParams, type LocalDb, type Row, type RowArrays } from '../local-db';
 import { serialDb, type SqlExecutor } from '../serial-db';
-import type { DbOp, DbOps, DbRequest, DbResponse, OpenResult } from './protocol';
+import type { DbOp, DbOps, DbRequest, DbResponse, OpenResult, RowsReply } from './protocol';
 
 /** A browser database handle: a `LocalDb` that hears when another tab asks for it. */
 export interface BrowserDb extends LocalDb {
@@ -78,6 +78,24 @@ function requestLock(name: string, options: LockOptions): Promise<HeldLock | nul
 
 type ReleaseMessage = { type: 'release-request' };
 
+/** The rows of a worker's reply as value arrays. */
+function arraysOf(reply: RowsReply): RowArrays {
+  const rows = reply.json !== null ? (JSON.parse(reply.json) as unknown[][]) : (reply.rows ?? []);
+  return { columns: reply.columns, rows };
+}
+
+/** Value arrays as column-to-value rows. */
+function rowObjects({ columns, rows }: RowArrays): Row[] {
+  const out = new Array<Row>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i];
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[i] = row;
+  }
+  return out;
+}
+
 class WorkerExecutor implements SqlExecutor {
   private nextId = 1;
   private readonly pending = new Map<
@@ -127,8 +145,12 @@ class WorkerExecutor implements SqlExecutor {
     return this.request('run', { sql, params: sqlParams(params) });
   }
 
-  all(sql: string, params: readonly unknown[]): Promise<Row[]> {
-    return this.request('all', { sql, params: sqlParams(params) });
+  async all(sql: string, params: readonly unknown[]): Promise<Row[]> {
+    return rowObjects(await this.allArrays(sql, params));
+  }
+
+  async allArrays(sql: string, params: readonly unknown[]): Promise<RowArrays> {
+    return arraysOf(await this.request('all', { sql, params: sqlParams(params) }));
   }
 
   get(sql: string, params: readonly unknown[]): Promise<Row | undefined> {
@@ -179,6 +201,7 @@ async function openHeld(name: string, lock: HeldLock): Promise<BrowserDb> {
   const db = serialDb({
     run: (sql, p) => ex.run(sql, p),
     all: (sql, p) => ex.all(sql, p),
+    allArrays: (sql, p) => ex.allArrays(sql, p),
     get: (sql, p) => ex.get(sql, p),
     runMany: (sql, rows) => ex.runMany(sql, rows),
     close: () => end('close'),

@@ -7,7 +7,14 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
 import { StatementCache } from '../statement-cache';
-import { poolNameFor, type BoundValue, type DbRequest, type DbResponse, type OpenResult } from './protocol';
+import {
+  poolNameFor,
+  type BoundValue,
+  type DbRequest,
+  type DbResponse,
+  type OpenResult,
+  type RowsReply,
+} from './protocol';
 import type { Row } from '../local-db';
 
 interface Opened {
@@ -94,6 +101,47 @@ function rowsOf(sql: string, params: BoundValue[], limit = Infinity): Row[] {
   return rows;
 }
 
+/** Column names that can be named again in an outer query: non-empty and all different. */
+function namesOf(s: PreparedStatement): string[] | null {
+  const names = s.getColumnNames();
+  return names.length > 0 && new Set(names).size === names.length ? names : null;
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * Every row of a statement. SQLite itself writes them as one JSON text of value arrays: reading
+ * each value through the WebAssembly boundary (and decoding each text on its own) costs many
+ * times more than one decoding of one text. Its JSON keeps every double exactly. Rows holding
+ * bytes (which JSON cannot carry), and statements whose columns cannot be named again, are
+ * read value by value.
+ */
+function allRows(sql: string, params: BoundValue[]): RowsReply {
+  const inner = current().cache.get(sql);
+  const columns = inner.getColumnNames();
+  const names = namesOf(inner);
+  if (names !== null) {
+    const wrapped =
+      `SELECT json_group_array(json_array(${names.map(quoted).join(', ')})) FROM (${sql})`;
+    try {
+      let json: string | null = null;
+      step(wrapped, params, (s) => {
+        json = s.getString(0);
+      });
+      return { columns, json: json ?? '[]', rows: null };
+    } catch (e) {
+      // Bytes in a row (JSON cannot hold them): read value by value below. Anything else is
+      // the statement's own failure and is raised again by that reading.
+      void e;
+    }
+  }
+  const rows: unknown[][] = [];
+  step(sql, params, (s) => {
+    rows.push(s.get([]));
+  });
+  return { columns, json: null, rows };
+}
+
 function runMany(sql: string, rows: BoundValue[][]): null {
   // A savepoint makes the batch all-or-nothing, inside a caller's transaction or on its own.
   step('SAVEPOINT brenvik_many', []);
@@ -158,7 +206,7 @@ async function handle(req: DbRequest): Promise<unknown> {
       return { changes: db.changes(true) - before };
     }
     case 'all':
-      return rowsOf(req.sql, req.params);
+      return allRows(req.sql, req.params);
     case 'get':
       return rowsOf(req.sql, req.params, 1)[0];
     case 'runMany':

@@ -2,6 +2,17 @@
 // exactly one response with the same id: a result or an error.
 import type { Row } from '../local-db';
 
+/**
+ * Many rows from the worker: the column names once, and the rows as one JSON text of value
+ * arrays (one decoding of text instead of one per value), or as arrays where the rows hold
+ * values JSON cannot carry (bytes).
+ */
+export interface RowsReply {
+  readonly columns: string[];
+  readonly json: string | null;
+  readonly rows: unknown[][] | null;
+}
+
 export type BoundValue = string | number | bigint | null | Uint8Array;
 
 export interface OpenResult {
@@ -12,7 +23,7 @@ export interface OpenResult {
 export interface DbOps {
   open: { req: { name: string }; res: OpenResult };
   run: { req: { sql: string; params: BoundValue[] }; res: { changes: number } };
-  all: { req: { sql: string; params: BoundValue[] }; res: Row[] };
+  all: { req: { sql: string; params: BoundValue[] }; res: RowsReply };
   get: { req: { sql: string; params: BoundValue[] }; res: Row | undefined };
   runMany: { req: { sql: string; rows: BoundValue[][] }; res: null };
   close: { req: Record<string, never>; res: null };

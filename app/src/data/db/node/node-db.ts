@@ -2,7 +2,7 @@
 // browser worker. Used by tests, benchmarks and tools.
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { LocalDb, Row } from '../local-db';
+import type { LocalDb, Row, RowArrays } from '../local-db';
 import { sqlParams } from '../local-db';
 import { createSchema, type DbOpener } from '../open';
 import { serialDb, type SqlExecutor } from '../serial-db';
@@ -41,6 +41,22 @@ class NodeExecutor implements SqlExecutor {
       return [];
     }
     return s.all(...sqlParams(params)) as Row[];
+  }
+
+  async allArrays(sql: string, params: readonly unknown[]): Promise<RowArrays> {
+    const s = this.cache.get(sql);
+    if (!s.reader) {
+      s.run(...sqlParams(params));
+      return { columns: [], rows: [] };
+    }
+    const columns = s.columns().map((c) => c.name);
+    // Raw mode gives arrays; the statement is shared with `all`, so it is set back at once.
+    s.raw(true);
+    try {
+      return { columns, rows: s.all(...sqlParams(params)) as unknown[][] };
+    } finally {
+      s.raw(false);
+    }
   }
 
   async get(sql: string, params: readonly unknown[]): Promise<Row | undefined> {
