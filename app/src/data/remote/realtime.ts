@@ -34,7 +34,9 @@ function disconnectsOf(pb: PocketBase): Stream<void> {
     const before = pb.realtime.onDisconnect;
     pb.realtime.onDisconnect = (subs) => {
       before?.(subs);
-      b.add();
+      // The SDK calls this before it lets go of the connection: told at once, a listener would
+      // still find it connected and take the stream for live.
+      queueMicrotask(() => b.add());
     };
     disconnects.set(pb, b);
     out = b;

@@ -151,6 +151,24 @@ const cases: Case[] = [
     kept: [{ on: 'a', side: 'local', title: 'A, fast clock, first' }],
   },
   {
+    // The editor's last save is still queued when its unlock applies the held record.
+    name: 'a rename saved as its editor closes, over a record held back while it was open',
+    steps: async ({ a, b }) => {
+      b.repo.lock(['c1']);
+      later();
+      await edit(a, { title: 'A, first' });
+      await a.engine.sync();
+      await b.engine.sync();
+      later();
+      const saved = edit(b, { title: 'B, a second later' });
+      b.repo.unlock(['c1']);
+      await saved;
+      await b.engine.whenIdle();
+    },
+    title: 'B, a second later',
+    kept: [{ on: 'b', side: 'remote', title: 'A, first' }],
+  },
+  {
     name: 'a recolour on one device and a retitle on the other',
     steps: async ({ a, b }) => {
       later();

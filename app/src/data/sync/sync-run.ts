@@ -73,6 +73,8 @@ export interface SyncRepo {
   load(): Promise<void>;
   /** Publishes a snapshot with just these records read anew; without it, `load`. */
   reloadRecords?(changed: Readonly<Record<string, readonly string[]>>): Promise<void>;
+  /** Resolves once the writes queued so far have landed. */
+  flush?(): Promise<void>;
 }
 
 /** What a run reports as it goes, for the status the views show. */
@@ -501,12 +503,17 @@ export class SyncRun {
     const applied = new Applied();
     let unsent = false;
     try {
+      // The editor's last save, queued as it let go of the row, lands first: merged into it
+      // rather than overwritten by the held record.
+      await this.repo.flush?.();
       for (const key of [...this.pending.keys()]) {
         const rec = this.pending.get(key);
         if (!rec || this.repo.locks.has(rec.clientId)) continue;
         this.pending.delete(key);
         const c = key.slice(0, key.indexOf('/'));
-        if (await this.apply(c, rec)) applied.add(c, rec.clientId);
+        if (await this.store.db.transaction((tx) => this.apply(c, rec, tx))) {
+          applied.add(c, rec.clientId);
+        }
         if ((await this.store.row(c, rec.clientId))?.dirty) unsent = true;
       }
       await this._publish(applied);

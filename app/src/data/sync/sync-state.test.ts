@@ -229,6 +229,27 @@ describe('realtime, kept on by the engine', () => {
     await a.close();
   });
 
+  it('an idle device says live updates are paused while its stream is broken, and synced once it is back', async () => {
+    const { pb } = await signedIn(srv.url);
+    const through = await client(proxy.url);
+    through.authStore.save(pb.authStore.token, pb.authStore.record);
+    const a = await device(through, { keepLive: true });
+    await a.engine.sync();
+    await until(() => a.engine.state.live, 'the subscription');
+    const seen = states(a);
+    const net = goOffline();
+    try {
+      await until(() => !a.engine.state.live, 'the broken stream to show');
+      expect(syncHeadline(a.engine.state).kind).toBe('paused');
+    } finally {
+      net.open();
+    }
+    // The SDK reconnects by itself; nothing is asked of the engine.
+    await until(() => a.engine.state.live, 'the stream back');
+    expect(kinds(seen)).toEqual(['paused', 'synced']);
+    await a.close();
+  });
+
   it('tries again after a growing pause while subscribing does not take hold, at once when asked', async () => {
     const { pb } = await signedIn(srv.url);
     let attempts = 0;
