@@ -2,8 +2,10 @@
 // upserts/s through the SDK at 1, 10 and 100 concurrent clients beside raw better-sqlite3
 // autocommit upserts of the same rows; list-since latency beside a bare Hono route returning the
 // same JSON; realtime write->event latency at 500 subscribed clients beside a bare SSE broadcast
-// of the same payload; the cost of durable commits beside the old setting; and what hostile users
-// can do to another user's writes (server-limits.ts). The server and the baselines run as child
+// of the same payload; the cost of durable commits beside the old setting; the same server on
+// PostgreSQL (upserts at 100 clients on one instance and on two sharing the database, beside
+// SQLite; realtime from a write on one instance to streams on the other, beside the same
+// instance); and what hostile users can do to another user's writes (server-limits.ts). The server and the baselines run as child
 // processes, the clients here.
 // Prints figures and ratios, never fails on time.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +20,7 @@ import PocketBase from 'pocketbase';
 import { recordCollections } from '../server/src/schema';
 import { SqliteStorage } from '../server/src/storage/sqlite-storage';
 import { repoRoot, startChild } from '../server/test/harness/child';
+import { noPostgres, type PgCluster, startPostgres } from '../server/test/harness/postgres';
 import { figure, median, percentile } from './lib';
 import { limitFigures } from './server-limits';
 
@@ -74,7 +77,8 @@ const cardBody = (owner: string, clientId: string, round: number) => ({
 const LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS ?? 6));
 
 interface LoadJob {
-  url: string;
+  /** Client c talks to urls[c % urls.length] (instances of one server). */
+  urls: string[];
   users: { id: string; token: string }[];
   clients: number[];
   perClient: number;
@@ -97,8 +101,9 @@ async function loaderMain(): Promise<void> {
       job = m.job;
       for (const c of job.clients) {
         const u = job.users[c];
-        const k = `${job.url} ${u.id}`;
-        if (!sdk.has(k)) sdk.set(k, client(job.url, u.token));
+        const url = job.urls[c % job.urls.length];
+        const k = `${url} ${u.id}`;
+        if (!sdk.has(k)) sdk.set(k, client(url, u.token));
       }
       send({ kind: 'ready' });
       return;
@@ -108,7 +113,7 @@ async function loaderMain(): Promise<void> {
     Promise.all(
       j.clients.map(async (c) => {
         const u = j.users[c];
-        const cards = sdk.get(`${j.url} ${u.id}`)!.collection('cards');
+        const cards = sdk.get(`${j.urls[c % j.urls.length]} ${u.id}`)!.collection('cards');
         const ids: string[] = [];
         for (let round = 0; round < 2; round++)
           for (let r = 0; r < rows; r++) {
@@ -157,32 +162,36 @@ async function expect(l: Loader, kind: 'ready' | 'done'): Promise<LoaderMessage>
   return m;
 }
 
-/** CPU seconds the process used so far (user + system), where /proc tells. */
-function cpuSeconds(pid: number): number | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, the 14th and 15th fields, counted from after the command name.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return null;
-  }
+/** CPU seconds the processes used so far (user + system), where /proc tells. */
+function cpuSeconds(pids: number | readonly number[]): number | null {
+  let sum = 0;
+  for (const pid of typeof pids === 'number' ? [pids] : pids)
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      // utime and stime, the 14th and 15th fields, counted from after the command name.
+      sum += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return null;
+    }
+  return sum;
 }
 
 async function serverUpserts(
-  url: string,
+  url: string | string[],
   loaders: Loader[],
   users: { token: string; id: string }[],
   clients: number,
   perClient: number,
   tag: string,
-  serverPid: number,
+  serverPid: number | number[],
 ): Promise<{ rate: number; cpu: number | null }> {
+  const urls = typeof url === 'string' ? [url] : url;
   const used = loaders.slice(0, Math.min(loaders.length, clients));
   const share = used.map(() => [] as number[]);
   for (let c = 0; c < clients; c++) share[c % used.length].push(c);
   const plain = users.map((u) => ({ id: u.id, token: u.token }));
   used.forEach((l, k) =>
-    l.child.send({ kind: 'job', job: { url, users: plain, clients: share[k], perClient, tag } }),
+    l.child.send({ kind: 'job', job: { urls, users: plain, clients: share[k], perClient, tag } }),
   );
   await Promise.all(used.map((l) => expect(l, 'ready')));
   const cpu0 = cpuSeconds(serverPid);
@@ -392,9 +401,108 @@ async function fanOut(
   return all;
 }
 
+// ---- PostgreSQL ---------------------------------------------------------------------------
+// The same server on PostgreSQL (commits synced to disk, as SQLite's are here): one instance,
+// then two on the same database with the clients split between them; and realtime from a write
+// on one instance to streams on the other beside streams on the writing one.
+
+async function postgresUpserts(
+  cluster: PgCluster,
+  loaders: Loader[],
+  sqliteRate: number,
+): Promise<void> {
+  const url = await cluster.database();
+  const args = ['--database', url, '--batch-max', '500'];
+  const a = await startChild({ mode: 'built', args });
+  const b = await startChild({ mode: 'built', args });
+  try {
+    const users = [];
+    for (let k = 0; k < 100; k++) users.push(await signUp(a.url, k));
+    const one: number[] = [];
+    const two: number[] = [];
+    const oneCpu: number[] = [];
+    const twoCpu: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const single = await serverUpserts(a.url, loaders, users, 100, 40, `p1-${run}`, a.pid);
+      one.push(single.rate);
+      if (single.cpu !== null) oneCpu.push(single.cpu * 100);
+      const both = await serverUpserts([a.url, b.url], loaders, users, 100, 40, `p2-${run}`, [
+        a.pid,
+        b.pid,
+      ]);
+      two.push(both.rate);
+      if (both.cpu !== null) twoCpu.push(both.cpu * 100);
+    }
+    const n = 100 * 40;
+    line(`server upserts 100 clients, one instance on PostgreSQL`, median(one), 'ops/s', n, RUNS);
+    line(`server upserts 100 clients, two instances on PostgreSQL`, median(two), 'ops/s', n, RUNS);
+    if (oneCpu.length && twoCpu.length) {
+      line(`  CPU of the one instance`, median(oneCpu), '% of a core', n, RUNS);
+      line(`  CPU of the two instances together`, median(twoCpu), '% of a core', n, RUNS);
+    }
+    line(`upserts ratio two/one instances on PostgreSQL`, median(two) / median(one), 'x', n, RUNS);
+    line(`upserts ratio PostgreSQL/SQLite, one instance`, median(one) / sqliteRate, 'x', n, RUNS);
+  } finally {
+    await a.stop();
+    await b.stop();
+  }
+}
+
+async function postgresRealtime(cluster: PgCluster): Promise<void> {
+  const url = await cluster.database();
+  const args = ['--database', url, ...FANOUT_LIMITS];
+  const a = await startChild({ mode: 'built', args });
+  const b = await startChild({ mode: 'built', args });
+  try {
+    const u = await signUp(a.url, 0);
+    const target = await u.pb.collection('cards').create(cardBody(u.id, 'pg-fanout', 0));
+    const measure = async (streamsOn: string): Promise<number[]> => {
+      const streams: Stream[] = [];
+      for (let k = 0; k < SUBSCRIBERS; k++) {
+        const st = await openStream(streamsOn);
+        const body = JSON.stringify({ clientId: st.clientId, subscriptions: ['cards/*'] });
+        await post(streamsOn, '/api/realtime', body, u.token);
+        streams.push(st);
+      }
+      const times = await fanOut(streams, async (round) => {
+        const status = await post(
+          a.url,
+          `/api/collections/cards/records/${target.id}`,
+          JSON.stringify({ title: `fanout-${round}-` }),
+          u.token,
+        );
+        if (status !== 200) throw new Error(`update failed: ${status}`);
+      });
+      for (const st of streams) st.res.destroy();
+      return times;
+    };
+    const same = await measure(a.url);
+    const cross = await measure(b.url);
+    const n = SUBSCRIBERS * FANOUT_ROUNDS;
+    const at = `at ${SUBSCRIBERS} clients`;
+    line(`PostgreSQL realtime same instance ${at} p50`, percentile(same, 50), 'ms', n, 1);
+    line(`PostgreSQL realtime same instance p99`, percentile(same, 99), 'ms', n, 1);
+    line(`PostgreSQL realtime other instance ${at} p50`, percentile(cross, 50), 'ms', n, 1);
+    line(`PostgreSQL realtime other instance p99`, percentile(cross, 99), 'ms', n, 1);
+    line(
+      `realtime ratio other/same instance p99`,
+      percentile(cross, 99) / percentile(same, 99),
+      'x',
+      n,
+      1,
+    );
+  } finally {
+    await a.stop();
+    await b.stop();
+  }
+}
+
 // ---- main -----------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
+  // BENCH_ONLY=upserts stops after the upserts; BENCH_ONLY=postgres measures only what the
+  // PostgreSQL figures need (SQLite at 100 clients, then PostgreSQL's upserts and realtime).
+  const only = process.env.BENCH_ONLY;
   // BENCH_SERVER_URL and BENCH_SERVER_PID point the run at a server started by hand (under a
   // profiler, say) instead of a fresh child.
   const given = process.env.BENCH_SERVER_URL;
@@ -408,6 +516,8 @@ async function main(): Promise<void> {
     args: ['--batch-max', '500', '--synchronous', 'normal'],
   });
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-bench-'));
+  if (noPostgres) console.log('PostgreSQL figures skipped: no PostgreSQL on this machine');
+  const cluster = noPostgres ? null : await startPostgres({ durable: true });
   try {
     const users = [];
     const normalUsers = [];
@@ -419,7 +529,8 @@ async function main(): Promise<void> {
     const loaders = Array.from({ length: LOADERS }, startLoader);
     const bareWrites = await startInline(bareUpserts);
     try {
-      for (const clients of [1, 10, 100]) {
+      let sqlite100 = 0;
+      for (const clients of only === 'postgres' ? [100] : [1, 10, 100]) {
         const total = clients * perClient[clients];
         const ours: number[] = [];
         const cpus: number[] = [];
@@ -503,13 +614,19 @@ async function main(): Promise<void> {
           total,
           RUNS,
         );
+        if (clients === 100) sqlite100 = median(ours);
       }
+      if (cluster) await postgresUpserts(cluster, loaders, sqlite100);
     } finally {
       for (const l of loaders) l.child.send({ kind: 'exit' });
       bareWrites.stop();
       await normal.stop();
     }
-    if (process.env.BENCH_ONLY === 'upserts') return;
+    if (only === 'upserts') return;
+    if (only === 'postgres') {
+      if (cluster) await postgresRealtime(cluster);
+      return;
+    }
 
     // list-since: 100 of the user's records changed since the cursor, out of 1000
     const u = users[0];
@@ -604,8 +721,10 @@ async function main(): Promise<void> {
     line(`bare SSE broadcast same payload p99`, percentile(base, 99), 'ms', n, 1);
     line(`realtime ratio server/bare p99`, percentile(ours, 99) / percentile(base, 99), 'x', n, 1);
 
+    if (cluster) await postgresRealtime(cluster);
     await limitFigures(line);
   } finally {
+    await cluster?.stop();
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }

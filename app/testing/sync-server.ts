@@ -1,13 +1,18 @@
 // Test support shared by the sync, session and auth tests: the real server in-process on a free
 // loopback port, a global EventSource for the SDK's realtime in Node, signed-in clients, and
 // devices (a database, a repository and a started sync engine each).
+//
+// With BRENVIK_TEST_DATABASE=postgres the server is two instances on one PostgreSQL database
+// (server/test/harness/test-database.ts): `url` is the first, and another device of a user
+// (sameUser) talks to the second, so every exchange between devices crosses instances.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { EventSource } from 'eventsource';
 import type PocketBase from 'pocketbase';
-import { createServer, type ServerOptions } from '../../server/src/app';
+import { createServer, type RunningServer, type ServerOptions } from '../../server/src/app';
+import { databaseFor, onPostgres } from '../../server/test/harness/test-database';
 import type { LocalDb } from '../src/data/db/local-db';
 import { LocalStore } from '../src/data/db/local-store';
 import { openNodeDb } from '../src/data/db/node/node-db';
@@ -20,21 +25,53 @@ import { ManualTimers } from './manual-timers';
 
 export interface TestServer {
   readonly url: string;
+  /** Every instance's address, `url` first: one on SQLite, two on PostgreSQL. */
+  readonly urls: readonly string[];
   readonly dataDir: string;
   close(): Promise<void>;
 }
 
+// The second instance's port by data folder, so a restart brings it back where its clients are.
+const secondPorts = new Map<string, number>();
+// The second instance of a running first one, by address.
+const siblings = new Map<string, string>();
+
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'brenvik-sync-'));
-  const s = await createServer({
-    host: '127.0.0.1',
-    port: 0,
-    authAttempts: 10_000,
-    staticDir: null,
-    ...opts,
+  const database = await databaseFor(dataDir);
+  const start = (port: number | undefined) =>
+    createServer({
+      host: '127.0.0.1',
+      port: 0,
+      authAttempts: 10_000,
+      staticDir: null,
+      database,
+      ...opts,
+      ...(port === undefined ? {} : { port }),
+      dataDir,
+    });
+  const instances: RunningServer[] = [await start(undefined)];
+  if (onPostgres) {
+    const second = await start(secondPorts.get(dataDir) ?? 0);
+    secondPorts.set(dataDir, second.port);
+    instances.push(second);
+    siblings.set(instances[0].url, second.url);
+  }
+  const urls = instances.map((i) => i.url);
+  return {
+    url: urls[0],
+    urls,
     dataDir,
-  });
-  return { url: s.url, dataDir, close: () => s.close() };
+    close: async () => {
+      siblings.delete(urls[0]);
+      await Promise.all(instances.map((i) => i.close()));
+    },
+  };
+}
+
+/** The other instance beside the one at `url`, or `url` itself where there is only one. */
+function otherInstance(url: string): string {
+  return siblings.get(url) ?? url;
 }
 
 /** The SDK's realtime needs a global EventSource, which Node 20 lacks. Call in beforeAll. */
@@ -70,9 +107,10 @@ export async function signedIn(
   return { pb, email, userId: String(pb.authStore.record?.id ?? '') };
 }
 
-/** Another device of the same user: its own client, signed in with the same account. */
+/** Another device of the same user: its own client, signed in with the same account, on the
+ *  other instance where there are two. */
 export async function sameUser(url: string, email: string): Promise<PocketBase> {
-  const pb = await client(url);
+  const pb = await client(otherInstance(url));
   await pb.collection('users').authWithPassword(email, PASSWORD);
   return pb;
 }

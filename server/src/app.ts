@@ -1,11 +1,8 @@
 // createServer: the whole server in-process (database, auth, records, realtime, batch, the app's
 // files) on one origin. main.ts is the command line around it; tests call it directly.
-import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { type HttpBindings, serve } from '@hono/node-server';
-import type Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AuthFactory, AuthLike } from './auth/port.js';
@@ -19,15 +16,19 @@ import { dateHeader } from './date-header.js';
 import { ApiError, tooLarge } from './errors.js';
 import { sendJson } from './json.js';
 import { RealtimeHub } from './realtime/hub.js';
+import { subscriptionsElsewhere } from './realtime/elsewhere.js';
+import { relayChanges } from './realtime/relay.js';
 import { mountRealtimeStream, mountRealtimeSubscriptions } from './realtime/routes.js';
 import { mountRecords } from './records/routes.js';
 import { RecordService } from './records/service.js';
+import { readOnlyStore } from './records/stores.js';
 import { staticHandler } from './static-files.js';
-import { SqliteStorage } from './storage/sqlite-storage.js';
-import { RecordWriter } from './writer/client.js';
-import { openDatabase } from './writer/open.js';
+import type { AsyncStorage } from './storage/async-storage.js';
+import { openStorage } from './storage/open.js';
 
-export interface ServerOptions extends Partial<Omit<Settings, 'google'>> {
+export interface ServerOptions extends Partial<Omit<Settings, 'google' | 'database'>> {
+  /** A postgres:// URL or a SQLite file (see config.ts); SQLite in the data folder when absent. */
+  readonly database?: Settings['database'] | string | null;
   readonly google?: Partial<Settings['google']>;
   /** Builds auth; the real one (auth/index.ts) when not given. */
   readonly auth?: AuthFactory;
@@ -40,7 +41,8 @@ export interface ServerOptions extends Partial<Omit<Settings, 'google'>> {
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
-  readonly db: Database.Database;
+  /** Where the records and users are (for tests and tools that look at them directly). */
+  readonly storage: AsyncStorage;
   /** Open event streams, and the subscriptions looked at for events so far. */
   realtimeStats(): { streams: number; examined: number };
   close(): Promise<void>;
@@ -49,15 +51,7 @@ export interface RunningServer {
 const INTERNAL = 'Something went wrong while processing your request.';
 
 export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const dataDir = options.dataDir ?? './data';
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'brenvik.db');
-  const synchronous = options.synchronous ?? 'full';
-  const db = openDatabase(file, synchronous);
   const clientAddress = clientAddressOf(options.trustedProxies ?? []);
-
-  // Reads, users and account deletion on this connection; record writes on the writer thread's.
-  const storage = new SqliteStorage(db, options.now);
   const makeAuth: AuthFactory = options.auth ?? createAuth;
   let auth: AuthLike | null = null;
   const hub = new RealtimeHub(
@@ -68,10 +62,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       streamsPerAddress: options.streamsPerAddress ?? 200,
     },
   );
-  const records = new RecordService(storage);
-  const writer = new RecordWriter({ file, synchronous }, options.now ?? Date.now, (events) =>
-    hub.publish(events),
-  );
+  // Reads, users and account deletion here (SQLite: this connection; PostgreSQL: a pool), record
+  // writes on the writer thread; on PostgreSQL the other instances' changes come from the bus.
+  const opened = await openStorage({
+    dataDir: options.dataDir ?? './data',
+    database: options.database ?? null,
+    synchronous: options.synchronous ?? 'full',
+    now: options.now,
+    publish: (events) => hub.publish(events),
+  });
+  const { storage, writer, secret } = opened;
+  const reads = readOnlyStore(storage);
+  const records = new RecordService(reads);
+  const stopRelay = relayChanges(opened.changes, opened.origin, reads, hub);
   const google = {
     clientId: null,
     clientSecret: null,
@@ -81,9 +84,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     ...options.google,
   };
   auth = makeAuth(
-    db,
+    storage,
     {
-      dataDir,
+      secret,
       origin: options.origin ?? null,
       authAttempts: options.authAttempts ?? 10,
       clientAddress,
@@ -91,7 +94,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ...(options.now ? { now: options.now } : {}),
     },
     {
-      deleteUserData: (userId) => storage.removeOwnedBy(userId),
+      deleteUserData: (tx, userId) => tx.removeOwnedBy(userId),
       userDeleted: (userId) => hub.userDeleted(userId),
     },
   );
@@ -123,7 +126,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   auth.mount(api);
   mountRecords(api, records, writer, auth);
   mountBatch(api, writer, auth, options.batchMax ?? 500);
-  mountRealtimeSubscriptions(api, hub, auth, clientAddress);
+  mountRealtimeSubscriptions(
+    api,
+    hub,
+    auth,
+    clientAddress,
+    opened.requests ? subscriptionsElsewhere(opened.requests, hub, auth) : null,
+  );
   const files = options.staticDir ? staticHandler(options.staticDir) : null;
   app.notFound((c) => {
     if (c.req.path === '/api' || c.req.path.startsWith('/api/'))
@@ -141,8 +150,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     const s = serve({ fetch: app.fetch, hostname: host, port: options.port ?? 8090 }) as Server;
     s.once('listening', () => resolve(s));
     s.once('error', reject);
-  }).catch((e: unknown) => {
-    storage.close();
+  }).catch(async (e: unknown) => {
+    hub.closeAll();
+    stopRelay();
+    await opened.close();
     throw e;
   });
   const port = (server.address() as AddressInfo).port;
@@ -158,12 +169,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       server.close(() => {
         clearInterval(idle);
         clearTimeout(force);
-        void writer.close().finally(() => {
-          storage.close();
-          resolve();
-        });
+        void writer
+          .close()
+          .finally(() => {
+            stopRelay();
+            return opened.close();
+          })
+          .finally(resolve);
       });
       server.closeIdleConnections();
     }));
-  return { url, port, db, realtimeStats: () => hub.stats(), close };
+  return { url, port, storage, realtimeStats: () => hub.stats(), close };
 }

@@ -6,7 +6,7 @@ import { readBody } from './body.js';
 import { badRequest, fieldError } from './errors.js';
 import { sendJson } from './json.js';
 import type { BatchItem } from './records/operations.js';
-import type { RecordWriter } from './writer/client.js';
+import type { Writer } from './writer/client.js';
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -27,7 +27,7 @@ function readItems(body: Record<string, unknown>, max: number): BatchItem[] {
   });
 }
 
-export function mountBatch(app: Hono, writer: RecordWriter, auth: AuthLike, max: number): void {
+export function mountBatch(app: Hono, writer: Writer, auth: AuthLike, max: number): void {
   app.post('/api/batch', async (c) => {
     const items = readItems(await readBody(c), max);
     const authId = (await auth.userFromToken(tokenOf(c.req.header('authorization'))))?.id ?? null;

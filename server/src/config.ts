@@ -10,10 +10,16 @@ interface GoogleSettings {
   readonly userInfoUrl: string;
 }
 
+/** Where records and users live: SQLite in a file (the data folder's by default) or PostgreSQL. */
+export type DatabaseTarget =
+  | { readonly kind: 'sqlite'; readonly file: string | null }
+  | { readonly kind: 'postgres'; readonly url: string };
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  readonly database: DatabaseTarget;
   readonly staticDir: string | null;
   readonly origin: string | null;
   readonly authAttempts: number;
@@ -60,7 +66,16 @@ const FLAGS: readonly Flag[] = [
     env: 'BRENVIK_DATA',
     arg: 'DIR',
     fallback: './data',
-    help: 'folder of the database and the token secret',
+    help: 'folder of the SQLite database and the token secret (unused on PostgreSQL)',
+  },
+  {
+    name: 'database',
+    env: 'BRENVIK_DATABASE_URL',
+    arg: 'URL|FILE',
+    fallback: '',
+    help:
+      'postgres://user:password@host:port/name to keep everything in PostgreSQL (any number of ' +
+      'instances can share it), or the SQLite file to use; SQLite in the data folder by default',
   },
   {
     name: 'static',
@@ -181,6 +196,8 @@ export function helpText(): string {
     'The Brenvik sync server: the app and a PocketBase-compatible API on one origin.',
     '',
     ...lines,
+    '  --copy-to URL                    copy the data folder (users, records, token secret) into',
+    '                                   an empty PostgreSQL database at URL, then exit',
     '  --emit-pb-schema                 print a PocketBase collections import file and exit',
     '  --help                           show this text',
     '',
@@ -188,12 +205,41 @@ export function helpText(): string {
 }
 
 export type Command =
-  { kind: 'serve'; settings: Settings } | { kind: 'help' } | { kind: 'emit-schema' };
+  | { kind: 'serve'; settings: Settings }
+  | { kind: 'copy-to'; url: string; dataDir: string; database: DatabaseTarget }
+  | { kind: 'help' }
+  | { kind: 'emit-schema' };
 
 function positiveInt(name: string, raw: string, min = 1): number {
   if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || !Number.isSafeInteger(Number(raw)))
     throw new SettingsError(`--${name} must be a whole number of at least ${min}, got "${raw}".`);
   return Number(raw);
+}
+
+const POSTGRES = /^postgres(?:ql)?:\/\//i;
+
+function postgresUrl(name: string, raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`--${name} must be a postgres:// URL, got one that does not read.`);
+  }
+  if (!POSTGRES.test(raw) || u.hostname === '' || u.pathname.length <= 1)
+    throw new SettingsError(
+      `--${name} must be a postgres://[user[:password]@]host[:port]/database URL.`,
+    );
+  return raw;
+}
+
+/** A postgres:// URL, a file path, or nothing (the data folder's SQLite file). */
+export function parseDatabase(raw: string): DatabaseTarget {
+  if (raw === '') return { kind: 'sqlite', file: null };
+  if (POSTGRES.test(raw)) return { kind: 'postgres', url: postgresUrl('database', raw) };
+  // Any other scheme is a mistake, not a file name.
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw))
+    throw new SettingsError('--database must be a postgres:// URL or a file path.');
+  return { kind: 'sqlite', file: raw };
 }
 
 function url(name: string, raw: string): string {
@@ -210,10 +256,18 @@ function url(name: string, raw: string): string {
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
   const given = new Map<string, string>();
+  let copyTo: string | null = null;
   for (let k = 0; k < argv.length; k++) {
     const a = argv[k];
     if (a === '--help' || a === '-h') return { kind: 'help' };
     if (a === '--emit-pb-schema') return { kind: 'emit-schema' };
+    if (a === '--copy-to' || a.startsWith('--copy-to=')) {
+      const value = a === '--copy-to' ? argv[++k] : a.slice('--copy-to='.length);
+      if (value === undefined || value.startsWith('--'))
+        throw new SettingsError('--copy-to needs a value.');
+      copyTo = postgresUrl('copy-to', value.trim());
+      continue;
+    }
     if (!a.startsWith('--')) throw new SettingsError(`Unexpected argument "${a}". See --help.`);
     const eq = a.indexOf('=');
     const name = eq < 0 ? a.slice(2) : a.slice(2, eq);
@@ -235,6 +289,12 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   if (port > 65535) throw new SettingsError(`--port must be at most 65535, got ${port}.`);
   const dataDir = get('data');
   if (!dataDir) throw new SettingsError('--data must not be empty.');
+  const database = parseDatabase(get('database'));
+  if (copyTo !== null) {
+    if (database.kind === 'postgres')
+      throw new SettingsError('--copy-to copies from SQLite; --database names PostgreSQL.');
+    return { kind: 'copy-to', url: copyTo, dataDir, database };
+  }
   const originRaw = get('origin');
   const origin = originRaw ? new URL(url('origin', originRaw)).origin : null;
   const g = (n: string) => get(n) || null;
@@ -253,6 +313,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       host,
       port,
       dataDir,
+      database,
       staticDir: get('static') || null,
       origin,
       authAttempts: positiveInt('auth-attempts', get('auth-attempts')),

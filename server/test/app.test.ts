@@ -172,10 +172,57 @@ describe('settings', () => {
     expect(() => parseArgs(args, {})).toThrow(SettingsError);
   });
 
+  it.each([
+    [[], {}, { kind: 'sqlite', file: null }],
+    [['--database', 'elsewhere/brenvik.db'], {}, { kind: 'sqlite', file: 'elsewhere/brenvik.db' }],
+    [
+      [],
+      { BRENVIK_DATABASE_URL: 'postgres://u:p@db.internal:5433/brenvik' },
+      { kind: 'postgres', url: 'postgres://u:p@db.internal:5433/brenvik' },
+    ],
+    [
+      ['--database', 'postgresql://db.internal/brenvik'],
+      { BRENVIK_DATABASE_URL: 'other.db' },
+      { kind: 'postgres', url: 'postgresql://db.internal/brenvik' },
+    ],
+  ])('takes the database from %j and %j', (args, env, database) => {
+    expect(parseArgs(args, env)).toMatchObject({ kind: 'serve', settings: { database } });
+  });
+
+  it('reads --copy-to as the command it is, from the data folder or a SQLite file', () => {
+    expect(parseArgs(['--data', 'd', '--copy-to', 'postgres://h/db'], {})).toEqual({
+      kind: 'copy-to',
+      url: 'postgres://h/db',
+      dataDir: 'd',
+      database: { kind: 'sqlite', file: null },
+    });
+    expect(parseArgs(['--copy-to=postgres://h/db', '--database', 'x.db'], {})).toMatchObject({
+      kind: 'copy-to',
+      database: { kind: 'sqlite', file: 'x.db' },
+    });
+  });
+
+  it.each([
+    [['--database', 'mysql://db.internal/brenvik']],
+    [['--database', 'postgres://']],
+    [['--database', 'postgres://db.internal']],
+    [['--database', 'postgres://db.internal:99999/x']],
+    [['--copy-to', 'brenvik.db']],
+    [['--copy-to', 'postgres://h/a', '--database', 'postgres://h/b']],
+  ])('refuses the database settings %j', (args) => {
+    expect(() => parseArgs(args, {})).toThrow(SettingsError);
+  });
+
   it('never shows a secret in the help', async () => {
     const { helpText } = await import('../src/config.js');
     expect(helpText()).toContain('--google-client-secret');
-    for (const flag of ['--trusted-proxy', '--streams-per-user', '--streams-per-address'])
+    for (const flag of [
+      '--trusted-proxy',
+      '--streams-per-user',
+      '--streams-per-address',
+      '--database URL|FILE',
+      '--copy-to URL',
+    ])
       expect(helpText()).toContain(flag);
     expect(helpText()).toMatch(/--synchronous full\|normal +full: every acknowledged write/);
     expect(parseArgs(['--help'], {})).toEqual({ kind: 'help' });

@@ -146,6 +146,11 @@ describe('the server process', () => {
     [['--trusted-proxy', '10.0.0.0/33'], /--trusted-proxy: "10.0.0.0\/33" is not an IP address/],
     [['--synchronous', 'off'], /--synchronous must be full or normal/],
     [['--streams-per-user', '0'], /--streams-per-user/],
+    [
+      ['--database', 'mysql://127.0.0.1/x'],
+      /--database must be a postgres:\/\/ URL or a file path/,
+    ],
+    [['--database', 'postgres://'], /--database must be a postgres:\/\//],
   ])('refuses the settings %j with exit code 2', async (args, message) => {
     const err = (await startChild({ args, startTimeoutMs: 15_000 }).catch((e) => e)) as Error;
     expect(err.message).toMatch(message);

@@ -1,11 +1,18 @@
 // Shared by the server tests: an in-process server on a free loopback port with a fresh data
-// folder, and signed-in SDK clients.
+// folder (on the database test-database.ts picks), signed-in SDK clients, and looks at stored
+// rows that work on either engine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventSource } from 'eventsource';
 import PocketBase from 'pocketbase';
 import { createServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import type { FilterNode } from '../src/filter/ast.js';
+import { findCollection } from '../src/schema.js';
+import type { StoredRow } from '../src/storage/storage.js';
+import { loadOrCreateSecret } from '../src/auth/secret.js';
+import { SECRET_SETTING } from '../src/storage/open.js';
+import { databaseFor, onPostgres } from './harness/test-database.js';
 
 export interface TestServer extends RunningServer {
   readonly dataDir: string;
@@ -18,6 +25,7 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     port: 0,
     authAttempts: 1000,
     staticDir: null,
+    database: await databaseFor(dataDir),
     ...opts,
     dataDir,
   });
@@ -104,4 +112,44 @@ export async function openStream(
     }
   })();
   return { clientId: await id, text: () => text, close: () => ctl.abort() };
+}
+
+const is = (name: string, value: string): FilterNode => ({
+  kind: 'cmp',
+  op: '=',
+  left: { kind: 'field', name },
+  right: { kind: 'value', value },
+});
+
+/** The stored row of a record, or null. */
+export function storedRow(
+  server: RunningServer,
+  collection: string,
+  id: string,
+): Promise<StoredRow | null> {
+  return server.storage.findOne(findCollection(collection)!, is('id', id));
+}
+
+/** How many records of the collection the user owns. */
+export async function ownedCount(
+  server: RunningServer,
+  collection: string,
+  owner: string,
+): Promise<number> {
+  const { total } = await server.storage.list(findCollection(collection)!, {
+    where: is('owner', owner),
+    sort: [],
+    limit: 1,
+    offset: 0,
+    withTotal: true,
+  });
+  return total ?? 0;
+}
+
+/** The server's token secret, wherever this engine keeps it. */
+export function secretOf(server: TestServer): Promise<string> {
+  if (!onPostgres) return Promise.resolve(loadOrCreateSecret(server.dataDir));
+  return server.storage.setting(SECRET_SETTING, () => {
+    throw new Error('the server has no secret');
+  });
 }

@@ -7,6 +7,7 @@ import {
   installEventSource,
   openStream,
   type OpenStream,
+  ownedCount,
   raw,
   signedIn,
   startTestServer,
@@ -252,10 +253,7 @@ describe('the connection', () => {
     const c = await open();
     expect((await post(c.clientId, gone.authStore.token)).status).toBe(204);
     await gone.collection('users').delete(gone.userId);
-    const left = server.db
-      .prepare('SELECT COUNT(*) AS n FROM groups WHERE owner = ?')
-      .get(gone.userId);
-    expect(left).toEqual({ n: 0 });
+    expect(await ownedCount(server, 'groups', gone.userId)).toBe(0);
     // A guest may become a user again; the old identity would have refused the change.
     expect((await post(c.clientId, next.authStore.token)).status).toBe(204);
     c.close();

@@ -2,7 +2,7 @@
 // the stamp, list parameters, and the refusals of bad input.
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, raw, signedIn, startTestServer, type TestServer } from './helpers.js';
+import { client, ownedCount, raw, signedIn, startTestServer, type TestServer } from './helpers.js';
 
 const PB_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -123,10 +123,7 @@ describe('sync calls', () => {
     const gone = bob.collection('users').delete(bob.userId);
     for (let k = 100; k < 200; k++) writes.push(write(k));
     await Promise.all([...writes, gone]);
-    const left = server.db
-      .prepare('SELECT COUNT(*) AS n FROM cards WHERE owner = ?')
-      .get(bob.userId) as { n: number };
-    expect(left.n).toBe(0);
+    expect(await ownedCount(server, 'cards', bob.userId)).toBe(0);
   });
 
   it('keeps json values and reads a json-looking text as json', async () => {

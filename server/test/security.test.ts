@@ -4,9 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { loadOrCreateSecret } from '../src/auth/secret.js';
 import { mintToken, TOKEN_DURATION_S } from '../src/auth/tokens.js';
-import { signedIn, startTestServer, type TestServer } from './helpers.js';
+import { secretOf, signedIn, startTestServer, storedRow, type TestServer } from './helpers.js';
 import { type Scenario, scenarios, type World } from './scenarios.js';
 
 interface Sec extends World {
@@ -32,7 +31,7 @@ beforeAll(async () => {
     .create({ client_id: 'b', owner: bob.userId, title: 'mine' });
   const [head, payload, signature] = alice.authStore.token.split('.');
   const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as object;
-  const key = server.db.prepare('SELECT token_key FROM users WHERE id = ?').pluck().get(bob.userId);
+  const key = (await server.storage.users.byId(bob.userId))!.token_key;
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   w = {
     url: server.url,
@@ -48,24 +47,24 @@ beforeAll(async () => {
       'tampered (her signature, his id)': `${head}.${b64({ ...claims, id: bob.userId })}.${signature}`,
       // Genuinely signed with his key, but its five days ended a minute ago.
       expired: await mintToken(
-        loadOrCreateSecret(server.dataDir),
+        await secretOf(server),
         bob.userId,
-        key as string,
+        key,
         Date.now() - (TOKEN_DURATION_S + 60) * 1000,
       ),
     },
   };
-  before = { a: row(aCard.id), b: row(bCard.id) };
+  before = { a: await row(aCard.id), b: await row(bCard.id) };
 });
 afterAll(() => w.server.stop());
 
 const cards = '/api/collections/cards/records';
-const row = (id: string) => w.server.db.prepare('SELECT * FROM cards WHERE id = ?').get(id);
+const row = (id: string) => storedRow(w.server, 'cards', id);
 let before: { a: unknown; b: unknown };
 // Her card is never touched and his never changes owner, whatever a row tried.
-const untouched = () => {
-  expect(row(w.aCard)).toEqual(before.a);
-  expect(row(w.bCard)).toMatchObject({ owner: w.b });
+const untouched = async () => {
+  expect(await row(w.aCard)).toEqual(before.a);
+  expect(await row(w.bCard)).toMatchObject({ owner: w.b });
 };
 const batch = (method: string, path: string, body: object) => ({
   requests: [{ method, url: path, body }],
@@ -211,8 +210,8 @@ describe('hostile filters', () => {
       status,
       has: status === 200 ? [] : [{ data: {} }],
       lacks: (w) => [w.aCard, 'SQLITE', 'sqlite_master'],
-      after: (w, a) => {
-        untouched();
+      after: async (w, a) => {
+        await untouched();
         if (status === 200)
           for (const r of (a.json as { items: { owner: string }[] }).items)
             expect(r.owner).toBe(w.b);

@@ -278,6 +278,57 @@ describe.each(backends)('$name storage', (backend) => {
           stamps.push(await tx.stamp(), await tx.stamp());
         });
       expect(stamps).toEqual([5000, 5001, 5002, 5003, 5004, 5005, 9000, 9001, 9002, 9003]);
+      // Many at once, reserved ahead or not, go on from there.
+      const more = await s.transaction(async (tx) => {
+        await tx.reserve(2);
+        return [...(await tx.stamps(3)), await tx.stamp()];
+      });
+      expect(more).toHaveLength(4);
+      expect(more[0]).toBeGreaterThan(9003);
+      expect([...more].sort((a, b) => a - b)).toEqual(more);
+      expect(new Set(more).size).toBe(4);
+    });
+
+    it('writes many rows in one go, each with its own outcome, as one at a time would', async () => {
+      const { storage: s } = await fresh();
+      await s.insert(cards, card('x'));
+      const all = async () =>
+        (await s.list(cards, { where: null, sort: [], limit: 20, offset: 0, withTotal: false }))
+          .rows;
+      const outcomes = await s.transaction(async (tx) => ({
+        inserted: await tx.insertMany(cards, [
+          card('a'),
+          card('b', { client_id: 'x' }),
+          card('a', { client_id: 'again' }),
+          card('c', { client_id: 'a' }),
+          card('d'),
+        ]),
+        updated: await tx.updateMany(cards, [
+          card('a', { title: 'changed' }),
+          card('d', { client_id: 'x' }),
+          card('missing', { title: 'nowhere' }),
+        ]),
+        found: names(await tx.findMany(cards, [rid('d'), rid('missing'), rid('a')])).sort(),
+      }));
+      expect(outcomes).toEqual({
+        inserted: [
+          null,
+          new ConflictError(['owner', 'client_id']),
+          new ConflictError(['id']),
+          new ConflictError(['owner', 'client_id']),
+          null,
+        ],
+        updated: [null, new ConflictError(['owner', 'client_id']), null],
+        found: ['a', 'd'],
+      });
+      // In insertion order, as an unsorted list shows.
+      expect((await all()).map((r) => [r.client_id, r.title])).toEqual([
+        ['x', ''],
+        ['a', 'changed'],
+        ['d', ''],
+      ]);
+      await s.transaction((tx) => tx.removeMany(cards, [rid('a'), rid('missing'), rid('x')]));
+      expect(names(await all())).toEqual(['d']);
     });
 
     it("removes every record of one owner, in every collection, and nobody else's", async () => {

@@ -1,40 +1,25 @@
-// Group commit over a real SQLite database: writes of one turn share a transaction but fail
-// alone, and nobody is answered before the commit.
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { emptyValue } from '../src/records/values.js';
-import { recordCollections } from '../src/schema.js';
-import { SqliteStorage } from '../src/storage/sqlite-storage.js';
-import type { Storage } from '../src/storage/storage.js';
-import { WriteQueue } from '../src/storage/write-queue.js';
+// Group commit over real storages: writes queued together share a transaction but fail alone,
+// writes that come in during a commit go together into the next, and nobody is answered before
+// the commit.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findCollection } from '../src/schema.js';
+import type { AsyncStorage, AsyncTx } from '../src/storage/async-storage.js';
+import { WriteQueue, type WriteQueueOptions } from '../src/storage/write-queue.js';
+import {
+  type Backend,
+  fullRow,
+  type Opened,
+  postgresBackend,
+  rid,
+  sqliteBackend,
+} from './harness/storages.js';
 
-const cards = recordCollections.find((c) => c.name === 'cards')!;
+const cards = findCollection('cards')!;
 
-function setUp() {
-  const db = new Database(':memory:');
-  const storage = new SqliteStorage(db);
-  const ids = () =>
-    (db.prepare('SELECT client_id FROM cards ORDER BY rowid').all() as { client_id: string }[]).map(
-      (r) => r.client_id,
-    );
-  const insert = (clientId: string) => () =>
-    storage.insert(cards, {
-      ...Object.fromEntries(cards.fields.map((f) => [f.name, emptyValue(f)])),
-      id: clientId.padEnd(15, '0'),
-      client_id: clientId,
-      owner: 'owner0000000001',
-      created: '',
-      updated: '',
-    });
-  return { db, storage, ids, insert };
-}
+const insert = (clientId: string) => (tx: AsyncTx) =>
+  tx.insert(cards, fullRow(cards, { id: rid(clientId), client_id: clientId, owner: 'o1' }));
 
-/** Runs the queue's flush only when asked, so a test decides what one group holds. */
-function manual(storage: Storage, maxGroup?: number) {
-  let pending: (() => void) | null = null;
-  const queue = new WriteQueue(storage, maxGroup, (run) => (pending = run));
-  return { queue, turn: () => pending?.() };
-}
+class Refusal extends Error {}
 
 const settle = <T>(p: Promise<T>) =>
   p.then(
@@ -42,69 +27,145 @@ const settle = <T>(p: Promise<T>) =>
     (error: unknown) => ({ ok: false as const, error }),
   );
 
-describe('WriteQueue', () => {
+/** Starts a group only when asked, so a test decides what one group holds. */
+function manual(storage: AsyncStorage, opts: WriteQueueOptions = {}) {
+  let pending: (() => void) | null = null;
+  const queue = new WriteQueue(storage, { ...opts, schedule: (run) => (pending = run) });
+  return {
+    queue,
+    turn: () => {
+      const run = pending;
+      pending = null;
+      run?.();
+    },
+  };
+}
+
+/** Counts the outermost transactions a storage runs. */
+function counting(storage: AsyncStorage): { storage: AsyncStorage; count: () => number } {
+  let n = 0;
+  const wrapped = Object.assign(Object.create(storage) as AsyncStorage, {
+    transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T> {
+      n++;
+      return storage.transaction(fn);
+    },
+  });
+  return { storage: wrapped, count: () => n };
+}
+
+const backends: Backend[] = [sqliteBackend, postgresBackend()];
+
+describe.each(backends)('WriteQueue on $name', (backend) => {
+  let open: Opened[] = [];
+  let s: AsyncStorage;
+  const ids = async () =>
+    (await s.list(cards, { where: null, sort: [], limit: 100, offset: 0, withTotal: false })).rows
+      .map((r) => String(r.client_id))
+      .sort();
+
+  beforeAll(() => backend.setup());
+  afterAll(() => backend.teardown());
+  afterEach(async () => {
+    for (const o of open) await o.close();
+    open = [];
+  });
+  const fresh = async () => {
+    const o = await backend.open();
+    open.push(o);
+    s = o.storage;
+    return s;
+  };
+
+  if (backend.skip) {
+    it.skip('needs PostgreSQL', () => {});
+    return;
+  }
+
   it('keeps the writes of a group apart: a failing one undoes only its own rows', async () => {
-    const { storage, ids, insert } = setUp();
-    const { queue, turn } = manual(storage);
+    const { queue, turn } = manual(await fresh());
     const a = settle(queue.run(insert('a')));
     const b = settle(
-      queue.run(() => {
-        insert('b1')();
+      queue.run(async (tx) => {
+        await insert('b1')(tx);
         throw new Error('refused halfway');
       }),
     );
-    const dup = settle(queue.run(insert('a'))); // same id: a unique-constraint failure
-    const c = settle(queue.run(() => (insert('c')(), 'c done')));
-    expect(ids()).toEqual([]); // nothing runs before the turn
+    const dup = settle(queue.run(insert('a'))); // same id: a unique clash
+    const c = settle(queue.run(async (tx) => (await insert('c')(tx), 'c done')));
+    expect(await ids()).toEqual([]); // nothing runs before the turn
     turn();
     expect(await a).toMatchObject({ ok: true });
     expect(await b).toMatchObject({ ok: false, error: { message: 'refused halfway' } });
     expect(await dup).toMatchObject({ ok: false });
     expect(await c).toEqual({ ok: true, value: 'c done' });
-    expect(ids()).toEqual(['a', 'c']);
+    expect(await ids()).toEqual(['a', 'c']);
+  });
+
+  it('runs writes without a savepoint, and the group again with savepoints when one of them fails after writing', async () => {
+    const counted = counting(await fresh());
+    const { queue, turn } = manual(counted.storage, { intact: (e) => e instanceof Refusal });
+    const bare = { savepoint: false };
+    const results = [
+      queue.run(insert('a'), bare),
+      queue.run(async () => {
+        throw new Refusal('before writing');
+      }, bare),
+      queue.run(async (tx) => {
+        await insert('half')(tx);
+        throw new Error('after writing');
+      }, bare),
+      queue.run(insert('c'), bare),
+    ].map(settle);
+    turn();
+    const [a, refused, half, c] = await Promise.all(results);
+    expect([a.ok, refused.ok, half.ok, c.ok]).toEqual([true, false, false, true]);
+    expect(half).toMatchObject({ error: { message: 'after writing' } });
+    expect(await ids()).toEqual(['a', 'c']);
+    // The first try was rolled back, the second committed.
+    expect(counted.count()).toBe(2);
+
+    // A clean refusal alone keeps the one transaction.
+    const clean = [
+      queue.run(insert('d'), bare),
+      queue.run(async () => {
+        throw new Refusal('no');
+      }, bare),
+    ].map(settle);
+    turn();
+    expect((await Promise.all(clean)).map((r) => r.ok)).toEqual([true, false]);
+    expect(counted.count()).toBe(3);
   });
 
   it('answers nobody with success when the group cannot commit, and stores none of it', async () => {
-    const { storage, ids, insert } = setUp();
-    let depth = 0;
+    const storage = await fresh();
     // The real transaction, failing at its end the way a commit on a full disk would.
-    const failingCommit: Storage = Object.assign(Object.create(storage) as Storage, {
-      transaction<T>(fn: () => T): T {
-        return storage.transaction(() => {
-          depth++;
-          try {
-            const r = fn();
-            if (depth === 1) throw new Error('disk full');
-            return r;
-          } finally {
-            depth--;
-          }
+    const failing = Object.assign(Object.create(storage) as AsyncStorage, {
+      transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T> {
+        return storage.transaction(async (tx) => {
+          await fn(tx);
+          throw new Error('disk full');
         });
       },
     });
-    const { queue, turn } = manual(failingCommit);
+    const { queue, turn } = manual(failing);
     const results = [queue.run(insert('a')), queue.run(insert('b'))].map(settle);
     turn();
     for (const r of await Promise.all(results))
       expect(r).toMatchObject({ ok: false, error: { message: 'disk full' } });
-    expect(ids()).toEqual([]);
+    expect(await ids()).toEqual([]);
   });
 
-  it('splits a long queue into groups of the given size, in order, and flush runs it at once', async () => {
-    const { storage, ids, insert } = setUp();
-    let transactions = 0;
-    const counting: Storage = Object.assign(Object.create(storage) as Storage, {
-      transaction<T>(fn: () => T): T {
-        if (!storage.db.inTransaction) transactions++;
-        return storage.transaction(fn);
-      },
-    });
-    const { queue } = manual(counting, 2);
-    const names = ['a', 'b', 'c', 'd', 'e'];
-    const done = Promise.all(names.map((n) => queue.run(insert(n))));
-    queue.flush();
-    await done;
-    expect(ids()).toEqual(names);
-    expect(transactions).toBe(3);
+  it('commits together what came in during a commit, in groups of the given size', async () => {
+    const counted = counting(await fresh());
+    const queue = new WriteQueue(counted.storage, { maxGroup: 2 });
+    const first = queue.run(insert('a'));
+    // Queued while the first group runs: the next groups hold two each.
+    await new Promise((r) => setImmediate(r));
+    const names = ['b', 'c', 'd', 'e', 'f'];
+    const rest = names.map((n) => queue.run(insert(n)));
+    await queue.flush();
+    await Promise.all([first, ...rest]);
+    expect(await ids()).toEqual(['a', ...names]);
+    expect(counted.count()).toBe(4);
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RecordEvent } from '../src/records/service.js';
-import { SqliteStorage } from '../src/storage/sqlite-storage.js';
+import { SqliteAsyncStorage } from '../src/storage/sqlite-async.js';
 import { RecordWriter } from '../src/writer/client.js';
 import { openDatabase } from '../src/writer/open.js';
 
@@ -15,14 +15,24 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setUp() {
+async function setUp() {
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-writer-'));
   dirs.push(dir);
   const file = join(dir, 'brenvik.db');
   const db = openDatabase(file);
-  new SqliteStorage(db); // the tables, as the server makes them before the thread starts
+  // The tables, as the server makes them before the thread starts, and the writing user.
+  await new SqliteAsyncStorage(db).users.insert({
+    id: 'u1',
+    email: 'u1@example.test',
+    emailVisibility: false,
+    verified: false,
+    name: '',
+    passwordHash: 'x',
+    tokenKey: 'k',
+    now: '',
+  });
   const events: RecordEvent[] = [];
-  const writer = new RecordWriter({ file, synchronous: 'full' }, Date.now, (e) =>
+  const writer = new RecordWriter({ kind: 'sqlite', file, synchronous: 'full' }, Date.now, (e) =>
     events.push(...e),
   );
   const count = () => (db.prepare('SELECT COUNT(*) AS n FROM cards').get() as { n: number }).n;
@@ -38,7 +48,7 @@ const thread = (w: RecordWriter) => (w as unknown as { worker: Worker | null }).
 
 describe('RecordWriter', () => {
   it('commits and answers every write sent before a shutdown', async () => {
-    const { db, writer, events, count, create } = setUp();
+    const { db, writer, events, count, create } = await setUp();
     const writes = ['a', 'b', 'c'].map(create);
     await writer.close();
     const records = (await Promise.all(writes)) as { client_id: string }[];
@@ -54,7 +64,7 @@ describe('RecordWriter', () => {
   });
 
   it('fails the writes a dying thread had, keeps them whole or absent, and goes on with a new one', async () => {
-    const { db, writer, count, create } = setUp();
+    const { db, writer, count, create } = await setUp();
     await create('first');
     const lost = Array.from({ length: 20 }, (_, k) => create(`lost-${k}`).catch((e) => e));
     // Sent, then the thread is gone before (or while) it answers.
@@ -73,8 +83,8 @@ describe('RecordWriter', () => {
 });
 
 describe('connections', () => {
-  it('sync the log at every commit unless told otherwise', () => {
-    const { db } = setUp();
+  it('sync the log at every commit unless told otherwise', async () => {
+    const { db } = await setUp();
     const file = db.name;
     const level = (d: ReturnType<typeof openDatabase>) => d.pragma('synchronous', { simple: true });
     // 2 is FULL: a commit is on disk before the write is acknowledged; 1 (NORMAL) is not.

@@ -1,11 +1,11 @@
 // The signed-in user's own record: view, list (only self), update and delete.
 import { badRequest, notFound, tooMany } from '../errors.js';
 import { flag, text, type Body } from '../body.js';
-import { hasErrors, type Core, type Json, type ServiceDeps } from './context.js';
+import { hasErrors, type Core, type Json, type ServiceDeps, unstorable } from './context.js';
 import { hashPassword } from './passwords.js';
 import { newTokenKey } from './random.js';
 import { userRecord } from './record.js';
-import type { UserRow } from './store.js';
+import { USERS_COLLECTION_NAME, type UserRow } from './store.js';
 import { checkName, checkPasswordPair, type FieldErrors } from './validation.js';
 
 export function accountOps(d: ServiceDeps, core: Core) {
@@ -73,23 +73,35 @@ export function accountOps(d: ServiceDeps, core: Core) {
     }
     if (hasErrors(errors)) throw badRequest('Failed to update record.', errors);
 
-    d.store.update(
-      id,
-      {
-        name,
-        emailVisibility: flag(body, 'emailVisibility'),
-        passwordHash,
-        // A new token key ends every token issued under the old password.
-        tokenKey: passwordHash ? newTokenKey() : undefined,
-      },
-      stamp(),
-    );
-    return userRecord(d.store.byId(id)!, true);
+    await d.storage.users
+      .update(
+        id,
+        {
+          name,
+          emailVisibility: flag(body, 'emailVisibility'),
+          passwordHash,
+          // A new token key ends every token issued under the old password.
+          tokenKey: passwordHash ? newTokenKey() : undefined,
+        },
+        stamp(),
+      )
+      .catch((e: unknown) => {
+        throw unstorable(e, 'Failed to update record.');
+      });
+    return userRecord((await d.storage.users.byId(id))!, true);
   }
 
-  function remove(requester: UserRow | null, id: string): void {
+  async function remove(requester: UserRow | null, id: string): Promise<void> {
     own(requester, id);
-    if (!d.store.remove(id, d.deleteUserData)) throw notFound();
+    const gone = await d.storage.transaction(async (tx) => {
+      if (!(await tx.users.byId(id))) return false;
+      await d.deleteUserData(tx, id);
+      if (!(await tx.users.remove(id))) return false;
+      // Other instances end this user's realtime streams and forget what they knew of it.
+      await tx.announce({ collection: USERS_COLLECTION_NAME, owner: id, id, action: 'delete' });
+      return true;
+    });
+    if (!gone) throw notFound();
     try {
       d.userDeleted(id);
     } catch {

@@ -5,20 +5,28 @@ import type { PasswordChecker } from './passwords.js';
 import { pbDate } from './random.js';
 import type { AuthLimits } from './rate-limit.js';
 import { userRecord } from './record.js';
-import type { NewUser, UserRow, UserStore } from './store.js';
+import {
+  type AsyncStorage,
+  type AsyncTx,
+  ConflictError,
+  UnstorableValueError,
+} from '../storage/async-storage.js';
+import type { NewUser, UserRow } from './store.js';
 import { tokenOf } from './port.js';
 import { mintToken, peekClaims, verifyToken } from './tokens.js';
 import { notUnique, type FieldErrors } from './validation.js';
 
 export interface ServiceDeps {
-  readonly store: UserStore;
+  /** Users, and the transaction an account deletion runs in. */
+  readonly storage: AsyncStorage;
   readonly passwords: PasswordChecker;
   readonly limits: AuthLimits;
   readonly secret: string;
   readonly origin: string | null;
   readonly google: GoogleConfig;
   readonly now: () => number;
-  readonly deleteUserData: (userId: string) => void;
+  /** Runs in the transaction that deletes the user. */
+  readonly deleteUserData: (tx: AsyncTx, userId: string) => Promise<void>;
   readonly userDeleted: (userId: string) => void;
 }
 
@@ -28,6 +36,17 @@ export const invalidData = (data: FieldErrors) =>
   badRequest('An error occurred while validating the submitted data.', data);
 export const failedAuth = () => badRequest('Failed to authenticate.');
 export const hasErrors = (e: FieldErrors) => Object.keys(e).length > 0;
+
+// The storage's names of the values it checks, as the fields the client sent.
+const FIELD_OF: Record<string, string> = { passwordHash: 'password', tokenKey: 'password' };
+
+/** A value the database cannot keep (PostgreSQL: U+0000) as the client's field error. */
+export function unstorable(e: unknown, message: string): unknown {
+  if (!(e instanceof UnstorableValueError)) return e;
+  return badRequest(message, {
+    [FIELD_OF[e.field] ?? e.field]: { code: 'validation_invalid_value', message: 'Invalid value.' },
+  });
+}
 
 export type Core = ReturnType<typeof createCore>;
 
@@ -56,14 +75,14 @@ export function createCore(d: ServiceDeps) {
     const nowMs = d.now();
     const seen = proven.get(token);
     if (seen) {
-      const row = d.store.byId(seen.id);
+      const row = await d.storage.users.byId(seen.id);
       if (row && row.token_key === seen.tokenKey && seen.exp > Math.floor(nowMs / 1000)) return row;
       proven.delete(token);
       return null;
     }
     const peek = peekClaims(token);
     if (!peek) return null;
-    const row = d.store.byId(peek.id);
+    const row = await d.storage.users.byId(peek.id);
     if (!row) return null;
     const claims = verifyToken(token, d.secret, row.token_key, nowMs);
     if (!claims || claims.id !== row.id) return null;
@@ -72,18 +91,18 @@ export function createCore(d: ServiceDeps) {
     return row;
   }
 
-  function insertUnique(row: NewUser): void {
+  async function insertUnique(row: NewUser): Promise<void> {
     try {
-      d.store.insert(row);
+      await d.storage.users.insert(row);
     } catch (e) {
       // A concurrent request took the e-mail or id between the check and the insert.
-      if (e instanceof Error && /UNIQUE/.test(e.message)) {
-        const data: FieldErrors = d.store.byId(row.id)
+      if (e instanceof ConflictError) {
+        const data: FieldErrors = e.fields.includes('id')
           ? { id: notUnique() }
           : { email: notUnique() };
         throw badRequest('Failed to create record.', data);
       }
-      throw e;
+      throw unstorable(e, 'Failed to create record.');
     }
   }
 

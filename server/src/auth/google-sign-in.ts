@@ -48,14 +48,14 @@ export function googleSignIn(d: ServiceDeps, core: Core) {
     // (or create) it; otherwise anyone could claim someone else's account.
     if (!who.email || !who.emailVerified || checkEmail(who.email)) throw failedAuth();
 
-    let row = d.store.byEmail(who.email);
+    let row = await d.storage.users.byEmail(who.email);
     const isNew = !row;
     if (row) {
       // An unverified account may have been opened by someone else with this address before
       // its owner came (there is no e-mail check on sign-up). Its password and sessions are
       // ended, so only the owner, proven by the provider, gets in from now on.
       if (row.verified !== 1)
-        d.store.update(
+        await d.storage.users.update(
           row.id,
           { verified: true, passwordHash: await unusablePasswordHash(), tokenKey: newTokenKey() },
           stamp(),
@@ -66,7 +66,7 @@ export function googleSignIn(d: ServiceDeps, core: Core) {
       const name = [...(text(createData, 'name') ?? who.name)].slice(0, 255).join('');
       const id = newRecordId();
       try {
-        insertUnique({
+        await insertUnique({
           id,
           email: who.email,
           emailVisibility: flag(createData, 'emailVisibility') === true,
@@ -78,10 +78,10 @@ export function googleSignIn(d: ServiceDeps, core: Core) {
         });
       } catch (e) {
         // Two exchanges for the same new user at once: the other one created it.
-        if (!d.store.byEmail(who.email)) throw e;
+        if (!(await d.storage.users.byEmail(who.email))) throw e;
       }
     }
-    row = d.store.byEmail(who.email)!;
+    row = (await d.storage.users.byEmail(who.email))!;
     return authResponse(row, {
       id: who.id,
       name: who.name,

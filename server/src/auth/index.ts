@@ -1,5 +1,4 @@
 // Users and sign-in for the sync server: the users table, password and Google sign-in, tokens.
-import type { Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { type AddressOf, clientAddressOf } from '../client-address.js';
 import type { GoogleConfig } from './oauth2.js';
@@ -7,15 +6,14 @@ import { createPasswordChecker } from './passwords.js';
 import { createAuthLimits } from './rate-limit.js';
 import { toAuthUser, type AuthUser } from './record.js';
 import { mountRoutes } from './routes.js';
-import { loadOrCreateSecret } from './secret.js';
+import type { AsyncStorage, AsyncTx } from '../storage/async-storage.js';
 import { createService } from './service.js';
-import { createUserStore } from './store.js';
 
 export { TOKEN_DURATION_S } from './tokens.js';
 
 export interface AuthConfig {
-  /** The token secret is kept here (generated at first start, never built in). */
-  dataDir: string;
+  /** The token secret (generated at first start and kept by the server, never built in). */
+  secret: string;
   /** Public origin, for the default OAuth2 redirect address. */
   origin: string | null;
   /** Failed sign-ins allowed per client address and e-mail per minute; the other limits follow. */
@@ -29,7 +27,7 @@ export interface AuthConfig {
 
 export interface AuthHooks {
   /** Called inside the same transaction that deletes the user: delete every record it owns. */
-  deleteUserData(userId: string): void;
+  deleteUserData(tx: AsyncTx, userId: string): Promise<void>;
   /** Called after the user is gone: turn its realtime clients into guests. */
   userDeleted(userId: string): void;
 }
@@ -43,17 +41,17 @@ export interface Auth {
   userFromToken(token: string | null | undefined): Promise<AuthUser | null>;
 }
 
-export function createAuth(db: Database, config: AuthConfig, hooks: AuthHooks): Auth {
+export function createAuth(storage: AsyncStorage, config: AuthConfig, hooks: AuthHooks): Auth {
   const now = config.now ?? Date.now;
   const service = createService({
-    store: createUserStore(db),
+    storage,
     passwords: createPasswordChecker(),
     limits: createAuthLimits(config.authAttempts, now),
-    secret: loadOrCreateSecret(config.dataDir),
+    secret: config.secret,
     origin: config.origin,
     google: config.google,
     now,
-    deleteUserData: (id) => hooks.deleteUserData(id),
+    deleteUserData: (tx, id) => hooks.deleteUserData(tx, id),
     userDeleted: (id) => hooks.userDeleted(id),
   });
   return {

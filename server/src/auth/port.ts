@@ -1,9 +1,9 @@
 // What the core needs from auth (see index.ts for the implementation): the user behind a token,
 // and the routes of the users collection.
-import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import type { AddressOf } from '../client-address.js';
 import type { Settings } from '../config.js';
+import type { AsyncStorage, AsyncTx } from '../storage/async-storage.js';
 
 export interface AuthUserLike {
   readonly id: string;
@@ -16,12 +16,12 @@ export interface AuthLike {
 
 /** What auth calls back into the core for. */
 interface AuthHooksLike {
-  deleteUserData(userId: string): void;
+  deleteUserData(tx: AsyncTx, userId: string): Promise<void>;
   userDeleted(userId: string): void;
 }
 
 interface AuthConfigLike {
-  dataDir: string;
+  secret: string;
   origin: string | null;
   authAttempts: number;
   clientAddress: AddressOf;
@@ -30,7 +30,7 @@ interface AuthConfigLike {
 }
 
 export type AuthFactory = (
-  db: Database.Database,
+  storage: AsyncStorage,
   config: AuthConfigLike,
   hooks: AuthHooksLike,
 ) => AuthLike;

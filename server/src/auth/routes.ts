@@ -67,7 +67,7 @@ export function mountRoutes(app: Hono, s: AuthService, clientAddress: AddressOf)
     app.delete(
       `${records}/:id`,
       guarded(async (c) => {
-        s.remove(await s.rowFromToken(auth(c)), c.req.param('id') ?? '');
+        await s.remove(await s.rowFromToken(auth(c)), c.req.param('id') ?? '');
         return c.body(null, 204);
       }),
     );

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 export const SECRET_FILE = 'auth-secret';
 const SECRET_HEX = /^[0-9a-f]{64}$/;
 
+/** A new secret: 32 random bytes as hex. */
+export const newSecret = (): string => randomBytes(32).toString('hex');
+
 /** Reads the secret, or creates it (owner-only file mode) when missing or unreadable as one. */
 export function loadOrCreateSecret(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true });
@@ -15,7 +18,7 @@ export function loadOrCreateSecret(dataDir: string): string {
     chmodSync(file, 0o600);
     return existing;
   }
-  const secret = randomBytes(32).toString('hex');
+  const secret = newSecret();
   try {
     writeNew(file, secret, 'wx');
   } catch (e) {
@@ -39,7 +42,8 @@ function writeNew(file: string, secret: string, flags: 'wx' | 'w'): void {
   }
 }
 
-function readSecret(file: string): string | null {
+/** The secret in the file, or null when there is none (or not one that reads). */
+export function readSecret(file: string): string | null {
   try {
     const text = readFileSync(file, 'utf8').trim();
     return SECRET_HEX.test(text) ? text : null;

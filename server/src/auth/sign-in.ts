@@ -38,12 +38,12 @@ export function signInOps(d: ServiceDeps, core: Core) {
     const email = (text(body, 'email') ?? '').trim();
     const emailError = checkEmail(email);
     if (emailError) errors.email = emailError;
-    else if (d.store.byEmail(email)) errors.email = notUnique();
+    else if (await d.storage.users.byEmail(email)) errors.email = notUnique();
     const id = text(body, 'id') ?? '';
     if (id !== '') {
       const idError = checkId(id);
       if (idError) errors.id = idError;
-      else if (d.store.byId(id)) errors.id = notUnique();
+      else if (await d.storage.users.byId(id)) errors.id = notUnique();
     }
     const name = text(body, 'name') ?? '';
     const nameError = checkName(name);
@@ -54,7 +54,7 @@ export function signInOps(d: ServiceDeps, core: Core) {
 
     const passwordHash = await hashPassword(password!);
     const userId = id || newRecordId();
-    insertUnique({
+    await insertUnique({
       id: userId,
       email,
       emailVisibility: flag(body, 'emailVisibility') === true,
@@ -64,7 +64,7 @@ export function signInOps(d: ServiceDeps, core: Core) {
       tokenKey: newTokenKey(),
       now: stamp(),
     });
-    return userRecord(d.store.byId(userId)!, false);
+    return userRecord((await d.storage.users.byId(userId))!, false);
   }
 
   async function authWithPassword(body: Body, address: string): Promise<Json> {
@@ -86,7 +86,7 @@ export function signInOps(d: ServiceDeps, core: Core) {
 
     const wait = d.limits.signInWait(address, identity);
     if (wait > 0) throw tooMany(wait);
-    const row = checkEmail(identity) ? undefined : d.store.byEmail(identity);
+    const row = checkEmail(identity) ? undefined : await d.storage.users.byEmail(identity);
     if (!(await d.passwords.check(row?.password_hash, password)) || !row) {
       d.limits.signInFailed(address, identity);
       throw failedAuth();

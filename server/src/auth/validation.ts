@@ -7,6 +7,8 @@ export type FieldErrors = Record<string, FieldError>;
 const NAME_MAX = 255;
 const EMAIL_MAX = 255;
 const EMAIL = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@]+$/;
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u001f\u007f]/;
 const ID = /^[a-z0-9]{15}$/;
 
 export const required = (): FieldError => ({
@@ -44,7 +46,7 @@ export function checkPasswordPair(
 
 export function checkEmail(email: string | undefined): FieldError | null {
   if (!email) return required();
-  if (chars(email) > EMAIL_MAX || !EMAIL.test(email))
+  if (chars(email) > EMAIL_MAX || !EMAIL.test(email) || CONTROL.test(email))
     return { code: 'validation_is_email', message: 'Must be a valid email address.' };
   return null;
 }

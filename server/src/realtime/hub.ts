@@ -157,6 +157,23 @@ export class RealtimeHub {
     }
   }
 
+  /** Whether any stream here is subscribed to the owner's records of c. */
+  watches(owner: string, c: CollectionDef): boolean {
+    return this.index.has(indexKey(owner, c));
+  }
+
+  /**
+   * Ends every stream but goes on taking new ones: events may have been missed, and a client that
+   * reconnects pulls what it missed.
+   */
+  dropAll(): void {
+    this.pending.clear();
+    for (const c of [...this.clients.values()]) {
+      this.drop(c);
+      c.res.end();
+    }
+  }
+
   /** The user's clients become guests (the account is gone). */
   userDeleted(userId: string): void {
     for (const c of [...(this.byUser.get(userId) ?? [])]) this.demote(c);
@@ -232,11 +249,7 @@ export class RealtimeHub {
   /** Ends every stream (shutdown). */
   closeAll(): void {
     clearInterval(this.timer);
-    this.pending.clear();
-    for (const c of [...this.clients.values()]) {
-      this.drop(c);
-      c.res.end();
-    }
+    this.dropAll();
   }
 
   private send(client: Client, event: string, data: string): void {

@@ -70,11 +70,40 @@ export function mountRealtimeStream(
   });
 }
 
+/** What a client asks for when it sets its subscriptions. */
+export interface SubscriptionRequest {
+  readonly clientId: string;
+  readonly topics: readonly string[];
+  readonly token: string | null;
+  /** The address the request came from. */
+  readonly ip: string;
+}
+
+/** Sets the subscriptions of a client whose stream is on this instance; throws the refusal. */
+export async function subscribeHere(
+  hub: RealtimeHub,
+  auth: AuthLike,
+  r: SubscriptionRequest,
+): Promise<void> {
+  const client = hub.get(r.clientId);
+  if (!client) throw notFound('Missing or invalid client id.');
+  if (client.ip !== r.ip) throw badRequest('Invalid realtime client.');
+  const user = await auth.userFromToken(r.token);
+  // Only a guest may become a user; any other change of identity keeps the old one out.
+  if (client.user && client.user.id !== user?.id)
+    throw new ApiError(403, "The current and the previous request authorization don't match.");
+  hub.subscribe(client, user, r.token, r.topics);
+}
+
+/** Sets the subscriptions of a client whose stream is on another instance; null: on none. */
+export type SubscribeElsewhere = (r: SubscriptionRequest) => Promise<ApiError | 'done' | null>;
+
 export function mountRealtimeSubscriptions(
   app: Hono,
   hub: RealtimeHub,
   auth: AuthLike,
   addressOf: AddressOf,
+  elsewhere: SubscribeElsewhere | null = null,
 ): void {
   app.use(
     '/api/realtime',
@@ -87,16 +116,18 @@ export function mountRealtimeSubscriptions(
       throw badRequest('Something went wrong while processing your request.', {
         clientId: fieldError('validation_required', 'Cannot be blank.'),
       });
-    const topics = readTopics(body.subscriptions);
-    const client = hub.get(clientId);
-    if (!client) throw notFound('Missing or invalid client id.');
-    if (client.ip !== addressOf(c)) throw badRequest('Invalid realtime client.');
-    const token = tokenOf(c.req.header('authorization'));
-    const user = await auth.userFromToken(token);
-    // Only a guest may become a user; any other change of identity keeps the old one out.
-    if (client.user && client.user.id !== user?.id)
-      throw new ApiError(403, "The current and the previous request authorization don't match.");
-    hub.subscribe(client, user, token, topics);
+    const r: SubscriptionRequest = {
+      clientId,
+      topics: readTopics(body.subscriptions),
+      token: tokenOf(c.req.header('authorization')),
+      ip: addressOf(c),
+    };
+    // Behind a load balancer the stream may have gone to another instance than this request.
+    if (!hub.get(clientId) && elsewhere) {
+      const answer = await elsewhere(r);
+      if (answer === null) throw notFound('Missing or invalid client id.');
+      if (answer !== 'done') throw answer;
+    } else await subscribeHere(hub, auth, r);
     return c.body(null, 204);
   });
 }

@@ -32,37 +32,38 @@ export function collectionOf(name: string): CollectionDef {
 }
 
 /** Runs one write; its changes land in the caller's transaction and its events in `events`. */
-export function runWriteOp(
+export async function runWriteOp(
   records: RecordService,
   op: WriteOp,
   authId: string | null,
   events: RecordEvent[],
-): unknown {
+): Promise<unknown> {
   switch (op.kind) {
     case 'create':
       return records.create(collectionOf(op.collection), authId, op.body, events);
     case 'update':
       return records.update(collectionOf(op.collection), authId, op.id, op.body, events);
     case 'delete':
-      records.delete(collectionOf(op.collection), authId, op.id, events);
+      await records.delete(collectionOf(op.collection), authId, op.id, events);
       return null;
     case 'batch':
       return runBatch(records, op.items, authId, events);
   }
 }
 
-function runBatch(
+async function runBatch(
   records: RecordService,
   items: readonly BatchItem[],
   authId: string | null,
   events: RecordEvent[],
 ) {
-  return items.map((item, at) => {
+  const out = [];
+  for (const [at, item] of items.entries()) {
     try {
-      const done = runItem(records, item, authId, events);
+      const done = await runItem(records, item, authId, events);
       // As with the REST routes, `?fields=` of an item's URL keeps only those keys.
       const pick = done.body ? picker(item.url) : null;
-      return pick ? { ...done, body: pick(done.body as RecordJson) } : done;
+      out.push(pick ? { ...done, body: pick(done.body as RecordJson) } : done);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       throw badRequest('Batch transaction failed.', {
@@ -75,10 +76,11 @@ function runBatch(
         },
       });
     }
-  });
+  }
+  return out;
 }
 
-function runItem(
+async function runItem(
   records: RecordService,
   item: BatchItem,
   authId: string | null,
@@ -90,16 +92,22 @@ function runItem(
   const id = m?.[2] !== undefined ? safeDecode(m[2]) : '';
   switch (action) {
     case 'POST list':
-      return { body: records.create(collectionOf(name), authId, item.body, events), status: 200 };
+      return {
+        body: await records.create(collectionOf(name), authId, item.body, events),
+        status: 200,
+      };
     case 'PUT list':
-      return { body: records.upsert(collectionOf(name), authId, item.body, events), status: 200 };
+      return {
+        body: await records.upsert(collectionOf(name), authId, item.body, events),
+        status: 200,
+      };
     case 'PATCH one':
       return {
-        body: records.update(collectionOf(name), authId, id, item.body, events),
+        body: await records.update(collectionOf(name), authId, id, item.body, events),
         status: 200,
       };
     case 'DELETE one':
-      records.delete(collectionOf(name), authId, id, events);
+      await records.delete(collectionOf(name), authId, id, events);
       return { body: null, status: 204 };
     default:
       throw badRequest('Unknown batch request action.');

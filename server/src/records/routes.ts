@@ -5,14 +5,14 @@ import { readBody } from '../body.js';
 import { sendJson } from '../json.js';
 import { parseListParams } from './list-query.js';
 import { pickFields } from './record-json.js';
-import type { RecordWriter } from '../writer/client.js';
+import type { Writer } from '../writer/client.js';
 import { collectionOf } from './operations.js';
 import type { RecordService } from './service.js';
 
 export function mountRecords(
   app: Hono,
   records: RecordService,
-  writer: RecordWriter,
+  writer: Writer,
   auth: AuthLike,
 ): void {
   const caller = async (c: Context) =>
@@ -24,12 +24,13 @@ export function mountRecords(
   app.get(base, async (c) => {
     const col = collectionOf(c.req.param('collection'));
     const params = parseListParams(col, (n) => c.req.query(n));
-    return sendJson(c, records.list(col, await caller(c), params));
+    return sendJson(c, await records.list(col, await caller(c), params));
   });
 
   app.get(`${base}/:id`, async (c) => {
     const col = collectionOf(c.req.param('collection'));
-    return sendJson(c, picked(c, records.view(col, await caller(c), c.req.param('id'))));
+    const record = await records.view(col, await caller(c), c.req.param('id'));
+    return sendJson(c, picked(c, record));
   });
 
   app.post(base, async (c) => {

@@ -15,12 +15,8 @@ import { andFilters } from '../filter/bind.js';
 import { evaluateFilter } from '../filter/evaluate.js';
 import { newRecordId, RECORD_ID } from '../ids.js';
 import type { CollectionDef } from '../schema.js';
-import {
-  ConflictError,
-  type Storage,
-  type StoredRow,
-  type StoredValue,
-} from '../storage/storage.js';
+import { type RecordQueries, UnstorableValueError } from '../storage/async-storage.js';
+import { ConflictError, type StoredRow, type StoredValue } from '../storage/storage.js';
 import { checkBase } from './guard.js';
 import type { ListParams } from './list-query.js';
 import { pickFields, recordJson, type RecordJson } from './record-json.js';
@@ -64,12 +60,21 @@ function asBody(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export class RecordService {
-  constructor(private readonly storage: Storage) {}
+/** Where the service reads and writes (stores.ts): a write transaction, or reads only. */
+export interface RecordStore extends Pick<
+  RecordQueries,
+  'list' | 'findOne' | 'insert' | 'update' | 'remove'
+> {
+  /** The next `updated` time in ms. */
+  stamp(): Promise<number>;
+}
 
-  list(c: CollectionDef, authId: string | null, p: ListParams): ListResult {
+export class RecordService {
+  constructor(private readonly storage: RecordStore) {}
+
+  async list(c: CollectionDef, authId: string | null, p: ListParams): Promise<ListResult> {
     const where = andFilters(rule(c, 'list', authId), p.filter);
-    const { rows, total } = this.storage.list(c, {
+    const { rows, total } = await this.storage.list(c, {
       where,
       sort: p.sort,
       limit: p.perPage,
@@ -87,18 +92,18 @@ export class RecordService {
     };
   }
 
-  view(c: CollectionDef, authId: string | null, id: string): RecordJson {
-    const row = this.storage.findOne(c, andFilters(idIs(id), rule(c, 'view', authId)));
+  async view(c: CollectionDef, authId: string | null, id: string): Promise<RecordJson> {
+    const row = await this.storage.findOne(c, andFilters(idIs(id), rule(c, 'view', authId)));
     if (!row) throw notFound();
     return recordJson(c, row);
   }
 
-  create(
+  async create(
     c: CollectionDef,
     authId: string | null,
     body: unknown,
     events: RecordEvent[],
-  ): RecordJson {
+  ): Promise<RecordJson> {
     const input = asBody(body);
     const createRule = rule(c, 'create', authId);
     const errors: Record<string, FieldError> = {};
@@ -138,24 +143,24 @@ export class RecordService {
     if (!evaluateFilter(createRule, row)) throw badRequest('Failed to create record.');
     this.requireFields(c, row, errors);
     if (Object.keys(errors).length) throw badRequest('Failed to create record.', errors);
-    const now = pbDate(this.storage.stamp());
+    const now = pbDate(await this.storage.stamp());
     row.created = now;
     row.updated = now;
-    this.save(() => this.storage.insert(c, row), 'Failed to create record.');
+    await this.save(() => this.storage.insert(c, row), 'Failed to create record.');
     const record = recordJson(c, row);
     events.push({ collection: c, action: 'create', row, record });
     return record;
   }
 
-  update(
+  async update(
     c: CollectionDef,
     authId: string | null,
     id: string,
     body: unknown,
     events: RecordEvent[],
-  ): RecordJson {
+  ): Promise<RecordJson> {
     const input = asBody(body);
-    const current = this.storage.findOne(c, andFilters(idIs(id), rule(c, 'update', authId)));
+    const current = await this.storage.findOne(c, andFilters(idIs(id), rule(c, 'update', authId)));
     if (!current) throw notFound();
     checkBase(current, input);
     const errors: Record<string, FieldError> = {};
@@ -176,31 +181,36 @@ export class RecordService {
       );
     this.requireFields(c, row, errors);
     if (Object.keys(errors).length) throw badRequest('Failed to update record.', errors);
-    row.updated = pbDate(this.storage.stamp());
-    this.save(() => this.storage.update(c, row), 'Failed to update record.');
+    row.updated = pbDate(await this.storage.stamp());
+    await this.save(() => this.storage.update(c, row), 'Failed to update record.');
     const record = recordJson(c, row);
     events.push({ collection: c, action: 'update', row, record });
     return record;
   }
 
   /** Batch PUT: an update when the body names an existing id, else a create. */
-  upsert(
+  async upsert(
     c: CollectionDef,
     authId: string | null,
     body: unknown,
     events: RecordEvent[],
-  ): RecordJson {
+  ): Promise<RecordJson> {
     const input = asBody(body);
     const id = input.id;
-    if (typeof id === 'string' && id !== '' && this.storage.findOne(c, idIs(id)))
+    if (typeof id === 'string' && id !== '' && (await this.storage.findOne(c, idIs(id))))
       return this.update(c, authId, id, input, events);
     return this.create(c, authId, input, events);
   }
 
-  delete(c: CollectionDef, authId: string | null, id: string, events: RecordEvent[]): void {
-    const row = this.storage.findOne(c, andFilters(idIs(id), rule(c, 'delete', authId)));
+  async delete(
+    c: CollectionDef,
+    authId: string | null,
+    id: string,
+    events: RecordEvent[],
+  ): Promise<void> {
+    const row = await this.storage.findOne(c, andFilters(idIs(id), rule(c, 'delete', authId)));
     if (!row) throw notFound();
-    this.storage.remove(c, id);
+    await this.storage.remove(c, id);
     events.push({ collection: c, action: 'delete', row, record: recordJson(c, row) });
   }
 
@@ -214,10 +224,14 @@ export class RecordService {
         errors[f.name] = fieldError('validation_required', 'Cannot be blank.');
   }
 
-  private save(fn: () => void, message: string): void {
+  private async save(fn: () => Promise<void>, message: string): Promise<void> {
     try {
-      fn();
+      await fn();
     } catch (e) {
+      if (e instanceof UnstorableValueError)
+        throw new ApiError(400, message, {
+          [e.field]: fieldError('validation_invalid_value', 'Invalid value.'),
+        });
       if (!(e instanceof ConflictError)) throw e;
       const field = e.fields.includes('client_id')
         ? 'client_id'

@@ -11,10 +11,11 @@
 import type { FilterNode } from '../filter/ast.js';
 import type { NewUser, UserChanges, UserRow } from '../auth/store.js';
 import type { CollectionDef } from '../schema.js';
+import { ConflictError } from './storage.js';
 import type { ListQuery, StoredRow } from './storage.js';
 
 export type { NewUser, UserChanges, UserRow } from '../auth/store.js';
-export { ConflictError } from './storage.js';
+export { ConflictError };
 
 /** A value this engine cannot keep (PostgreSQL text cannot hold U+0000); `field` names it. */
 export class UnstorableValueError extends Error {
@@ -31,6 +32,8 @@ export interface Change {
   readonly owner: string;
   readonly id: string;
   readonly action: ChangeAction;
+  /** A deleted record as it was, when small enough to travel along (it cannot be read back). */
+  readonly row?: StoredRow;
 }
 
 /** A change and the instance that wrote it (so a writer can skip what it already delivered). */
@@ -64,6 +67,9 @@ export interface RecordQueries {
 export interface UserQueries {
   byId(id: string): Promise<UserRow | undefined>;
   byEmail(email: string): Promise<UserRow | undefined>;
+  /** The ids among these that are users'. In a transaction, those are kept from being deleted
+   *  until it ends. */
+  existing(ids: readonly string[]): Promise<Set<string>>;
   /** Throws ConflictError(['id']) or ConflictError(['email']). */
   insert(user: NewUser): Promise<void>;
   update(id: string, changes: UserChanges, now: string): Promise<void>;
@@ -71,10 +77,29 @@ export interface UserQueries {
   remove(id: string): Promise<boolean>;
 }
 
-export interface AsyncTx extends RecordQueries {
+/** A row's outcome in a write of many: null when written. */
+export type RowOutcome = ConflictError | UnstorableValueError | null;
+
+/** Many records in one statement each, for writers that run many writes at once. */
+export interface BulkQueries {
+  /** The stored rows of these ids (those that exist). */
+  findMany(c: CollectionDef, ids: readonly string[]): Promise<StoredRow[]>;
+  /** Inserts in order; a row clashing with a stored one, or one before it, is not written. */
+  insertMany(c: CollectionDef, rows: readonly StoredRow[]): Promise<RowOutcome[]>;
+  /** Updates rows of distinct ids; one whose unique set would clash is not written. */
+  updateMany(c: CollectionDef, rows: readonly StoredRow[]): Promise<RowOutcome[]>;
+  removeMany(c: CollectionDef, ids: readonly string[]): Promise<void>;
+}
+
+export interface AsyncTx extends RecordQueries, BulkQueries {
   readonly users: UserQueries;
+
   /** The next write time in ms, later than every stamp given before it, on any instance. */
   stamp(): Promise<number>;
+  /** The next n stamps at once (in one round trip where a stamp costs one). */
+  stamps(n: number): Promise<number[]>;
+  /** Makes the next n stamps cost no round trip (where a stamp costs one). */
+  reserve(n: number): Promise<void>;
   /** Queues a change for every listener; delivered only once the outermost commit succeeds. */
   announce(change: Change): Promise<void>;
   /** A savepoint: a failure in fn undoes fn's writes (and announcements) only, then rethrows. */

@@ -17,6 +17,7 @@ import {
   type ChangeListener,
   ConflictError,
   type NewUser,
+  type RowOutcome,
   type UserChanges,
   type UserQueries,
 } from './async-storage.js';
@@ -75,6 +76,7 @@ export class SqliteAsyncStorage implements AsyncStorage {
     this.users = {
       byId: (id) => this.turn(() => u.byId(id)),
       byEmail: (email) => this.turn(() => u.byEmail(email)),
+      existing: (ids) => this.turn(() => existing(u, ids)),
       insert: (user: NewUser) => this.turn(() => insertUser(u, user)),
       update: (id: string, ch: UserChanges, at: string) => this.turn(() => u.update(id, ch, at)),
       remove: (id) => this.turn(() => u.remove(id, () => {})),
@@ -165,6 +167,28 @@ export class SqliteAsyncStorage implements AsyncStorage {
   }
 }
 
+const idIs = (id: string): FilterNode => ({
+  kind: 'cmp',
+  op: '=',
+  left: { kind: 'field', name: 'id' },
+  right: { kind: 'value', value: id },
+});
+
+/** A clash is that row's outcome; anything else is the whole write's failure. */
+function outcome(write: () => void): RowOutcome {
+  try {
+    write();
+    return null;
+  } catch (e) {
+    if (e instanceof ConflictError) return e;
+    throw e;
+  }
+}
+
+function existing(u: UserStore, ids: readonly string[]): Set<string> {
+  return new Set(ids.filter((id) => u.byId(id) !== undefined));
+}
+
 function insertUser(u: UserStore, user: NewUser): void {
   try {
     u.insert(user);
@@ -186,6 +210,7 @@ class SqliteTx implements AsyncTx {
     this.users = {
       byId: (id) => this.run(() => u.byId(id)),
       byEmail: (email) => this.run(() => u.byEmail(email)),
+      existing: (ids) => this.run(() => existing(u, ids)),
       insert: (user) => this.run(() => insertUser(u, user)),
       update: (id, ch, at) => this.run(() => u.update(id, ch, at)),
       remove: (id) => this.run(() => u.remove(id, () => {})),
@@ -218,6 +243,31 @@ class SqliteTx implements AsyncTx {
   }
   stamp() {
     return this.run(() => this.s.records.stamp());
+  }
+  findMany(c: CollectionDef, ids: readonly string[]) {
+    return this.run(() =>
+      ids.flatMap((id) => {
+        const row = this.s.records.findOne(c, idIs(id));
+        return row ? [row] : [];
+      }),
+    );
+  }
+  insertMany(c: CollectionDef, rows: readonly StoredRow[]) {
+    return this.run(() => rows.map((row) => outcome(() => this.s.records.insert(c, row))));
+  }
+  updateMany(c: CollectionDef, rows: readonly StoredRow[]) {
+    return this.run(() => rows.map((row) => outcome(() => this.s.records.update(c, row))));
+  }
+  removeMany(c: CollectionDef, ids: readonly string[]) {
+    return this.run(() => {
+      for (const id of ids) this.s.records.remove(c, id);
+    });
+  }
+  reserve() {
+    return this.run(() => {});
+  }
+  stamps(n: number) {
+    return this.run(() => Array.from({ length: n }, () => this.s.records.stamp()));
   }
   announce(change: Change) {
     return this.run(() => void this.announced.push({ ...change, origin: this.s.origin }));

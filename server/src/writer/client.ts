@@ -42,7 +42,15 @@ function uncopyable(op: WriteOp): ApiError {
 
 const INTERNAL = 'Something went wrong while processing your request.';
 
-export class RecordWriter {
+/** Where record writes go (the writer thread, for either engine). */
+export interface Writer {
+  /** Runs the write; resolves with its result once it is committed. */
+  write(op: WriteOp, authId: string | null): Promise<unknown>;
+  /** Commits what is queued, then takes no more. */
+  close(): Promise<void>;
+}
+
+export class RecordWriter implements Writer {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private outbox: Job[] = [];

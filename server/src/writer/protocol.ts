@@ -4,11 +4,22 @@ import type { WriteOp } from '../records/operations.js';
 import type { RecordJson } from '../records/record-json.js';
 import type { StoredRow } from '../storage/storage.js';
 
-export interface WriterSetup {
-  /** The database file, already migrated by the main thread. */
-  readonly file: string;
-  readonly synchronous: 'full' | 'normal';
-}
+export type WriterSetup =
+  | {
+      readonly kind: 'sqlite';
+      /** The database file, already migrated by the main thread. */
+      readonly file: string;
+      readonly synchronous: 'full' | 'normal';
+    }
+  | {
+      readonly kind: 'postgres';
+      /** The database, already migrated by the main thread. */
+      readonly url: string;
+      /** The instance's name in its announcements. */
+      readonly origin: string;
+      /** Stamps from the jobs' clock (tests) rather than the database's. */
+      readonly clocked: boolean;
+    };
 
 export interface Job {
   readonly seq: number;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { recordCollections } from '../../src/schema.js';
+import { fullRow, rid } from '../harness/storages.js';
 import {
   failure,
   freshEmail,
@@ -37,7 +39,9 @@ describe('the own user record', () => {
       () => server.client().collection('users').delete(myId),
     ])
       expect((await failure(call())).status).toBe(404);
-    expect(server.hookCalls.filter((c) => c.userId === otherId || c.userId === myId)).toEqual([]);
+    expect(
+      (await server.hookCalls()).filter((c) => c.userId === otherId || c.userId === myId),
+    ).toEqual([]);
   });
 
   it('takes name and e-mail visibility; refuses a changed e-mail or verified flag', async () => {
@@ -87,7 +91,7 @@ describe('account deletion', () => {
     const id = pb.authStore.record!.id;
     expect(await pb.collection('users').delete(id)).toBe(true);
     expect(pb.authStore.isValid).toBe(false);
-    expect(server.hookCalls.filter((c) => c.userId === id)).toEqual([
+    expect((await server.hookCalls()).filter((c) => c.userId === id)).toEqual([
       { hook: 'deleteUserData', userId: id, inTransaction: true, userRowPresent: true },
       { hook: 'userDeleted', userId: id, inTransaction: false, userRowPresent: false },
     ]);
@@ -99,23 +103,31 @@ describe('account deletion', () => {
   });
 
   it('keeps the user and its data when deleting the data fails half-way', async () => {
-    let db: AuthServer['db'] | null = null;
+    const cards = recordCollections.find((c) => c.name === 'cards')!;
     const failing = await startAuthServer({
-      onDeleteUserData: (userId) => {
-        db!.prepare('DELETE FROM owned WHERE owner = ? AND n = 1').run(userId);
+      onDeleteUserData: async (tx) => {
+        await tx.remove(cards, rid('one'));
         throw new Error('disk full');
       },
     });
-    db = failing.db;
     try {
       const pb = await signedInClient(failing);
       const id = pb.authStore.record!.id;
-      db.exec('CREATE TABLE owned (owner TEXT NOT NULL, n INTEGER NOT NULL)');
-      db.prepare('INSERT INTO owned VALUES (?, 1), (?, 2)').run(id, id);
+      await failing.storage.transaction(async (tx) => {
+        for (const n of ['one', 'two'])
+          await tx.insert(cards, fullRow(cards, { id: rid(n), client_id: n, owner: id }));
+      });
       expect((await failure(pb.collection('users').delete(id))).status).toBe(500);
       expect((await failing.auth.userFromToken(pb.authStore.token))?.id).toBe(id);
-      expect(db.prepare('SELECT n FROM owned ORDER BY n').all()).toEqual([{ n: 1 }, { n: 2 }]);
-      expect(failing.hookCalls.map((c) => c.hook)).toEqual(['deleteUserData']);
+      const kept = await failing.storage.list(cards, {
+        where: null,
+        sort: [],
+        limit: 10,
+        offset: 0,
+        withTotal: false,
+      });
+      expect(kept.rows.map((r) => r.client_id)).toEqual(['one', 'two']);
+      expect((await failing.hookCalls()).map((c) => c.hook)).toEqual(['deleteUserData']);
     } finally {
       await failing.close();
     }

@@ -1,5 +1,6 @@
-// A real server on loopback for the auth tests: a Hono app with the auth module mounted, a
-// better-sqlite3 database in a temporary data folder and a clock the tests can move.
+// A real server on loopback for the auth tests: a Hono app with the auth module mounted, its
+// storage (SQLite in a temporary data folder, or PostgreSQL: see test-database.ts) and a clock
+// the tests can move.
 import { serve, type ServerType } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { Hono } from 'hono';
@@ -9,6 +10,12 @@ import { join } from 'node:path';
 import PocketBase from 'pocketbase';
 import { afterAll, beforeAll } from 'vitest';
 import { createAuth, type Auth, type AuthConfig, type AuthHooks } from '../../src/auth/index.js';
+import { loadOrCreateSecret, newSecret } from '../../src/auth/secret.js';
+import type { AsyncStorage } from '../../src/storage/async-storage.js';
+import { SECRET_SETTING } from '../../src/storage/open.js';
+import { PgStorage } from '../../src/storage/pg/pg-storage.js';
+import { SqliteAsyncStorage } from '../../src/storage/sqlite-async.js';
+import { databaseFor } from '../harness/test-database.js';
 
 interface HookCall {
   readonly hook: 'deleteUserData' | 'userDeleted';
@@ -20,9 +27,13 @@ interface HookCall {
 export interface AuthServer {
   readonly url: string;
   readonly auth: Auth;
-  readonly db: Database.Database;
+  readonly storage: AsyncStorage;
+  /** The SQLite database; null on PostgreSQL. */
+  readonly db: Database.Database | null;
+  readonly secret: string;
   readonly dataDir: string;
-  readonly hookCalls: HookCall[];
+  /** The hooks called so far, once what they saw is known. */
+  hookCalls(): Promise<HookCall[]>;
   /** A fresh SDK client (auto-cancellation off, as in the app). */
   client(): PocketBase;
   /** Moves the server's clock forward. */
@@ -39,44 +50,62 @@ const noGoogle: AuthConfig['google'] = {
 };
 
 export async function startAuthServer(
-  config: Partial<Omit<AuthConfig, 'dataDir' | 'now'>> & {
+  config: Partial<Omit<AuthConfig, 'secret' | 'now'>> & {
     dataDir?: string;
     /** Runs inside the data hook after the call is recorded (e.g. to make it fail). */
     onDeleteUserData?: AuthHooks['deleteUserData'];
   } = {},
 ): Promise<AuthServer> {
   const dataDir = config.dataDir ?? mkdtempSync(join(tmpdir(), 'brenvik-auth-'));
-  const db = new Database(join(dataDir, 'brenvik.db'));
-  db.pragma('journal_mode = WAL');
+  const pgUrl = databaseFor(dataDir);
+  let db: Database.Database | null = null;
+  let storage: AsyncStorage;
+  let secret: string;
+  if (pgUrl) {
+    storage = await PgStorage.open(await pgUrl);
+    secret = await storage.setting(SECRET_SETTING, newSecret);
+  } else {
+    db = new Database(join(dataDir, 'brenvik.db'));
+    db.pragma('journal_mode = WAL');
+    storage = new SqliteAsyncStorage(db);
+    secret = loadOrCreateSecret(dataDir);
+  }
   let offset = 0;
-  const hookCalls: HookCall[] = [];
-  const present = (id: string) => !!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id);
+  const calls: Promise<HookCall>[] = [];
   const auth = createAuth(
-    db,
+    storage,
     {
-      dataDir,
+      secret,
       origin: config.origin ?? null,
       authAttempts: config.authAttempts ?? 10,
       google: config.google ?? noGoogle,
       now: () => Date.now() + offset,
     },
     {
-      deleteUserData: (userId) => {
-        hookCalls.push({
-          hook: 'deleteUserData',
-          userId,
-          inTransaction: db.inTransaction,
-          userRowPresent: present(userId),
-        });
-        config.onDeleteUserData?.(userId);
+      // The handle works only while its transaction is open.
+      deleteUserData: async (tx, userId) => {
+        const row = await tx.users.byId(userId);
+        calls.push(
+          Promise.resolve({
+            hook: 'deleteUserData',
+            userId,
+            inTransaction: db ? db.inTransaction : true,
+            userRowPresent: !!row,
+          }),
+        );
+        await config.onDeleteUserData?.(tx, userId);
       },
-      userDeleted: (userId) =>
-        hookCalls.push({
-          hook: 'userDeleted',
-          userId,
-          inTransaction: db.inTransaction,
-          userRowPresent: present(userId),
-        }),
+      userDeleted: (userId) => {
+        const inTransaction = db?.inTransaction ?? false;
+        calls.push(
+          storage.users.byId(userId).then((row) => ({
+            hook: 'userDeleted',
+            userId,
+            inTransaction,
+            userRowPresent: !!row,
+          })),
+        );
+      },
     },
   );
   const app = new Hono();
@@ -97,9 +126,11 @@ export async function startAuthServer(
   return {
     url,
     auth,
+    storage,
     db,
+    secret,
     dataDir,
-    hookCalls,
+    hookCalls: () => Promise.all(calls),
     client() {
       const pb = new PocketBase(url);
       pb.autoCancellation(false);
@@ -110,7 +141,7 @@ export async function startAuthServer(
     },
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      db.close();
+      await storage.close();
       if (!config.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -178,8 +178,7 @@ describe('auth-with-oauth2', () => {
       expect(err.status).toBe(400);
       expect(err.response.message).toBe('Failed to authenticate.');
     }
-    const row = server.db.prepare('SELECT verified FROM users WHERE id = ?').get(victim.id);
-    expect(row).toEqual({ verified: 0 });
+    expect(await server.storage.users.byId(victim.id)).toMatchObject({ verified: 0 });
   });
 
   it('reports a failed token or user-info fetch', async () => {

@@ -20,7 +20,7 @@ import {
 let server: AuthServer;
 authServerPerFile((s) => (server = s));
 
-const secret = () => readFileSync(join(server.dataDir, SECRET_FILE), 'utf8').trim();
+const secret = () => server.secret;
 
 describe('tokens', () => {
   it('carry the claims the SDK and other servers expect', async () => {
@@ -123,9 +123,7 @@ describe('tokens', () => {
         .sign(new TextEncoder().encode(key));
     const [head, body, sig] = good.split('.');
     // Signed with the right key, so only the other checks can refuse them.
-    const { token_key } = server.db
-      .prepare<[string], { token_key: string }>('SELECT token_key FROM users WHERE id = ?')
-      .get(id)!;
+    const { token_key } = (await server.storage.users.byId(id))!;
     const key = secret() + token_key;
     const header = (h: object) => Buffer.from(JSON.stringify(h)).toString('base64url');
     const hs256 = (h: string, b: string, k: string) =>
@@ -185,11 +183,14 @@ describe('tokens', () => {
 });
 
 describe('the secret', () => {
-  it('lives in an owner-only file, survives restarts and is never sent', async () => {
-    const file = join(server.dataDir, SECRET_FILE);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
+  it('lives in an owner-only file (SQLite) or the database, survives restarts and is never sent', async () => {
+    if (server.db) {
+      const file = join(server.dataDir, SECRET_FILE);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, 'utf8').trim()).toBe(secret());
+    }
     const pb = await signedInClient(server);
-    // A second server on the same data folder accepts the first one's tokens.
+    // A second server on the same data folder (or database) accepts the first one's tokens.
     const again = await startAuthServer({ dataDir: server.dataDir });
     try {
       expect((await again.auth.userFromToken(pb.authStore.token))?.id).toBe(
@@ -198,11 +199,7 @@ describe('the secret', () => {
     } finally {
       await again.close();
     }
-    const row = server.db
-      .prepare<[string], { password_hash: string; token_key: string }>(
-        'SELECT * FROM users WHERE id = ?',
-      )
-      .get(pb.authStore.record!.id)!;
+    const row = (await server.storage.users.byId(pb.authStore.record!.id))!;
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     const res = await pb.collection('users').authRefresh();
     const seen = JSON.stringify(res) + JSON.stringify(await pb.collection('users').getFullList());

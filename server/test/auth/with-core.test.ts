@@ -5,13 +5,20 @@ import { join } from 'node:path';
 import PocketBase from 'pocketbase';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createServer, type RunningServer } from '../../src/app.js';
+import { recordCollections } from '../../src/schema.js';
+import { databaseFor } from '../harness/test-database.js';
 import { freshEmail, PASSWORD } from './harness.js';
 
 let server: RunningServer;
 let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brenvik-auth-core-'));
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir });
+  server = await createServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    database: await databaseFor(dataDir),
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -36,9 +43,16 @@ it('deleting the account removes its records and nobody else’s', async () => {
   const token = leaving.authStore.token;
   await leaving.collection('users').delete(leavingId);
 
-  const owners = server.db.prepare('SELECT "owner" FROM "cards"').all() as { owner: string }[];
-  expect(owners.map((r) => r.owner)).toEqual([staying.authStore.record!.id]);
-  expect(server.db.prepare('SELECT 1 FROM users WHERE id = ?').get(leavingId)).toBeUndefined();
+  const cards = recordCollections.find((c) => c.name === 'cards')!;
+  const all = await server.storage.list(cards, {
+    where: null,
+    sort: [],
+    limit: 10,
+    offset: 0,
+    withTotal: false,
+  });
+  expect(all.rows.map((r) => r.owner)).toEqual([staying.authStore.record!.id]);
+  expect(await server.storage.users.byId(leavingId)).toBeUndefined();
   // The old token now counts as a guest: it sees nothing and cannot refresh.
   leaving.authStore.save(token, null);
   expect(await leaving.collection('cards').getFullList()).toEqual([]);

@@ -58,12 +58,30 @@ function buildServer(): void {
   });
 }
 
-export async function startChild(opts: ChildOptions = {}): Promise<ChildServer> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'brenvik-child-'));
-  const mode = opts.mode ?? 'auto';
+function entryOf(mode: ChildOptions['mode'] = 'auto'): string[] {
   if (mode === 'built' && !buildIsFresh()) buildServer();
   const useBuild = mode === 'built' || (mode === 'auto' && buildIsFresh());
-  const entry = useBuild ? [builtMain] : ['--import', 'tsx', join(serverDir, 'src/main.ts')];
+  return useBuild ? [builtMain] : ['--import', 'tsx', join(serverDir, 'src/main.ts')];
+}
+
+/** Runs the server's command line to its end (a command that exits, like --copy-to). */
+export function runServer(
+  args: string[],
+  mode: ChildOptions['mode'] = 'auto',
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [...entryOf(mode), ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+}
+
+export async function startChild(opts: ChildOptions = {}): Promise<ChildServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'brenvik-child-'));
+  const entry = entryOf(opts.mode);
   const args = [
     ...entry,
     '--host',
@@ -111,8 +129,15 @@ export async function startChild(opts: ChildOptions = {}): Promise<ChildServer> 
 
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (!running()) return exited;
-    const force = setTimeout(() => running() && process.kill(pid, 'SIGKILL'), 10_000);
-    process.kill(pid, signal);
+    const send = (s: NodeJS.Signals) => {
+      try {
+        process.kill(pid, s);
+      } catch {
+        // Gone already (its exit is on its way): nothing to end.
+      }
+    };
+    const force = setTimeout(() => running() && send('SIGKILL'), 10_000);
+    send(signal);
     const result = await exited;
     clearTimeout(force);
     return result;

@@ -73,7 +73,8 @@ function tool(name: string, args: string[], cwd: string): void {
   execFileSync(cmd, argv, { cwd, stdio: 'pipe' });
 }
 
-export async function startPostgres(): Promise<PgCluster> {
+/** `durable`: PostgreSQL's own defaults, every commit synced to disk (for benchmarks). */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<PgCluster> {
   if (reason) throw new Error(reason);
   const dir = mkdtempSync(join(tmpdir(), 'brenvik-pg-'));
   if (isRoot) {
@@ -112,8 +113,9 @@ export async function startPostgres(): Promise<PgCluster> {
     port = await freePort();
     try {
       // Durability is not under test here; fsync off keeps the cluster quick.
-      const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-      tool('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', opts, 'start'], dir);
+      const fsync = opts.durable ? '' : ' -c fsync=off';
+      const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fsync} -c max_connections=200`;
+      tool('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings, 'start'], dir);
       break;
     } catch (e) {
       // Another process took the port between the probe and the start: try another.

@@ -1,13 +1,14 @@
 // Two instances write to one database while a reader pulls by `updated >= cursor`: the reader
 // must never miss a record. A stamp taken before its transaction commits breaks that (a later
-// stamp commits first, the cursor passes the earlier one); the clock lock held until commit
-// keeps visibility order equal to stamp order. Both are run here, so the test shows it can fail.
+// stamp commits first, the cursor passes the earlier one); registering every stamp in flight and
+// listing only below the oldest one keeps it from happening, while the writers go on at the same
+// time. Both are run here, so the test shows it can fail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pbDate } from '../../src/dates.js';
 import type { FilterNode } from '../../src/filter/ast.js';
 import { findCollection } from '../../src/schema.js';
 import type { AsyncStorage } from '../../src/storage/async-storage.js';
-import { type Clock, lockedClock } from '../../src/storage/pg/clock.js';
+import type { Clock } from '../../src/storage/pg/clock.js';
 import { openPool, type Queryable } from '../../src/storage/pg/connection.js';
 import { PgStorage } from '../../src/storage/pg/pg-storage.js';
 import { noPostgres, type PgCluster, startPostgres } from '../harness/postgres.js';
@@ -17,8 +18,16 @@ const cards = findCollection('cards')!;
 
 /** The naive design: each stamp on a connection of its own, committed before the write is. */
 const stampedAhead = (q: Queryable): Clock => ({
-  lock: async () => {},
-  stamp: (_tx, now) => lockedClock.stamp(q, now),
+  begin: () => ({
+    reserve: async () => {},
+    stamp: async (now) => {
+      const r = await q.query<{ last: number }>(
+        'UPDATE _clock SET last = GREATEST(last + 1, $1::bigint) RETURNING last',
+        [Math.floor(now ?? Date.now())],
+      );
+      return r.rows[0].last;
+    },
+  }),
 });
 
 const since = (cursor: string): FilterNode => ({
@@ -102,9 +111,9 @@ describe.skipIf(noPostgres)('updated stamps on two instances', () => {
   }
 
   it.each([
-    ['stamps under the clock lock held until commit', false, []],
-    ['stamps taken before the commit (the naive design)', true, ['a']],
-  ])('%s: the pull misses %j', async (_name, naive, missed) => {
+    ['stamps registered while in flight, lists below the oldest', [], false],
+    ['stamps taken before the commit (the naive design)', ['a'], true],
+  ])('%s: the pull misses %j', async (_name, missed, naive) => {
     const db = await instances(naive);
     try {
       const client = puller(db.reader);
@@ -120,9 +129,14 @@ describe.skipIf(noPostgres)('updated stamps on two instances', () => {
         await write(tx, 'a', s);
       });
       await aStamped;
-      // B takes the next stamp on instance two and commits (at once, or once A has).
+      // B takes the next stamp on instance two and commits at once: it waits for nobody.
       const b = db.two.transaction(async (tx) => write(tx, 'b', await tx.stamp()));
-      await Promise.race([b, someoneWaits(db.side)]);
+      expect(
+        await Promise.race([
+          b.then(() => 'committed'),
+          someoneWaits(db.side).then(() => 'waiting'),
+        ]),
+      ).toBe('committed');
       await client.pull();
       release();
       await Promise.all([a, b]);
@@ -136,6 +150,39 @@ describe.skipIf(noPostgres)('updated stamps on two instances', () => {
       });
       expect(stored.rows.map((r) => r.id).sort()).toEqual([rid('a'), rid('b')]);
       expect(['a', 'b'].filter((k) => !client.seen.has(rid(k)))).toEqual(missed);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('is not held back by a writer that died or rolled back', async () => {
+    const db = await instances(false);
+    try {
+      const client = puller(db.reader);
+      // What a process that died mid-write leaves: the registration of a transaction that never
+      // committed, and nobody left to remove it.
+      const c = await db.side.connect();
+      try {
+        await c.query('BEGIN');
+        const { xid } = (await c.query('SELECT pg_current_xact_id()::text AS xid')).rows[0] as {
+          xid: string;
+        };
+        await c.query('ROLLBACK');
+        await c.query('INSERT INTO _inflight (xid, first) VALUES ($1::xid8, 1)', [xid]);
+      } finally {
+        c.release();
+      }
+      await db.one.transaction(async (tx) => write(tx, 'after death', await tx.stamp()));
+      await client.pull();
+      await db.one
+        .transaction(async (tx) => {
+          await write(tx, 'undone', await tx.stamp());
+          throw new Error('refused');
+        })
+        .catch(() => {});
+      await db.two.transaction(async (tx) => write(tx, 'after rollback', await tx.stamp()));
+      await client.pull();
+      expect([...client.seen]).toEqual([rid('after death'), rid('after rollback')]);
     } finally {
       await db.close();
     }

@@ -74,6 +74,8 @@ describe('leaving', () => {
   it('deleting the account removes the database file, unsent changes and all', async () => {
     // Changes wait a minute before they go out: the card below is still unsent at the deletion.
     const s = await signedInSession({ localDelayMs: 60_000 });
+    // The runs at opening would push the card if still going.
+    await s.session.sync.whenIdle();
     await s.session.actions.addCard('never sent');
     await s.session.repo.flush();
     expect(existsSync(s.file)).toBe(true);

@@ -1,8 +1,8 @@
-// Changes between instances over PostgreSQL LISTEN/NOTIFY. A writer queues pg_notify inside its
-// transaction (PgStorage's announce): PostgreSQL delivers it to every listening session only when
-// that transaction commits, in commit order, and drops it on rollback (also of a savepoint). A
+// Changes between instances over PostgreSQL LISTEN/NOTIFY. A writer keeps what its transaction
+// announces (PgStorage's announce) and sends it once the transaction has committed, so nothing
+// is heard of a rollback (also of a savepoint) and a receiver's read finds the change. A
 // notification carries ids, not the record: a receiver reads the record back under the
-// subscriber's rules. Within one transaction PostgreSQL folds identical notifications into one,
+// subscriber's rules. PostgreSQL folds identical notifications of one statement into one,
 // which is fine for ids: the read back shows the latest state.
 //
 // Notifications sent while the listening connection is down are lost. The bus reconnects with a
@@ -16,12 +16,29 @@ import type {
   ChangeFeed,
   ChangeListener,
 } from '../async-storage.js';
+import type { StoredRow } from '../storage.js';
 import { openClient, type PgTarget } from './connection.js';
 
 export const CHANGE_CHANNEL = 'brenvik_changes';
 
+/** A notification's payload must stay under 8000 bytes; a larger deleted row stays behind. */
+const PAYLOAD_MAX = 7900;
+
 export function encodeChange(c: Change, origin: string): string {
-  return JSON.stringify({ c: c.collection, o: c.owner, i: c.id, a: c.action, s: origin });
+  const base = { c: c.collection, o: c.owner, i: c.id, a: c.action, s: origin };
+  if (c.row) {
+    const text = JSON.stringify({ ...base, r: c.row });
+    if (Buffer.byteLength(text) <= PAYLOAD_MAX) return text;
+  }
+  return JSON.stringify(base);
+}
+
+/** A row as stored: texts, numbers and nulls only. */
+function storedRow(v: unknown): StoredRow | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  for (const x of Object.values(v))
+    if (x !== null && typeof x !== 'string' && typeof x !== 'number') return undefined;
+  return v as StoredRow;
 }
 
 const ACTIONS = new Set<string>(['create', 'update', 'delete']);
@@ -36,10 +53,12 @@ function decodeChange(payload: string | undefined): Announced | null {
     return null;
   }
   if (typeof v !== 'object' || v === null) return null;
-  const { c, o, i, a, s } = v as Record<string, unknown>;
+  const { c, o, i, a, s, r } = v as Record<string, unknown>;
   if (typeof c !== 'string' || typeof o !== 'string' || typeof i !== 'string') return null;
   if (typeof a !== 'string' || !ACTIONS.has(a) || typeof s !== 'string') return null;
-  return { collection: c, owner: o, id: i, action: a as ChangeAction, origin: s };
+  const row = storedRow(r);
+  const change = { collection: c, owner: o, id: i, action: a as ChangeAction, origin: s };
+  return row ? { ...change, row } : change;
 }
 
 export interface Timers {
@@ -63,6 +82,8 @@ const systemTimers: Timers = {
 
 export class PgChangeBus implements ChangeFeed {
   private readonly listeners = new Set<ChangeListener>();
+  /** Other channels heard on the same connection, with their raw payloads. */
+  private readonly channels = new Map<string, (payload: string) => void>();
   private client: pg.Client | null = null;
   private attempt = 0;
   private closed = false;
@@ -96,6 +117,15 @@ export class PgChangeBus implements ChangeFeed {
     return () => this.listeners.delete(l);
   }
 
+  /** Hears another channel too (a name of letters and underscores), from now on and after every
+   *  reconnect; what was sent while the connection was down is lost, as changes are. */
+  async hear(channel: string, fn: (payload: string) => void): Promise<void> {
+    if (!/^[a-z_]+$/.test(channel) || channel === CHANGE_CHANNEL)
+      throw new Error(`cannot hear the channel ${channel}`);
+    this.channels.set(channel, fn);
+    await this.client?.query(`LISTEN ${channel}`);
+  }
+
   /** Resolves when the bus listens (again, after a reconnect). */
   ready(): Promise<void> {
     return this.listening;
@@ -124,18 +154,27 @@ export class PgChangeBus implements ChangeFeed {
   }
 
   private async connect(): Promise<void> {
-    const c = openClient(this.target);
+    const c = openClient(this.target, 'brenvik changes');
     // Errors end up in lost(); without this listener an 'error' event would end the process.
     c.on('error', () => this.lost(c));
     c.on('end', () => this.lost(c));
     c.on('notification', (m) => {
-      if (m.channel !== CHANGE_CHANNEL) return;
+      if (m.channel !== CHANGE_CHANNEL) {
+        const fn = this.channels.get(m.channel);
+        try {
+          if (fn && m.payload !== undefined) fn(m.payload);
+        } catch {
+          // A listener's fault stays its own.
+        }
+        return;
+      }
       const change = decodeChange(m.payload);
       if (change) this.each((l) => l.change?.(change));
     });
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+      for (const channel of this.channels.keys()) await c.query(`LISTEN ${channel}`);
     } catch (e) {
       await c.end().catch(() => {});
       throw e;

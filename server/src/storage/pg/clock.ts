@@ -4,45 +4,85 @@
 // that committed first. A pull by `updated >= cursor` that saw the later one has moved its cursor
 // past the earlier one, which then appears behind the cursor and is never pulled.
 //
-// The design: visibility order equals stamp order. The last stamp lives in a one-row table, and a
-// stamp is `UPDATE _clock SET last = GREATEST(last + 1, now) RETURNING last` inside the writing
-// transaction. The UPDATE takes the row's lock and PostgreSQL holds it until COMMIT or ROLLBACK,
-// so the next stamp (on any instance) waits until this transaction is visible, and then reads the
-// committed `last` (READ COMMITTED re-reads a row it waited for). Every stamp is therefore
-// larger than every stamp already visible, and no smaller one can appear later. A rollback
-// releases the lock and restores `last`. A row lock instead of an advisory lock: same hold-until-
-// commit behaviour, one round trip, and it also holds on PostgreSQL-compatible engines whose
-// advisory locks are no-ops.
+// The design: readers never read past the oldest stamp still in flight. The last stamp given
+// lives in a one-row table, `_clock`. A writing transaction takes its stamps in a block from a
+// statement of its own, committed at once, which in the same statement registers the block's
+// first stamp under the transaction's id in `_inflight`:
 //
-// The price: stamping transactions commit one at a time across all instances, so the lock is
-// taken as late as the caller can (after reads and checks) and many writes share one transaction
-// (the writer's groups). Every writing transaction takes the clock lock before its first write,
-// so writers queue in one place and can never deadlock on each other's rows.
+//   WITH c AS (UPDATE _clock SET last = GREATEST(last + 1, now) + n - 1 RETURNING last)
+//   INSERT INTO _inflight (xid, first) SELECT <the transaction's id>, last - n + 1 FROM c
+//
+// Every list (records.ts) reads only rows stamped before the smallest `first` of a transaction
+// that its own snapshot does not yet see as committed, computed in the same statement, so in the
+// same snapshot. A transaction that commits later than the snapshot was registered before any
+// larger stamp was given (registration and allocation are one statement), so no row with a
+// smaller stamp can appear behind a reader's cursor. The transaction deletes its registration in
+// its last statement before COMMIT (it disappears exactly when its rows appear); one that rolled
+// back or died leaves a row readers skip (its id is aborted) and the next writers remove.
+//
+// No lock is held until commit: writers on every instance write at the same time, and the row
+// `_clock` is held only for the length of one allocation. The price is a round trip per block of
+// stamps (a writer's group asks for all it needs at once) and a small lookup in every list.
 //
 // Readers must read the primary (or a synchronous replica); an asynchronous replica can show
 // commits in another order.
-import type { Queryable } from './connection.js';
+import { prepared, type Queryable } from './connection.js';
+
+/** The clock as one transaction sees it. */
+export interface TxClock {
+  /** Makes sure the next `n` stamps need no further round trip. */
+  reserve(n: number, now: number | null): Promise<void>;
+  /** The next stamp; `now` is the caller's clock, null for the database's. */
+  stamp(now: number | null): Promise<number>;
+}
 
 export interface Clock {
-  /** Holds the clock lock in this transaction until it ends (taken once, before any write). */
-  lock(q: Queryable): Promise<void>;
-  /** The next stamp, taken in this transaction; `now` is the caller's clock, null for the database's. */
-  stamp(q: Queryable, now: number | null): Promise<number>;
+  /** `tx` is the writing transaction's connection, `side` a pool for statements of their own. */
+  begin(tx: Queryable, side: Queryable): TxClock;
 }
 
 // Milliseconds of the database's own clock: one clock for every instance, whatever theirs say.
 const DB_NOW = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 
-export const lockedClock: Clock = {
-  async lock(q) {
-    await q.query('SELECT last FROM _clock FOR UPDATE');
-  },
-  async stamp(q, now) {
-    const r = await q.query<{ last: number }>(
-      `UPDATE _clock SET last = GREATEST(last + 1, ${now === null ? DB_NOW : '$1::bigint'}) RETURNING last`,
-      now === null ? [] : [Math.floor(now)],
-    );
-    return r.rows[0].last;
+const ALLOCATE = prepared(
+  `WITH c AS (
+     UPDATE _clock SET last = GREATEST(last + 1, COALESCE($1::bigint, ${DB_NOW})) + $2::bigint - 1
+     RETURNING last),
+   r AS (
+     INSERT INTO _inflight (xid, first) SELECT $3::xid8, last - $2::bigint + 1 FROM c
+     ON CONFLICT (xid) DO NOTHING)
+   SELECT last FROM c`,
+);
+
+export const registeredClock: Clock = {
+  begin(tx, side) {
+    let xid: Promise<string> | null = null;
+    // The block given and not yet used: next .. last.
+    let next = 1;
+    let last = 0;
+    const allocate = async (n: number, now: number | null) => {
+      xid ??= tx
+        .query<{ xid: string }>(prepared('SELECT pg_current_xact_id()::text AS xid'))
+        .then((r) => r.rows[0].xid);
+      const id = await xid;
+      const r = await side.query<{ last: number }>(ALLOCATE, [
+        now === null ? null : Math.floor(now),
+        n,
+        id,
+      ]);
+      last = r.rows[0].last;
+      next = last - n + 1;
+    };
+    return {
+      async reserve(n, now) {
+        // What is left of an earlier block is given up (stamps may leave gaps, never go back).
+        if (last - next + 1 < n) await allocate(n, now);
+      },
+      async stamp(now) {
+        if (next > last) await allocate(1, now);
+        return next++;
+      },
+    };
   },
 };
 

@@ -92,6 +92,36 @@ const STEPS: readonly { readonly name: string; readonly sql: string }[] = [
         RETURN NULL;
       END $$;`,
   },
+  {
+    name: '005_requests',
+    // Requests for whichever instance holds something (a realtime client), and their answers
+    // (requests.ts); a row lives for a few seconds.
+    sql: `
+      CREATE TABLE _requests (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        request text NOT NULL,
+        answer text,
+        created timestamptz NOT NULL DEFAULT now()
+      );`,
+  },
+  {
+    name: '006_inflight',
+    // The first stamp of each writing transaction not yet committed (clock.ts), and the stamp
+    // below which every list reads: the smallest of those its own snapshot does not see
+    // committed, as `updated` text ('~' sorts after every date when there is none). Stable, so
+    // it runs in the snapshot of the statement that asks.
+    sql: `
+      CREATE TABLE _inflight (xid xid8 PRIMARY KEY, first bigint NOT NULL);
+      CREATE FUNCTION _horizon() RETURNS text LANGUAGE sql STABLE AS $$
+        SELECT COALESCE(
+          (SELECT to_char(timestamp 'epoch' + min(first) * interval '1 millisecond',
+                          'YYYY-MM-DD HH24:MI:SS.MS') || 'Z'
+             FROM _inflight
+            WHERE NOT pg_visible_in_snapshot(xid, pg_current_snapshot())
+              AND pg_xact_status(xid) IN ('in progress', 'committed')),
+          '~')
+      $$;`,
+  },
 ];
 
 async function collectionTable(q: Queryable, c: CollectionDef): Promise<void> {

@@ -15,8 +15,8 @@ import type {
 } from '../async-storage.js';
 import type { ListQuery, StoredRow } from '../storage.js';
 import { CHANGE_CHANNEL, encodeChange } from './change-bus.js';
-import { type Clock, lockedClock } from './clock.js';
-import { openPool, type PgTarget, type Queryable } from './connection.js';
+import { type Clock, registeredClock, type TxClock } from './clock.js';
+import { openPool, type PgTarget, prepared, type Queryable } from './connection.js';
 import { migrate } from './migrate.js';
 import { PgRecords } from './records.js';
 import { PgUsers } from './users.js';
@@ -32,14 +32,13 @@ export interface PgStorageOptions {
   readonly clock?: Clock;
 }
 
-const noWrite = () => Promise.reject(new Error('writes go through a transaction'));
-
 // What the handles of one transaction share.
 interface TxState {
   readonly client: pg.PoolClient;
   open: boolean;
-  /** The savepoint depth at which the clock lock was taken; null while not held. */
-  lockedAt: number | null;
+  readonly clock: TxClock;
+  /** Whether a stamp was taken: the transaction then has an id and a registration to end. */
+  stamped: boolean;
 }
 
 export class PgStorage implements AsyncStorage {
@@ -50,15 +49,18 @@ export class PgStorage implements AsyncStorage {
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** For the statements of their own a transaction's stamps take (clock.ts). */
+    private readonly side: pg.Pool,
     private readonly opts: PgStorageOptions,
   ) {
     this.origin = opts.origin ?? randomUUID();
-    this.clock = opts.clock ?? lockedClock;
-    this.reads = new PgRecords(pool, noWrite);
-    const reads = new PgUsers(pool, noWrite);
+    this.clock = opts.clock ?? registeredClock;
+    this.reads = new PgRecords(pool, false);
+    const reads = new PgUsers(pool, false);
     this.users = {
       byId: (id) => reads.byId(id),
       byEmail: (email) => reads.byEmail(email),
+      existing: (ids) => reads.existing(ids),
       insert: (u: NewUser) => this.transaction((tx) => tx.users.insert(u)),
       update: (id: string, ch: UserChanges, now: string) =>
         this.transaction((tx) => tx.users.update(id, ch, now)),
@@ -69,18 +71,26 @@ export class PgStorage implements AsyncStorage {
   /** Connects and brings the schema up to date (safe while other instances run). */
   static async open(target: PgTarget, opts: PgStorageOptions = {}): Promise<PgStorage> {
     const pool = openPool(target, opts.poolSize);
+    // An allocation need not wait for the disk: the write that uses its stamps commits after it,
+    // and the log is on disk in order, so that write's commit on disk means the allocation's is.
+    const side = openPool(target, 2, 'brenvik clock', { synchronous_commit: 'off' });
     try {
       const c = await pool.connect();
       try {
         await migrate(c);
+        // What writers that died (a killed process) left behind.
+        await c.query(
+          `DELETE FROM _inflight WHERE pg_xact_status(xid) IS DISTINCT FROM 'in progress'`,
+        );
       } finally {
         c.release();
       }
     } catch (e) {
       await pool.end().catch(() => {});
+      await side.end().catch(() => {});
       throw e;
     }
-    return new PgStorage(pool, opts);
+    return new PgStorage(pool, side, opts);
   }
 
   list(c: CollectionDef, q: ListQuery): Promise<{ rows: StoredRow[]; total: number | null }> {
@@ -104,16 +114,30 @@ export class PgStorage implements AsyncStorage {
 
   async transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const state: TxState = { client, open: true, lockedAt: null };
+    const state: TxState = {
+      client,
+      open: true,
+      clock: this.clock.begin(client, this.side),
+      stamped: false,
+    };
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const value = await fn(new PgTx(state, 0, this.clock, this.opts.now, this.origin));
+      const announced: string[] = [];
+      const tx = new PgTx(state, 0, this.opts.now, this.origin, announced);
+      const value = await fn(tx);
+      await tx.finish();
       await client.query('COMMIT');
+      if (announced.length) this.notify(announced);
       return value;
     } catch (e) {
       // A connection that cannot even roll back is dropped rather than reused.
       await client.query('ROLLBACK').catch((r: Error) => (broken = r));
+      // A registration left behind would hold every list back until someone removes it.
+      if (state.stamped)
+        void this.side
+          .query(`DELETE FROM _inflight WHERE pg_xact_status(xid) IS DISTINCT FROM 'in progress'`)
+          .catch(() => {});
       throw e;
     } finally {
       state.open = false;
@@ -138,8 +162,30 @@ export class PgStorage implements AsyncStorage {
     return (await read())!;
   }
 
+  // Announcements go out after the commit, on a connection that does not wait for the disk. A
+  // transaction that notifies holds PostgreSQL's one queue lock from before its commit until the
+  // commit is on disk, so notifying inside the writes would make every instance's commits wait
+  // for each other. Sent one after another, in the order the commits ended; a notification lost
+  // with a crash between the commit and here is what the clients' pull after a reconnect covers.
+  private notifying: Promise<void> = Promise.resolve();
+  private notify(payloads: readonly string[]): void {
+    this.notifying = this.notifying.then(() =>
+      this.side
+        .query(prepared('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p'), [
+          CHANGE_CHANNEL,
+          payloads,
+        ])
+        .then(
+          () => {},
+          (e: Error) => console.error('announcing changes failed:', e.message),
+        ),
+    );
+  }
+
   async close(): Promise<void> {
+    await this.notifying;
     await this.pool.end();
+    await this.side.end();
   }
 }
 
@@ -152,26 +198,23 @@ class PgTx implements AsyncTx {
   constructor(
     private readonly state: TxState,
     private readonly depth: number,
-    private readonly clock: Clock,
     private readonly now: (() => number) | undefined,
     private readonly origin: string,
+    /** Payloads announced at this depth, sent after the COMMIT. */
+    private readonly announced: string[],
   ) {
     this.q = {
       query: (text, values) =>
         state.open
-          ? state.client.query(text, values)
+          ? state.client.query(text as string, values)
           : Promise.reject(new Error('the transaction has ended')),
     };
-    const beforeWrite = () => this.lock();
-    this.records = new PgRecords(this.q, beforeWrite);
-    this.users = new PgUsers(this.q, beforeWrite);
+    this.records = new PgRecords(this.q, true);
+    this.users = new PgUsers(this.q, true);
   }
 
-  // Taken before the first write, so all writers queue on the clock before touching any row.
-  private async lock(): Promise<void> {
-    if (this.state.lockedAt !== null) return;
-    await this.clock.lock(this.q);
-    this.state.lockedAt = this.depth;
+  private checkOpen(): void {
+    if (!this.state.open) throw new Error('the transaction has ended');
   }
 
   list(c: CollectionDef, q: ListQuery) {
@@ -192,33 +235,70 @@ class PgTx implements AsyncTx {
   removeOwnedBy(owner: string) {
     return this.records.removeOwnedBy(owner);
   }
-
-  async stamp(): Promise<number> {
-    const s = await this.clock.stamp(this.q, this.now ? this.now() : null);
-    if (this.state.lockedAt === null) this.state.lockedAt = this.depth;
-    return s;
+  findMany(c: CollectionDef, ids: readonly string[]) {
+    return this.records.findMany(c, ids);
+  }
+  insertMany(c: CollectionDef, rows: readonly StoredRow[]) {
+    return this.records.insertMany(c, rows);
+  }
+  updateMany(c: CollectionDef, rows: readonly StoredRow[]) {
+    return this.records.updateMany(c, rows);
+  }
+  removeMany(c: CollectionDef, ids: readonly string[]) {
+    return this.records.removeMany(c, ids);
   }
 
+  async stamp(): Promise<number> {
+    this.checkOpen();
+    this.state.stamped = true;
+    return this.state.clock.stamp(this.now ? this.now() : null);
+  }
+
+  async reserve(n: number): Promise<void> {
+    this.checkOpen();
+    this.state.stamped = true;
+    await this.state.clock.reserve(n, this.now ? this.now() : null);
+  }
+
+  async stamps(n: number): Promise<number[]> {
+    this.checkOpen();
+    this.state.stamped = true;
+    const now = this.now ? this.now() : null;
+    await this.state.clock.reserve(n, now);
+    const out: number[] = [];
+    for (let k = 0; k < n; k++) out.push(await this.state.clock.stamp(now));
+    return out;
+  }
+
+  // Kept until the commit and sent after it (PgStorage.notify); a savepoint rolled back drops
+  // its own here, a transaction rolled back all of them.
   async announce(change: Change): Promise<void> {
-    await this.q.query('SELECT pg_notify($1, $2)', [
-      CHANGE_CHANNEL,
-      encodeChange(change, this.origin),
-    ]);
+    this.checkOpen();
+    this.announced.push(encodeChange(change, this.origin));
+  }
+
+  /** Just before COMMIT: the end of the stamps' registration (clock.ts; it disappears exactly
+   *  when the rows appear). */
+  async finish(): Promise<void> {
+    if (!this.state.stamped) return;
+    await this.q.query(
+      prepared('DELETE FROM _inflight WHERE xid = pg_current_xact_id_if_assigned()'),
+    );
   }
 
   async transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T> {
     const depth = this.depth + 1;
     const name = `sp${depth}`;
     await this.q.query(`SAVEPOINT ${name}`);
+    const mine: string[] = [];
     try {
-      const value = await fn(new PgTx(this.state, depth, this.clock, this.now, this.origin));
+      const value = await fn(new PgTx(this.state, depth, this.now, this.origin, mine));
       await this.q.query(`RELEASE SAVEPOINT ${name}`);
+      this.announced.push(...mine);
       return value;
     } catch (e) {
       await this.q.query(`ROLLBACK TO SAVEPOINT ${name}`);
       await this.q.query(`RELEASE SAVEPOINT ${name}`);
-      // A lock taken inside the savepoint went with it.
-      if (this.state.lockedAt !== null && this.state.lockedAt >= depth) this.state.lockedAt = null;
       throw e;
     }
   }

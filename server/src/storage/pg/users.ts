@@ -8,7 +8,11 @@ import {
   type UserRow,
   UnstorableValueError,
 } from '../async-storage.js';
-import type { Queryable } from './connection.js';
+import { prepared, type Queryable } from './connection.js';
+
+// Named, not *: a prepared statement must not change shape when a later version adds a column.
+const COLUMNS =
+  'id, email, email_visibility, verified, name, password_hash, token_key, created, updated';
 
 const flag = (b: boolean | undefined) => (b === undefined ? null : b ? 1 : 0);
 
@@ -20,18 +24,37 @@ function storable(values: Record<string, string | undefined>): void {
 export class PgUsers implements UserQueries {
   constructor(
     private readonly q: Queryable,
-    private readonly beforeWrite: () => Promise<void>,
+    /** In a transaction: a user looked up by id is held until it ends (an account deletion
+     *  waits for the writes of its user, and they for it), the ones asked about shared. */
+    private readonly lockReads: boolean,
   ) {}
 
+  // No user's id or e-mail holds U+0000 (it cannot be stored), and asking with one would fail.
   async byId(id: string): Promise<UserRow | undefined> {
-    const r = await this.q.query<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+    if (id.includes('\0')) return undefined;
+    const r = await this.q.query<UserRow>(
+      prepared(`SELECT ${COLUMNS} FROM users WHERE id = $1${this.lockReads ? ' FOR UPDATE' : ''}`),
+      [id],
+    );
     return r.rows[0];
   }
 
+  async existing(ids: readonly string[]): Promise<Set<string>> {
+    if (!ids.length) return new Set();
+    const r = await this.q.query<{ id: string }>(
+      prepared(
+        `SELECT id FROM users WHERE id = ANY($1::text[]) ORDER BY id${this.lockReads ? ' FOR KEY SHARE' : ''}`,
+      ),
+      [ids.filter((id) => !id.includes('\0'))],
+    );
+    return new Set(r.rows.map((row) => row.id));
+  }
+
   async byEmail(email: string): Promise<UserRow | undefined> {
+    if (email.includes('\0')) return undefined;
     // The index is on lower() of a "C" text; the value gets the same collation, so the same fold.
     const r = await this.q.query<UserRow>(
-      'SELECT * FROM users WHERE lower(email) = lower($1::text COLLATE "C")',
+      prepared(`SELECT ${COLUMNS} FROM users WHERE lower(email) = lower($1::text COLLATE "C")`),
       [email],
     );
     return r.rows[0];
@@ -42,10 +65,9 @@ export class PgUsers implements UserQueries {
       id: u.id,
       email: u.email,
       name: u.name,
-      password: u.passwordHash,
+      passwordHash: u.passwordHash,
       tokenKey: u.tokenKey,
     });
-    await this.beforeWrite();
     const r = await this.q.query(
       `INSERT INTO users (id, email, email_visibility, verified, name, password_hash, token_key,
          created, updated) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) ON CONFLICT DO NOTHING`,
@@ -65,8 +87,7 @@ export class PgUsers implements UserQueries {
   }
 
   async update(id: string, ch: UserChanges, now: string): Promise<void> {
-    storable({ name: ch.name, password: ch.passwordHash, tokenKey: ch.tokenKey });
-    await this.beforeWrite();
+    storable({ name: ch.name, passwordHash: ch.passwordHash, tokenKey: ch.tokenKey });
     await this.q.query(
       `UPDATE users SET
          name = COALESCE($1, name),
@@ -89,7 +110,6 @@ export class PgUsers implements UserQueries {
   }
 
   async remove(id: string): Promise<boolean> {
-    await this.beforeWrite();
     const r = await this.q.query('DELETE FROM users WHERE id = $1', [id]);
     return (r.rowCount ?? 0) > 0;
   }
