@@ -679,8 +679,8 @@ export class LocalStore {
       const r = rows[i];
       const fields: FieldMap = {};
       for (let f = 0; f < fieldAt.length; f++) {
-        const spec = codec.fields[f];
-        fields[spec.name] = fromSql(spec.type, cell(r, fieldAt[f]));
+        const def = codec.fields[f];
+        fields[def.name] = fromSql(def.type, cell(r, fieldAt[f]));
       }
       const m = cell(r, modified);
       out[i] = {
