@@ -25,7 +25,12 @@ export function SettingsScreen() {
   const [version, setVersion] = useState('');
   const lang = useLang();
   const [installable, setInstallable] = useState(installOffered);
-  useEffect(() => onInstallOffer(() => setInstallable(installOffered())), []);
+  useEffect(() => {
+    const off = onInstallOffer(() => setInstallable(installOffered()));
+    // An offer that came between the first render and this subscription.
+    setInstallable(installOffered());
+    return () => void off();
+  }, []);
 
   useEffect(() => {
     let alive = true;
