@@ -229,12 +229,10 @@ describe('the canvas', () => {
     // Timer off: no chip, and the tick leaves the time alone.
     expect(await chip.count()).toBe(0);
     await page.evaluate(() => window.__canvas!.setTimer(true));
-    const face = canvas.tile('Maths').getByRole('button', { name: /^Maths, / });
-    await expect.poll(() => chip.textContent()).toBe('<1 min');
-    await expect.poll(() => face.getAttribute('aria-label')).toBe('Maths, <1 min, in focus');
+    // The chip ends in the comma read out before "in focus" (drawn invisibly).
+    await expect.poll(() => chip.textContent()).toBe('<1 min,');
     await page.evaluate(() => window.__canvas!.tick());
-    await expect.poll(() => chip.textContent()).toBe('7 min');
-    await expect.poll(() => face.getAttribute('aria-label')).toBe('Maths, 7 min, in focus');
+    await expect.poll(() => chip.textContent()).toBe('7 min,');
   });
 
   it('a drag released outside the window still ends, clamped to the canvas', async () => {

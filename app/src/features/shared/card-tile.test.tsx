@@ -71,13 +71,14 @@ describe('CardTile', () => {
 
   it.each([
     ['timer off', IN, false, null],
-    ['5 minutes in', IN, true, '5 min'],
-    ['no entry time', { inSphere: true }, true, '<1 min'],
-    ['entry time in the future', { inSphere: true, inAt: 2_000_000 }, true, '<1 min'],
+    ['5 minutes in', IN, true, '5 min,'],
+    ['no entry time', { inSphere: true }, true, '<1 min,'],
+    ['entry time in the future', { inSphere: true, inAt: 2_000_000 }, true, '<1 min,'],
     ['outside the sphere', {}, true, null],
   ])('time chip: %s', (_n, card, timerOn, chip) => {
     tile('en', card, { timerOn });
     const shown = document.querySelector('.z-chip');
+    // The comma after the time is read out before "in focus", drawn invisibly.
     expect(shown?.textContent ?? null).toBe(chip);
     // The stopwatch is drawn, not a glyph a font may lack.
     if (shown) expect(shown.querySelector('svg')).not.toBeNull();
@@ -90,7 +91,11 @@ describe('CardTile', () => {
     ['en', {}, 'Maths, chapter 3', 'chapter 3'],
   ])('%s: announced as %j, last line %j', (lang, card, name, last) => {
     tile(lang as Lang, { ...card }, { timerOn: true });
-    expect(screen.queryByRole('button', { name })).not.toBeNull();
+    // happy-dom lays nothing out: its names have a space before each drawn comma, which the
+    // browser's have not (the browser tests read the real names).
+    expect(
+      screen.queryByRole('button', { name: (n) => n.replace(/\s+,/g, ',') === name }),
+    ).not.toBeNull();
     expect(document.querySelector('.z-tile-last')?.textContent).toContain(last);
   });
 

@@ -231,13 +231,10 @@ function CardTileView({
   const showBadge = !inGrid && !card.inSphere && stickers.length > 0;
   const stay = showTime ? fmtDur(l10n, sphereStay(card, now)) : null;
   // The face is named by what it shows (so a voice command can say it), read as a list with the
-  // sphere state last. The name is given whole rather than pieced together from hidden commas
-  // and a screen-reader-only status: a canvas holds thousands of tiles, and every element counts.
-  // The glyphs drawn beside the texts (the arrow, the stopwatch) are not read out.
+  // sphere state last. The commas are drawn invisibly inside each part: a screen-reader-only
+  // element of its own would be read with a space before it. The glyphs drawn beside the texts
+  // (the arrow, the stopwatch) are not read out.
   const status = card.inSphere ? t('in focus', 'в фокусе') : null;
-  const name = [card.title, showLast ? lastText : null, stay, status]
-    .filter((part) => part !== null)
-    .join(', ');
   const onKey = (e: KeyboardEvent) => {
     hostKey?.(e);
     if (e.defaultPrevented) return;
@@ -261,7 +258,6 @@ function CardTileView({
         className="z-tile-face"
         role="button"
         tabIndex={tabIndex}
-        aria-label={name}
         aria-describedby={describedBy}
         aria-pressed={selected || undefined}
         onKeyDown={onKey}
@@ -270,18 +266,23 @@ function CardTileView({
       >
         <div ref={titleEl} className={clamps.title ? 'z-tile-title z-clamp' : 'z-tile-title'}>
           {card.title}
+          {showLast || stay !== null || status !== null ? <Sep /> : null}
         </div>
         {showLast ? (
           <div ref={lastEl} className={clamps.last ? 'z-tile-last z-clamp' : 'z-tile-last'}>
-            {card.inSphere ? `▸ ${lastText}` : lastText}
+            {card.inSphere ? <span aria-hidden="true">▸ </span> : null}
+            {lastText}
+            {stay !== null || status !== null ? <Sep /> : null}
           </div>
         ) : null}
         {stay !== null ? (
           <span className="z-chip">
             <TimerIcon size={11} />
             {stay}
+            {status !== null ? <Sep /> : null}
           </span>
         ) : null}
+        {status !== null ? <span className="z-sr-only">{status}</span> : null}
       </div>
       {!inGrid && card.inSphere ? <StickerRow stickers={stickers} hooks={hooks} /> : null}
       {showBadge ? (
