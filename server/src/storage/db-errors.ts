@@ -21,7 +21,7 @@ const DRIVER =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
 
 /** Whether e says the database cannot be reached (rather than that a query was wrong). */
-export function isUnreachable(e: unknown): boolean {
+function isUnreachable(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
   const code = (e as { code?: unknown }).code;
   if (
@@ -35,14 +35,14 @@ export function isUnreachable(e: unknown): boolean {
 }
 
 /** PostgreSQL stopped the query at the statement timeout. */
-export const isQueryTimeout = (e: unknown): boolean =>
+const isQueryTimeout = (e: unknown): boolean =>
   e instanceof Error && (e as { code?: unknown }).code === '57014';
 
-export const UNREACHABLE = 'The database cannot be reached right now. Try again later.';
+const UNREACHABLE = 'The database cannot be reached right now. Try again later.';
 
 export const unavailable = () => new ApiError(503, UNREACHABLE);
 
-export const tooSlow = () =>
+const tooSlow = () =>
   new ApiError(400, 'The query took too long and was stopped. Try a narrower filter.');
 
 /** The answer for a database failure, or null when e is none of these. */
