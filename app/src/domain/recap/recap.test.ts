@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../records/models';
 import { _sorted } from './move-order';
@@ -147,6 +148,44 @@ describe('buildIntervals', () => {
       ['y', T0 + MIN],
       ['x', T0 + 2 * MIN],
     ]);
+  });
+
+  it('pairs a stored list in time order as it pairs the same moves sorted, and leaves the list alone', () => {
+    // In time order, but at T0 + HOUR the next "in" was stored before the "out" it touches.
+    const moves = [
+      move('a', 'inS', T0),
+      move('a', 'inS', T0 + HOUR),
+      move('a', 'out', T0 + HOUR),
+      move('a', 'out', T0 + 2 * HOUR),
+    ];
+    const stored = moves.slice();
+    expect(buildIntervals(moves, new Map(), NOW).map(short)).toEqual([
+      ['a', 'a', T0, T0 + HOUR, false],
+      ['a', 'a', T0 + HOUR, T0 + 2 * HOUR, false],
+    ]);
+    expect(moves).toEqual(stored);
+  });
+
+  it('gives the same intervals for any list as for that list sorted by time first', () => {
+    const kinds: MoveKind[] = ['inS', 'out', 'arch', 'unarch'];
+    const anyMove = fc.record({
+      card: fc.constantFrom('a', 'b', 'c'),
+      kind: fc.constantFrom(...kinds),
+      // Few distinct times, so runs at one instant are common.
+      at: fc.oneof(fc.integer({ min: 0, max: 6 }), fc.double({ min: 0, max: 6, noNaN: true })),
+    });
+    const cards = byId(card('a', { inSphere: true }), card('b', { inSphere: true }));
+    fc.assert(
+      fc.property(fc.array(anyMove, { maxLength: 40 }), (raw) => {
+        const moves = raw.map((r) => move(r.card, r.kind, T0 + r.at * HOUR));
+        const sorted = moves.slice().sort((x, y) => x.at - y.at);
+        const ids = (list: readonly FocusSpan[]) =>
+          list.map((s) => [s.inMove.id, s.outMove?.id ?? null, s.title]);
+        expect(ids(buildIntervals(moves, cards, NOW))).toEqual(
+          ids(buildIntervals(sorted, cards, NOW)),
+        );
+      }),
+    );
   });
 
   it('ends an open interval that starts after now at its start', () => {
