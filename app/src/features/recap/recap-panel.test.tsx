@@ -153,12 +153,11 @@ describe('WeekCalendar', () => {
     // The button is the whole block; its entry text is for the eye only.
     expect(morning.textContent).toBe('Essay 09:00–10:30wrote the intro');
     expect(morning.querySelector('[aria-hidden="true"]')?.textContent).toBe('wrote the intro');
-    const box = morning.parentElement as HTMLElement;
-    expect(box.style.height).toBe('52px');
+    expect(morning.style.height).toBe('52px');
     // A 60-minute block shows its time but has no room for its entry.
     const hour = block(/^Essay · 13:00/);
     expect(hour.getAttribute('title')).toBe('Essay · 13:00–14:00 (1 h) — «outline»');
-    expect(hour.parentElement?.textContent).toBe('Essay 13:00–14:00');
+    expect(hour.textContent).toBe('Essay 13:00–14:00');
     // Day headers name the days; today is Wednesday.
     expect(screen.queryByText('Wed 12')).not.toBeNull();
   });
