@@ -40,6 +40,8 @@ export interface MoveHistory {
   readonly longest: number;
   /** The ids of the cards met, by slot. */
   readonly cards: readonly string[];
+  /** Each card's slot by its id. */
+  readonly slotOf: ReadonlyMap<string, number>;
   /** The title of each card's latest move, by slot. */
   readonly lastTitle: readonly string[];
   /** Positions in `sorted` of the "arch" moves. */
@@ -137,6 +139,7 @@ function walk(list: readonly MoveM[], check: boolean): MoveHistory | null {
     openSlot: Int32Array.from(openAt, (j) => slots.of(sorted[j].cardId)),
     longest,
     cards: slots.ids,
+    slotOf: slots.slots,
     lastTitle,
     archived,
   };

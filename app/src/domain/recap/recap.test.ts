@@ -476,6 +476,31 @@ describe('buildMonths', () => {
     ]);
   });
 
+  it('gives the months of the same records at later moments as if worked out afresh', () => {
+    const moves = [
+      move('a', 'inS', at(2025, 1, 10, 9)),
+      move('a', 'out', at(2025, 1, 10, 11)),
+      move('b', 'inS', at(2025, 2, 27, 22)), // open since February
+      move('c', 'inS', at(2025, 3, 14, 8)),
+      move('c', 'out', at(2025, 3, 14, 9)),
+      move('d', 'inS', at(2025, 3, 15, 13)), // open, starts after the first moment
+    ];
+    const cards = byId(card('a'), card('b', { inSphere: true }), card('d', { inSphere: true }));
+    const entries = [entry('a', at(2025, 1, 10, 11)), entry('c', at(2025, 3, 14, 9))];
+    // The same lists each time, as while the panel stays open; the moments move on, into April.
+    for (const t of [now, now + HOUR, now + 3 * HOUR, at(2025, 4, 2, 9), at(2025, 4, 2, 10)]) {
+      expect(buildMonths(cards, entries, moves, t)).toEqual(
+        buildMonths(new Map(cards), entries.slice(), moves.slice(), t),
+      );
+    }
+    const [march] = buildMonths(cards, entries, moves, now + 3 * HOUR);
+    expect(march.focus).toEqual([
+      { title: 'b', ms: (14 * 24 + 15) * HOUR },
+      { title: 'd', ms: 2 * HOUR },
+      { title: 'c', ms: HOUR },
+    ]);
+  });
+
   it('counts an open stay up to now whatever the card has become', () => {
     const moves = [move('gone', 'inS', at(2025, 3, 15, 11), 'Gone')];
     const [march] = buildMonths(new Map(), [], moves, now);
