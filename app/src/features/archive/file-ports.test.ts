@@ -4,8 +4,10 @@ import { readFileText } from './file-ports';
 /** A file of `text` in pieces of an odd size, so two-byte letters straddle the pieces read. */
 function pieces(text: string, size = 4097): Blob {
   const bytes = new TextEncoder().encode(text);
-  const parts: Uint8Array[] = [];
-  for (let i = 0; i < bytes.length; i += size) parts.push(bytes.slice(i, i + size));
+  const parts: BlobPart[] = [];
+  for (let i = 0; i < bytes.length; i += size) {
+    parts.push(bytes.slice(i, i + size) as Uint8Array<ArrayBuffer>);
+  }
   return new Blob(parts);
 }
 

@@ -162,6 +162,33 @@ describe('WeekCalendar', () => {
     expect(screen.queryByText('Wed 12')).not.toBeNull();
   });
 
+  it.each([
+    ['wide', false, 9, 10],
+    ['narrow', true, 6, 7],
+  ])(
+    'in the %s layout, keeps the texts of a day of %i lanes and draws blocks of %i lanes without them',
+    async (_, compact, fits, crowded) => {
+      // Monday: `fits` overlapping stretches; Tuesday: `crowded` of them.
+      const stretches = (day: number, n: number) =>
+        Array.from({ length: n }, (_, i) => [
+          aMove(`d${day}c${i}`, 'inS', at(day, 9, i)),
+          aMove(`d${day}c${i}`, 'out', at(day, 11, i)),
+        ]).flat();
+      await show({
+        compact,
+        seed: async (fx) => {
+          await fx.repo.saveMoves([...stretches(10, fits), ...stretches(11, crowded)]);
+        },
+      });
+      // Every block keeps its name and time for assistive technology and the tooltip.
+      const monday = block(/^d10c0 · 09:00–11:00 \(2 h\)\. Edit time$/);
+      const tuesday = block(/^d11c0 · 09:00–11:00 \(2 h\)\. Edit time$/);
+      expect(monday.textContent).toBe('d10c0 09:00–11:00');
+      expect(tuesday.textContent).toBe('');
+      expect(tuesday.getAttribute('title')).toBe('d11c0 · 09:00–11:00 (2 h)');
+    },
+  );
+
   it('ends a live block in "now" and lets it grow with the minute redraw', async () => {
     const { fx, ticks } = await twoStretches();
     expect(block(/^Guitar/).getAttribute('aria-label')).toBe(

@@ -32,6 +32,7 @@ import {
   hourLabels,
   initialScroll,
   nowLineY,
+  roomForTexts,
   tapStretch,
   type Lane,
 } from '../../domain/recap/recap-layout';
@@ -249,6 +250,7 @@ function DayColumn({
           name={cardName(b.span.cardId, cards, week.blocks)}
           entries={entries}
           now={now}
+          columnWidth={width}
           onEdit={onEdit}
         />
       ))}
@@ -270,6 +272,8 @@ interface BlockProps {
   name: string;
   entries: readonly EntryM[];
   now: Instant;
+  /** The day column's fixed width, or null when the layout shares the row out. */
+  columnWidth: number | null;
   onEdit: (interval: FocusSpan) => void;
 }
 
@@ -284,6 +288,7 @@ function Block({
   name,
   entries,
   now,
+  columnWidth,
   onEdit,
 }: BlockProps) {
   const lang = useLang();
@@ -292,6 +297,7 @@ function Block({
   const entry = entryForBlock(entries, block.span.cardId, block.start, block.end);
   const time = blockTimeText(block, now, lang);
   const texts = blockTexts(name, time, block.ms, entry?.text ?? null, lang);
+  const shown = roomForTexts((lane ?? block).lanes, columnWidth);
   // The button is the whole block and is named by the card and the time; the entry text in it is
   // for the eye only. One element per block, its colour in a custom property: a week can hold
   // hundreds of blocks.
@@ -315,10 +321,10 @@ function Block({
         onEdit(block.span);
       }}
     >
-      <span className="z-wk-block-name">{name}</span>
-      {box.showTime && ' '}
-      {box.showTime && <span className="z-wk-block-time">{time}</span>}
-      {box.roomForEntry && entry !== null && (
+      {shown && <span className="z-wk-block-name">{name}</span>}
+      {shown && box.showTime && ' '}
+      {shown && box.showTime && <span className="z-wk-block-time">{time}</span>}
+      {shown && box.roomForEntry && entry !== null && (
         <span className="z-wk-block-entry" aria-hidden="true">
           {entry.text}
         </span>
