@@ -1,6 +1,7 @@
 // JSON answers as PocketBase writes them (with a trailing newline).
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { jsonAnswer } from './answer-headers.js';
 
 export function sendJson(
   c: Context,
@@ -8,8 +9,9 @@ export function sendJson(
   status: ContentfulStatusCode = 200,
   headers: Readonly<Record<string, string>> = {},
 ): Response {
-  return c.body(`${JSON.stringify(body)}\n`, status, {
-    ...headers,
-    'content-type': 'application/json',
-  });
+  const text = `${JSON.stringify(body)}\n`;
+  return (
+    jsonAnswer(c, text, status, headers) ??
+    c.body(text, status, { ...headers, 'content-type': 'application/json' })
+  );
 }
