@@ -15,6 +15,9 @@
 // import. While the reload and recap figures are taken the app cannot reach the server's API
 // (its calls fail at once), so no sync runs underneath them.
 //
+// `BENCH_ONLY=signin,reload,import` (any of them, comma separated) runs only those phases; without
+// the import, the reloads are taken on the device the big account was signed in on.
+//
 // Prints `name: value unit (n=…)` lines and the ratios. Never fails on time: a wait that passes
 // its limit is printed as not reached.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -487,7 +490,22 @@ function step(what: string): void {
   console.error(`big-account: ${what}…`);
 }
 
+/** The phases to run: `BENCH_ONLY` is a comma list of signin, reload, import; all by default. */
+function phases(): { signin: boolean; reload: boolean; import: boolean } {
+  const raw = process.env.BENCH_ONLY?.trim();
+  const all = ['signin', 'reload', 'import'];
+  const only = raw ? raw.split(',').map((x) => x.trim()) : all;
+  const unknown = only.filter((x) => !all.includes(x));
+  if (unknown.length > 0) throw new Error(`BENCH_ONLY: unknown phase ${unknown.join(', ')}`);
+  return {
+    signin: only.includes('signin'),
+    reload: only.includes('reload'),
+    import: only.includes('import'),
+  };
+}
+
 async function main(): Promise<void> {
+  const only = phases();
   const now = Date.now();
   const snap = bigAccount(now);
   const text = artifactJson(snap, () => now);
@@ -498,95 +516,123 @@ async function main(): Promise<void> {
   const server = await startServer({ args: ['--static', join(repoRoot, 'app/dist')] });
   const visible = CARDS - ARCHIVED;
   const allTiles = `document.querySelectorAll('.z-tiles .z-tile-pos').length >= ${visible}`;
+  const emptyShown = `document.querySelector('.z-canvas .z-empty')`;
   try {
-    // The big account on the server, by the bare batch loop; the empty one beside it.
+    // The big account on the server, by the bare batch loop (the import's baseline too); the
+    // empty one beside it.
     step('seeding the big account on the server');
     const seeded = await seededAccount(server.url, snap);
-    const emptyUser = await sdkUser(server.url, 'bench-empty');
-
-    // The empty account: signed in on a new device, then reloaded and its recap opened.
-    step('the empty account: sign-in, reloads, recap');
-    const emptyIn = await firstSignIn(
-      server.url,
-      emptyUser.email,
-      `document.querySelector('.z-canvas .z-empty')`,
-    );
-    await cutApi(emptyIn.ctx, server.url);
-    const e = await measureAccount(emptyIn.page, `document.querySelector('.z-canvas .z-empty')`);
-    await emptyIn.ctx.close();
-
-    // The big account signed in on a new device.
-    step('the big account: first sign-in on a new device');
-    const bigIn = await firstSignIn(server.url, seeded.email, allTiles);
-    await bigIn.ctx.close();
-    step('the bare pull');
-    const bare = await barePullBaseline(server.url, seeded.token);
-
-    // The same records brought in through the import screen of another account, then pushed.
-    step('the import, its push, then reloads and recap');
-    const big = await signedUp(server.url);
-    const imp = await importFile(big.page, server.url, file, text);
-    await cutApi(big.ctx, server.url);
-    await big.page.goto(server.url);
-    const b = await measureAccount(big.page, allTiles);
-    await big.ctx.close();
-    step('LocalStore.putAll of the same rows');
-    const putAll = await putAllBaseline(text);
-
     console.log(
       `big-account data: ${(text.length / 1024 / 1024).toFixed(1)} MB export, ${seeded.records} records`,
     );
-    const bareMs = median(bare.ms);
-    figure(
-      'big-account first sign-in until the page shows, empty account',
-      emptyIn.shown,
-      'ms',
-      '1 run',
-    );
-    figure('big-account first sign-in until synced, empty account', emptyIn.synced, 'ms', '1 run');
-    once('first sign-in until cards show', bigIn.shown, emptyIn.shown, 'big', 'empty account');
-    figure(
-      'big-account bare pull (getFullList of every collection + raw inserts in one transaction)',
-      bareMs,
-      'ms',
-      `${bare.rows} rows`,
-      bare.ms.length,
-    );
-    once('first sign-in until fully synced', bigIn.synced, bareMs, 'big', 'bare pull');
-    console.log(`big-account first sign-in statuses shown: ${bigIn.statuses.join(' → ')}`);
-    report('reload until cards show', b.reload, e.reload, 'ms', 'empty account');
-    report('recap open', b.recapOpen, e.recapOpen, 'ms', 'empty account');
-    report('recap week switch', b.weekSwitch, e.weekSwitch, 'ms', 'empty account');
-    report('recap months', b.months, e.months, 'ms', 'empty account');
-    const parse = median(imp.parse);
-    figure(
-      'big-account import JSON.parse of the file in the page',
-      parse,
-      'ms',
-      imp.parse.length,
-      imp.parse.length,
-    );
-    once('import preview', imp.preview, parse + 100, 'preview', '(JSON.parse + 100 ms)');
-    const put = median(putAll);
-    figure(
-      'big-account import LocalStore.putAll of the same rows',
-      put,
-      'ms',
-      putAll.length,
-      putAll.length,
-    );
-    once('import write', imp.write, put, 'write', 'putAll');
-    figure(
-      'big-account import bare loop of SDK batches of the same records',
-      seeded.ms,
-      'ms',
-      `${seeded.records} records, batches of ${BATCH}`,
-    );
-    once('import push until synced', imp.push, seeded.ms, 'push', 'bare batches');
-    figure('big-account JS heap', b.heapMb, 'MB', 'big account, after GC');
-    figure('big-account JS heap, empty account', e.heapMb, 'MB', 'after GC');
-    figure('big-account DOM nodes', b.nodes, 'nodes', 'big account');
-    figure('big-account DOM nodes, empty account', e.nodes, 'nodes', 'empty account');
+    const emptyUser = await sdkUser(server.url, 'bench-empty');
+
+    // The empty account: signed in on a new device, then reloaded and its recap opened.
+    let e: AccountFigures | null = null;
+    let emptyIn: SignIn | null = null;
+    if (only.signin || only.reload) {
+      step('the empty account: sign-in, reloads, recap');
+      emptyIn = await firstSignIn(server.url, emptyUser.email, emptyShown);
+      if (only.reload) {
+        await cutApi(emptyIn.ctx, server.url);
+        e = await measureAccount(emptyIn.page, emptyShown);
+      }
+      await emptyIn.ctx.close();
+    }
+
+    // The big account signed in on a new device. Without the import, the reloads are taken on
+    // this device once it is synced: the same records, far sooner than through the import.
+    let b: AccountFigures | null = null;
+    let bigIn: SignIn | null = null;
+    if (only.signin || (only.reload && !only.import)) {
+      step('the big account: first sign-in on a new device');
+      bigIn = await firstSignIn(server.url, seeded.email, allTiles);
+      if (only.reload && !only.import && !Number.isNaN(bigIn.synced)) {
+        step('reloads and recap on the signed-in device');
+        await cutApi(bigIn.ctx, server.url);
+        b = await measureAccount(bigIn.page, allTiles);
+      }
+      await bigIn.ctx.close();
+    }
+    if (emptyIn && bigIn && only.signin) {
+      step('the bare pull');
+      const bare = await barePullBaseline(server.url, seeded.token);
+      const bareMs = median(bare.ms);
+      figure(
+        'big-account first sign-in until the page shows, empty account',
+        emptyIn.shown,
+        'ms',
+        '1 run',
+      );
+      figure(
+        'big-account first sign-in until synced, empty account',
+        emptyIn.synced,
+        'ms',
+        '1 run',
+      );
+      once('first sign-in until cards show', bigIn.shown, emptyIn.shown, 'big', 'empty account');
+      figure(
+        'big-account bare pull (getFullList of every collection + raw inserts in one transaction)',
+        bareMs,
+        'ms',
+        `${bare.rows} rows`,
+        bare.ms.length,
+      );
+      once('first sign-in until fully synced', bigIn.synced, bareMs, 'big', 'bare pull');
+      console.log(`big-account first sign-in statuses shown: ${bigIn.statuses.join(' → ')}`);
+    }
+
+    // The same records brought in through the import screen of another account, then pushed.
+    if (only.import) {
+      step('the import and its push');
+      const big = await signedUp(server.url);
+      const imp = await importFile(big.page, server.url, file, text);
+      if (only.reload) {
+        step('reloads and recap on the imported account');
+        await cutApi(big.ctx, server.url);
+        await big.page.goto(server.url);
+        b = await measureAccount(big.page, allTiles);
+      }
+      await big.ctx.close();
+      step('LocalStore.putAll of the same rows');
+      const putAll = await putAllBaseline(text);
+      const parse = median(imp.parse);
+      figure(
+        'big-account import JSON.parse of the file in the page',
+        parse,
+        'ms',
+        imp.parse.length,
+        imp.parse.length,
+      );
+      once('import preview', imp.preview, parse + 100, 'preview', '(JSON.parse + 100 ms)');
+      const put = median(putAll);
+      figure(
+        'big-account import LocalStore.putAll of the same rows',
+        put,
+        'ms',
+        putAll.length,
+        putAll.length,
+      );
+      once('import write', imp.write, put, 'write', 'putAll');
+      figure(
+        'big-account import bare loop of SDK batches of the same records',
+        seeded.ms,
+        'ms',
+        `${seeded.records} records, batches of ${BATCH}`,
+      );
+      once('import push until synced', imp.push, seeded.ms, 'push', 'bare batches');
+    }
+
+    if (b && e) {
+      report('reload until cards show', b.reload, e.reload, 'ms', 'empty account');
+      report('recap open', b.recapOpen, e.recapOpen, 'ms', 'empty account');
+      report('recap week switch', b.weekSwitch, e.weekSwitch, 'ms', 'empty account');
+      report('recap months', b.months, e.months, 'ms', 'empty account');
+      figure('big-account JS heap', b.heapMb, 'MB', 'big account, after GC');
+      figure('big-account JS heap, empty account', e.heapMb, 'MB', 'after GC');
+      figure('big-account DOM nodes', b.nodes, 'nodes', 'big account');
+      figure('big-account DOM nodes, empty account', e.nodes, 'nodes', 'empty account');
+    }
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
