@@ -1,4 +1,5 @@
-// JSON answers as PocketBase writes them (with a trailing newline).
+// JSON answers as PocketBase writes them (with a trailing newline). An answer's headers go in
+// `headers`: one set with c.header() before is not seen on /api (see answer-headers.ts).
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { jsonAnswer } from './answer-headers.js';
