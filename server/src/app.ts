@@ -23,7 +23,9 @@ import { RecordService } from './records/service.js';
 import { readOnlyStore } from './records/stores.js';
 import { staticHandler } from './static-files.js';
 import type { AsyncStorage } from './storage/async-storage.js';
+import { databaseFailure, unavailable } from './storage/db-errors.js';
 import { openStorage } from './storage/open.js';
+import { asReader } from './storage/reader.js';
 
 export interface ServerOptions extends Partial<Omit<Settings, 'google' | 'database'>> {
   /** A postgres:// URL or a SQLite file (see config.ts); SQLite in the data folder when absent. */
@@ -67,6 +69,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     dataDir: options.dataDir ?? './data',
     database: options.database ?? null,
     synchronous: options.synchronous ?? 'full',
+    statementTimeoutMs: options.statementTimeoutMs ?? 30_000,
     now: options.now,
     publish: (events) => hub.publish(events),
   });
@@ -101,8 +104,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const app = new Hono<{ Bindings: HttpBindings }>();
   const corsOrigin = options.origin ?? '*';
   app.onError((err, c) => {
-    if (err instanceof ApiError)
+    if (err instanceof ApiError) {
+      // The writer thread answers 503 when the database is gone.
+      if (err.status === 503) opened.monitor?.suspect();
       return sendJson(c, err.body(), err.status as ContentfulStatusCode, err.headers);
+    }
+    const failure = databaseFailure(err);
+    if (failure) {
+      if (failure.status === 503) opened.monitor?.suspect();
+      return sendJson(c, failure.body(), failure.status as ContentfulStatusCode);
+    }
     console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     return sendJson(c, { status: 500, message: INTERNAL, data: {} }, 500);
   });
@@ -115,12 +126,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       options.now ?? Date.now,
     ),
   );
+  // Reads are shared between clients by who asks: the address until a token names the user. Only
+  // PostgreSQL's pool asks; on SQLite the request context would only cost every request's promises.
+  if (opened.monitor) app.use('/api/*', (c, next) => asReader(`@${clientAddress(c)}`, next));
   app.use(
     '/api/*',
     limitBody(options.bodyLimit ?? 16 << 20, (c) => sendJson(c, tooLarge().body(), 413)),
   );
-  app.on(['GET', 'HEAD'], '/api/health', (c) =>
-    sendJson(c, { message: 'API is healthy.', code: 200, data: {} }),
+  app.on(['GET', 'HEAD'], '/api/health', async (c) =>
+    (await (opened.monitor?.reachable() ?? true))
+      ? sendJson(c, { message: 'API is healthy.', code: 200, data: {} })
+      : sendJson(c, unavailable().body(), 503),
   );
   const api = app as unknown as Hono;
   auth.mount(api);
