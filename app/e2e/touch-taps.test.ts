@@ -149,7 +149,7 @@ describe('a tap opens, and only opens', () => {
     const loose = page.locator('.z-tile-pos:not(:has(.z-tile-in)) .z-tile-face');
     await expect.poll(() => loose.count(), { timeout: 15_000 }).toBe(11);
     await canvas.settled();
-    // Random spots may bury a card under others: only cards with a part in sight are dragged.
+    // Random spots may bury a card under others: only cards whose middle is in sight are dragged.
     const titles = await loose.evaluateAll((els) =>
       els
         .filter((el) => {
