@@ -61,8 +61,11 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
   const titleField = useRef<HTMLInputElement>(null);
   // What `_flush` saves, kept outside render so a timer or the unmount sees the latest text.
   const live = useRef({ title, body, fallback: defaultTitle(lang), unsaved: false });
-  // One sphere / archive / delete action at a time: a double tap must not act twice.
+  // One sphere / archive / delete action at a time: a double tap must not act twice. While one
+  // runs its buttons say so, so a press then is not lost without a sign (the label may already
+  // show the new state before the action has been stored).
   const busy = useRef(false);
+  const [acting, setActing] = useState(false);
 
   useEffect(() => {
     live.current.fallback = defaultTitle(lang);
@@ -135,10 +138,12 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
   const once = (act: () => Promise<void>) => async () => {
     if (busy.current) return;
     busy.current = true;
+    setActing(true);
     try {
       await act();
     } finally {
       busy.current = false;
+      setActing(false);
     }
   };
   const onSphere = once(async () => {
@@ -273,11 +278,21 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
 
       <div className="z-card-buttons">
         {!card.archived && (
-          <button type="button" className="z-btn z-btn-outlined" onClick={() => void onSphere()}>
+          <button
+            type="button"
+            className="z-btn z-btn-outlined"
+            aria-disabled={acting || undefined}
+            onClick={() => void onSphere()}
+          >
             {card.inSphere ? t('Take out of sphere', 'Убрать из шара') : t('Into sphere', 'В шар')}
           </button>
         )}
-        <button type="button" className="z-btn z-btn-outlined" onClick={() => void onArchive()}>
+        <button
+          type="button"
+          className="z-btn z-btn-outlined"
+          aria-disabled={acting || undefined}
+          onClick={() => void onArchive()}
+        >
           {card.archived ? t('Restore from archive', 'Вернуть из архива') : t('Archive', 'В архив')}
         </button>
         <button
@@ -285,6 +300,7 @@ export function CardPanel({ cardId, fresh = false, haptic }: CardPanelProps) {
           className="z-btn z-btn-outlined z-card-delete"
           // The armed label is read out, so the second tap is a knowing one.
           aria-live="polite"
+          aria-disabled={acting || undefined}
           onClick={() => void onDelete()}
         >
           {deleteArmed ? t('Delete forever?', 'Точно удалить навсегда?') : t('Delete', 'Удалить')}
