@@ -166,10 +166,37 @@ function statusOf(e: unknown): number | null {
   return typeof s === 'number' ? s : null;
 }
 
+/** The index of the batch's item that failed, as the error names it; -1 when it names none. */
+function failedItem(e: unknown, length: number): number {
+  const data = (e as { response?: { data?: { requests?: unknown } } }).response?.data;
+  const req = data?.requests;
+  if (typeof req !== 'object' || req === null) return -1;
+  const at = Object.keys(req)
+    .filter((k) => /^\d+$/.test(k))
+    .map(Number)
+    .filter((k) => k < length);
+  return at.length === 0 ? -1 : Math.min(...at);
+}
+
+/**
+ * A batch refused for its length or size, not for one of its items: a failed item is named by
+ * its index under `requests`, a refused list has the error of the list itself there.
+ */
+function isTooLong(e: unknown): boolean {
+  const s = statusOf(e);
+  if (s === 413) return true;
+  if (s !== 400) return false;
+  const data = (e as { response?: { data?: { requests?: unknown } } }).response?.data;
+  const req = data?.requests as { code?: unknown } | undefined;
+  return typeof req === 'object' && req !== null && typeof req.code === 'string';
+}
+
 export class SyncRun {
   /** Collection + "/" + client id to the last record received while that record was locked. */
   readonly pending = new Map<string, RemoteRecord>();
   private _batchOff = false;
+  /** Rows per batch request now: halved while the server refuses batches that long. */
+  private _batchMax: number;
   private _stopped = false;
   private readonly _offTimes: () => void;
 
@@ -181,6 +208,7 @@ export class SyncRun {
     private readonly _observer?: RunObserver,
     private readonly _fault?: PlantedFault,
   ) {
+    this._batchMax = _batchSize;
     this._offTimes = remote.serverTimes?.listen((t) => this.store.offset.add(t)) ?? (() => {});
   }
 
@@ -297,13 +325,28 @@ export class SyncRun {
       };
       try {
         let i = 0;
+        // The next batch's most rows, once one failed at an item; rows to send one by one.
+        let upTo = Infinity;
+        let singles = 0;
         while (i < rows.length) {
-          const chunk = this._batchable() ? rows.slice(i, i + this._batchSize) : [];
-          if (chunk.length > 1 && (await this._pushBatch(codec, chunk, confirmed))) {
+          const n = Math.min(this._batchMax, upTo);
+          upTo = Infinity;
+          const chunk = this._batchable() && singles === 0 ? rows.slice(i, i + n) : [];
+          const sent = chunk.length > 1 ? await this._pushBatch(codec, chunk, confirmed) : -1;
+          if (sent === 'sent') {
             i += chunk.length;
             if (confirmed.length >= SLICE) await confirm();
             continue;
           }
+          if (sent === 'shorter') continue;
+          // The rows before the failed item go again as a batch, that one on its own; without
+          // its index, the whole batch one by one.
+          if (sent > 0) {
+            upTo = sent;
+            continue;
+          }
+          if (sent < 0 && chunk.length > 1) singles = chunk.length;
+          if (singles > 0) singles--;
           await this._pushRow(codec, rows[i++], applied);
         }
       } finally {
@@ -348,18 +391,19 @@ export class SyncRun {
   }
 
   private _batchable(): boolean {
-    return !this._batchOff && this._batchSize > 1 && typeof this.remote.upsertBatch === 'function';
+    return !this._batchOff && this._batchMax > 1 && typeof this.remote.upsertBatch === 'function';
   }
 
   /**
-   * True when the batch went through (its confirmations added to `confirmed`); false to send
-   * these rows one by one instead.
+   * 'sent' when the batch went through (its confirmations added to `confirmed`); 'shorter' when
+   * the server refused a batch this long, to send the rows again in shorter ones; else the
+   * index of the item that failed (-1 when not known), to be sent on its own.
    */
   private async _pushBatch(
     codec: AnyCodec,
     rows: readonly StoredRow[],
     confirmed: PushConfirmation[],
-  ): Promise<boolean> {
+  ): Promise<'sent' | 'shorter' | number> {
     const c = codec.collection;
     const edits = rows.map(editsOf);
     let recs: RemoteRecord[];
@@ -376,16 +420,21 @@ export class SyncRun {
       const s = statusOf(e);
       // No answer at all: the server is unreachable, and so would every single upsert be.
       if (s === 0 || s === null) throw e;
+      // Servers take batches up to a length of their own (50 for a stock one by default).
+      if (isTooLong(e)) {
+        this._batchMax = Math.floor(rows.length / 2);
+        return 'shorter';
+      }
       // Batches switched off or unknown on this server: stop trying them.
       if (s === 403 || s === 404 || s === 405) this._batchOff = true;
       // Otherwise one item failed (a write refused for its base, a create whose record already
       // exists, a stale server id): the one-by-one upsert knows how to handle each case.
-      return false;
+      return this._batchOff ? -1 : failedItem(e, rows.length);
     }
     for (let k = 0; k < rows.length; k++) {
       confirmed.push(await this._confirmation(c, rows[k], edits[k], recs[k]));
     }
-    return true;
+    return 'sent';
   }
 
   // ------------------------------------------------------------ pull
@@ -418,8 +467,14 @@ export class SyncRun {
     const todo = PULL_ORDER.filter((c) => collections.includes(c));
     const cursors = new Map<string, string | null>();
     for (const c of todo) cursors.set(c, await this.store.getKv(_cursorKey(c)));
-    const totals = await this._counts(todo, cursors);
-    const grand = totals ? [...totals.values()].reduce((a, b) => a + b, 0) : null;
+    // The counts are only for the progress: the cards' first page does not wait for them.
+    let grand: number | null = null;
+    const counted = this._counts(todo, cursors).then(
+      (totals) => {
+        if (totals) grand = [...totals.values()].reduce((a, b) => a + b, 0);
+      },
+      () => undefined,
+    );
     let before = 0;
     for (const c of todo) {
       const cursor = cursors.get(c) ?? null;
@@ -449,6 +504,7 @@ export class SyncRun {
       }
       before += received;
     }
+    await counted;
   }
 
   /**
@@ -522,31 +578,81 @@ export class SyncRun {
    * taken for another device's write. Rejects when the database fails.
    */
   async applyEvent(e: RemoteEvent): Promise<EventOutcome> {
-    const c = e.collection;
-    const rec = e.record;
-    if (!rec.clientId || !allCodecs.some((x) => x.collection === c)) return 'unknown';
-    const outcome = await this.store.db.transaction(async (tx): Promise<EventOutcome> => {
-      const row = await this.store.row(c, rec.clientId, tx);
-      if (row?.dirty) return 'dirty';
-      if (this.repo.locks.has(rec.clientId)) {
-        this._hold(c, rec);
-        return 'held';
-      }
-      return (await this.apply(c, rec, tx)) ? 'applied' : 'here';
-    });
-    if (outcome === 'applied' && !this._stopped) {
-      const applied = new Applied();
-      applied.add(c, rec.clientId);
-      await this._publish(applied);
-    }
-    return outcome;
+    return (await this.applyEvents([e]))[0];
   }
 
-  /** True when the row is clean and confirmed with this record's version or a newer one. */
-  async hasVersion(collection: string, rec: RemoteRecord): Promise<boolean> {
-    const row = await this.store.row(collection, rec.clientId);
-    const held = row && !row.dirty ? row.serverUpdated : null;
-    return held !== null && held >= rec.updated;
+  /**
+   * `applyEvent` of many events in one transaction, each collection's rows read at once, and
+   * one snapshot update: a burst of events (another device's big push, or the echo of this
+   * one's) costs a few reads and writes instead of one of each per record. Of a record named by
+   * several events, the newest settles them all. Rejects when the database fails.
+   */
+  async applyEvents(events: readonly RemoteEvent[]): Promise<EventOutcome[]> {
+    const out: EventOutcome[] = events.map(() => 'unknown');
+    // By collection and client id: the newest record, and the events it answers for.
+    const newest = new Map<string, Map<string, { rec: RemoteRecord; at: number[] }>>();
+    events.forEach((e, k) => {
+      const c = e.collection;
+      const rec = e.record;
+      if (!rec.clientId || !allCodecs.some((x) => x.collection === c)) return;
+      let byId = newest.get(c);
+      if (!byId) newest.set(c, (byId = new Map()));
+      const had = byId.get(rec.clientId);
+      if (!had) byId.set(rec.clientId, { rec, at: [k] });
+      else {
+        had.at.push(k);
+        if (had.rec.updated <= rec.updated) had.rec = rec;
+      }
+    });
+    if (newest.size === 0) return out;
+    const written: [string, string][] = [];
+    await this.store.db.transaction(async (tx) => {
+      for (const [c, byId] of newest) {
+        const rows = await rowsById(this.store, c, [...byId.keys()], tx);
+        const writes: RemoteWrite[] = [];
+        const kept: NewKeptVersion[] = [];
+        for (const [id, { rec, at }] of byId) {
+          const row = rows.get(id) ?? null;
+          let outcome: EventOutcome;
+          if (row?.dirty) outcome = 'dirty';
+          else if (this.repo.locks.has(id)) {
+            this._hold(c, rec);
+            outcome = 'held';
+          } else {
+            const done = await this._settle(c, rec, row, tx);
+            if (done) {
+              writes.push(done.write);
+              for (const k of done.kept) kept.push(k);
+            }
+            outcome = done ? 'applied' : 'here';
+          }
+          for (const k of at) out[k] = outcome;
+        }
+        await this.store.kept.add(kept, tx);
+        await applyRemoteAll(this.store, c, writes, tx);
+        for (const w of writes) written.push([c, w.clientId]);
+      }
+    });
+    if (written.length > 0 && !this._stopped) {
+      const applied = new Applied();
+      for (const [c, id] of written) applied.add(c, id);
+      await this._publish(applied);
+    }
+    return out;
+  }
+
+  /** Per event, true when its row is clean and confirmed with that version or a newer one. */
+  async hasVersions(events: readonly RemoteEvent[]): Promise<boolean[]> {
+    const rows = new Map<string, Map<string, StoredRow>>();
+    for (const c of new Set(events.map((e) => e.collection))) {
+      const ids = events.filter((e) => e.collection === c).map((e) => e.record.clientId);
+      rows.set(c, await rowsById(this.store, c, ids));
+    }
+    return events.map((e) => {
+      const row = rows.get(e.collection)?.get(e.record.clientId);
+      const held = row && !row.dirty ? row.serverUpdated : null;
+      return held !== null && held !== undefined && held >= e.record.updated;
+    });
   }
 
   /**
