@@ -78,6 +78,26 @@ describe('triggers and status', () => {
     await a.close();
   });
 
+  it('sends an import without the pause for more edits, and an edit after it with the pause', async () => {
+    const { pb } = await signedIn(srv.url);
+    const a = await device(pb);
+    const writes = countWrites(pb, 'cards');
+    const imported = { ...a.repo.snap, cards: [card('c1'), card('c2')] };
+    await a.repo.importSnapshot(imported, false);
+    a.timers.advance(0);
+    await a.engine.whenIdle();
+    expect(writes.n).toBe(1);
+    expect(await serverTitles(pb)).toEqual({ c1: 'c1', c2: 'c2' });
+    await retitle(a, 'c1', 'later');
+    a.timers.advance(1999);
+    await a.engine.whenIdle();
+    expect(writes.n).toBe(1);
+    a.timers.advance(1);
+    await a.engine.whenIdle();
+    expect(await serverTitles(pb)).toEqual({ c1: 'later', c2: 'c2' });
+    await a.close();
+  });
+
   it('runs one sync at a time: a request meanwhile joins it and makes it run once more', async () => {
     const { pb } = await signedIn(srv.url);
     const a = await device(pb);

@@ -279,11 +279,13 @@ export class SyncEngine {
         // While realtime announces every change on the server, a run for local changes pulls
         // only the collections it pushes to (before the push); the others are pulled when an
         // event names them, so the push does not wait behind their listings.
-        this._loop.afterLocalChange(this._localDelay, () =>
-          this.remote.live === true ? new Set<string>() : 'all',
-        );
+        this._loop.afterLocalChange(this._localDelay, () => this._localWant());
       }),
     );
+    const now = this.repo.sendNow?.listen(() =>
+      this._loop.afterLocalChange(0, () => this._localWant()),
+    );
+    if (now) offs.push(now);
     const events = this.remote.events?.listen((e) => this._queueEvent(e));
     if (events) offs.push(events);
     offs.push(
@@ -310,6 +312,11 @@ export class SyncEngine {
       },
       () => undefined,
     );
+  }
+
+  /** What a run for local changes pulls besides the collections it pushes to. */
+  private _localWant(): Want {
+    return this.remote.live === true ? new Set<string>() : 'all';
   }
 
   /**

@@ -75,6 +75,8 @@ export interface SyncRemote {
 export interface SyncRepo {
   readonly store: LocalStore;
   readonly dirtied: Stream<void>;
+  /** After a `dirtied` that should go out without the pause for more edits (an import). */
+  readonly sendNow?: Stream<void>;
   readonly unlocked: Stream<void>;
   readonly locks: ReadonlyMap<string, number>;
   load(): Promise<void>;
@@ -312,7 +314,8 @@ export class SyncRun {
 
   /**
    * The batches' confirmations are written a slice at a time (and whatever the server took
-   * before a failure, at the end), not one write per batch.
+   * before a failure, at the end), not one write per batch; a slice's write goes on while the
+   * next batch is out, and is over before the one after it starts.
    */
   private async _push(applied: Applied): Promise<void> {
     this._observer?.pushing();
@@ -320,33 +323,50 @@ export class SyncRun {
       const c = codec.collection;
       const rows = await this.store.rows(c, { includeDeleted: true, onlyDirty: true });
       const confirmed: PushConfirmation[] = [];
+      let writing: Promise<void> = Promise.resolve();
+      const startConfirm = () => {
+        if (confirmed.length === 0) return;
+        const part = confirmed.splice(0);
+        writing = this.store.confirmAllPushed(c, part);
+        // Awaited before the next one or at the end; a failure ends the push there.
+        writing.catch(() => undefined);
+      };
       const confirm = async () => {
-        if (confirmed.length) await this.store.confirmAllPushed(c, confirmed.splice(0));
+        // What came back after a failed write is written all the same.
+        let failure: unknown = null;
+        await writing.catch((e: unknown) => (failure = e));
+        startConfirm();
+        await writing;
+        if (failure !== null) throw failure;
       };
       try {
         let i = 0;
-        // The next batch's most rows, once one failed at an item; rows to send one by one.
-        let upTo = Infinity;
+        // A row the server refused inside a batch, to send on its own once the rows before it
+        // went; rows to send one by one, after a batch failed without naming its item.
+        let alone = -1;
         let singles = 0;
         while (i < rows.length) {
-          const n = Math.min(this._batchMax, upTo);
-          upTo = Infinity;
+          const n = Math.min(this._batchMax, alone >= 0 ? alone - i : Infinity);
           const chunk = this._batchable() && singles === 0 ? rows.slice(i, i + n) : [];
           const sent = chunk.length > 1 ? await this._pushBatch(codec, chunk, confirmed) : -1;
           if (sent === 'sent') {
             i += chunk.length;
-            if (confirmed.length >= SLICE) await confirm();
+            if (confirmed.length >= SLICE) {
+              await writing;
+              startConfirm();
+            }
             continue;
           }
           if (sent === 'shorter') continue;
-          // The rows before the failed item go again as a batch, that one on its own; without
-          // its index, the whole batch one by one.
-          if (sent > 0) {
-            upTo = sent;
-            continue;
+          if (chunk.length > 1) {
+            if (sent >= 0) {
+              alone = i + sent;
+              continue;
+            }
+            singles = chunk.length;
           }
-          if (sent < 0 && chunk.length > 1) singles = chunk.length;
           if (singles > 0) singles--;
+          if (i === alone) alone = -1;
           await this._pushRow(codec, rows[i++], applied);
         }
       } finally {
