@@ -315,7 +315,9 @@ export class SyncRun {
   /**
    * The batches' confirmations are written a slice at a time (and whatever the server took
    * before a failure, at the end), not one write per batch; a slice's write goes on while the
-   * next batch is out, and is over before the one after it starts.
+   * next batch is out, and is over before the one after it starts. One batch more is sent
+   * before the answer to the last comes back, so the server always has the next at hand; a
+   * batch that fails is sent again in the ways `_pushRows` knows.
    */
   private async _push(applied: Applied): Promise<void> {
     this._observer?.pushing();
@@ -331,47 +333,88 @@ export class SyncRun {
         // Awaited before the next one or at the end; a failure ends the push there.
         writing.catch(() => undefined);
       };
-      const confirm = async () => {
-        // What came back after a failed write is written all the same.
+      const confirmSome = async () => {
+        if (confirmed.length < SLICE) return;
+        await writing;
+        startConfirm();
+      };
+      const confirmAll = async () => {
+        // What the server took of the batches still out counts too, and what came back after a
+        // failed write is written all the same.
+        await Promise.allSettled(out.map((b) => b.answer));
         let failure: unknown = null;
         await writing.catch((e: unknown) => (failure = e));
         startConfirm();
         await writing;
         if (failure !== null) throw failure;
       };
+      const out: { rows: StoredRow[]; answer: Promise<'sent' | 'shorter' | number> }[] = [];
+      let i = 0;
+      const send = () => {
+        if (i >= rows.length || !this._batchable()) return;
+        const chunk = rows.slice(i, i + this._batchMax);
+        i += chunk.length;
+        const answer = chunk.length > 1 ? this._pushBatch(codec, chunk, confirmed) : Promise.resolve(-1);
+        answer.catch(() => undefined);
+        out.push({ rows: chunk, answer });
+      };
       try {
-        let i = 0;
-        // A row the server refused inside a batch, to send on its own once the rows before it
-        // went; rows to send one by one, after a batch failed without naming its item.
-        let alone = -1;
-        let singles = 0;
-        while (i < rows.length) {
-          const n = Math.min(this._batchMax, alone >= 0 ? alone - i : Infinity);
-          const chunk = this._batchable() && singles === 0 ? rows.slice(i, i + n) : [];
-          const sent = chunk.length > 1 ? await this._pushBatch(codec, chunk, confirmed) : -1;
-          if (sent === 'sent') {
-            i += chunk.length;
-            if (confirmed.length >= SLICE) {
-              await writing;
-              startConfirm();
-            }
-            continue;
-          }
-          if (sent === 'shorter') continue;
-          if (chunk.length > 1) {
-            if (sent >= 0) {
-              alone = i + sent;
-              continue;
-            }
-            singles = chunk.length;
-          }
-          if (singles > 0) singles--;
-          if (i === alone) alone = -1;
-          await this._pushRow(codec, rows[i++], applied);
+        send();
+        while (out.length > 0) {
+          send();
+          const batch = out.shift()!;
+          const answer = await batch.answer;
+          if (answer === 'sent') await confirmSome();
+          else await this._pushRows(codec, batch.rows, confirmed, applied, confirmSome, answer);
+        }
+        if (i < rows.length) {
+          await this._pushRows(codec, rows.slice(i), confirmed, applied, confirmSome);
         }
       } finally {
-        await confirm();
+        await confirmAll();
       }
+    }
+  }
+
+  /**
+   * Sends rows one batch after another: shorter batches while the server refuses them as too
+   * long, the rows before an item it refused as a batch and that one on its own, all one by one
+   * when a batch failed without naming its item.
+   */
+  private async _pushRows(
+    codec: AnyCodec,
+    rows: readonly StoredRow[],
+    confirmed: PushConfirmation[],
+    applied: Applied,
+    confirmSome: () => Promise<void>,
+    /** How a batch of these very rows failed already, if it did. */
+    failed?: 'shorter' | number,
+  ): Promise<void> {
+    let i = 0;
+    // A row the server refused inside a batch, to send on its own once the rows before it
+    // went; rows to send one by one, after a batch failed without naming its item.
+    let alone = typeof failed === 'number' && failed >= 0 ? failed : -1;
+    let singles = failed === -1 ? rows.length : 0;
+    while (i < rows.length) {
+      const n = Math.min(this._batchMax, alone >= 0 ? alone - i : Infinity);
+      const chunk = this._batchable() && singles === 0 ? rows.slice(i, i + n) : [];
+      const sent = chunk.length > 1 ? await this._pushBatch(codec, chunk, confirmed) : -1;
+      if (sent === 'sent') {
+        i += chunk.length;
+        await confirmSome();
+        continue;
+      }
+      if (sent === 'shorter') continue;
+      if (chunk.length > 1) {
+        if (sent >= 0) {
+          alone = i + sent;
+          continue;
+        }
+        singles = chunk.length;
+      }
+      if (singles > 0) singles--;
+      if (i === alone) alone = -1;
+      await this._pushRow(codec, rows[i++], applied);
     }
   }
 
