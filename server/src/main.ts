@@ -36,7 +36,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         r.copied
           ? `copied ${r.users} users and ${r.records} records\n`
-          : `already copied (${r.users} users and ${r.records} records); nothing to do\n`,
+          : `already copied (the database holds ${r.users} users and ${r.records} records); nothing to do\n`,
       );
     } catch (e) {
       process.stderr.write(`copy failed, nothing was copied: ${(e as Error).message}\n`);

@@ -116,7 +116,9 @@ describe('bindFilter', () => {
     'title:lower = "x"',
     '@request.auth.id = ""',
     '@now > created',
-  ])('refuses %s in a client filter', (src) => {
+    'title ~ "a\u0000zzz"',
+    'title !~ "\u0000"',
+  ])('refuses %j in a client filter', (src) => {
     expect(() => bindFilter(parseFilter(src), cards)).toThrow(FilterError);
   });
 

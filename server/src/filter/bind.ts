@@ -43,6 +43,9 @@ export function bindFilter(
     return typeof v.value === 'number' ? { kind: 'value', value: String(v.value) } : v;
   };
 
+  const holdsNul = (o: Operand) =>
+    o.kind === 'value' && typeof o.value === 'string' && o.value.includes('\0');
+
   const walk = (n: FilterNode): FilterNode => {
     if (n.kind === 'const') return n;
     if (n.kind === 'cmp') {
@@ -52,6 +55,10 @@ export function bindFilter(
         return { kind: 'const', value: compareValues(n.op, left.value, right.value) };
       if ((n.op === '~' || n.op === '!~') && (numeric(left) || numeric(right)))
         throw new FilterError('"~" compares texts only.');
+      // SQLite's LIKE ends a pattern at U+0000 (and PostgreSQL cannot hold it): "a\0z" would
+      // find every text holding "a".
+      if ((n.op === '~' || n.op === '!~') && [left, right].some(holdsNul))
+        throw new FilterError('A "~" pattern holds a character that cannot be compared.');
       [left, right] = [coerce(left, right), coerce(right, left)];
       return { kind: 'cmp', op: n.op, left, right };
     }

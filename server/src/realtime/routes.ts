@@ -123,7 +123,9 @@ export function mountRealtimeSubscriptions(
       ip: addressOf(c),
     };
     // Behind a load balancer the stream may have gone to another instance than this request.
+    // No stream's id holds U+0000, and PostgreSQL text cannot carry it to the others.
     if (!hub.get(clientId) && elsewhere) {
+      if (clientId.includes('\0')) throw notFound('Missing or invalid client id.');
       const answer = await elsewhere(r);
       if (answer === null) throw notFound('Missing or invalid client id.');
       if (answer !== 'done') throw answer;

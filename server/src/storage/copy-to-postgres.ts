@@ -137,6 +137,16 @@ export async function copyToPostgres(
       const before = await counts(client);
       if (before.users + before.records > 0)
         throw new CopyError('the database is not empty: it already holds users or records');
+      // An instance that opened the database made a token secret of its own and keeps it in
+      // memory: replacing it under that instance would make its tokens and the copied ones
+      // refuse each other.
+      const theirs = await client.query<{ value: string }>(
+        "SELECT value FROM _settings WHERE key = 'auth_secret'",
+      );
+      if (secret !== null && theirs.rows.length && theirs.rows[0].value !== secret)
+        throw new CopyError(
+          'an instance of the server has already opened this database (it holds a token secret of its own): copy into a new, empty database before any instance runs on it',
+        );
       let latest = 0;
       for (const t of tables) {
         let batch: Row[] = [];

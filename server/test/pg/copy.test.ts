@@ -1,7 +1,8 @@
 // `--copy-to`: a data folder made by the SQLite server, copied into PostgreSQL, goes on working
 // there (accounts, passwords, tokens, records, stamps); the copy is all or nothing, running it
 // again does nothing, and a database holding anything else is refused.
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -121,6 +122,26 @@ describe.skipIf(noPostgres)('copying a data folder into PostgreSQL', () => {
     expect(refused.code).toBe(1);
     expect(refused.output).toContain('not empty');
     expect(await counts(url)).toEqual({ users: 1, cards: 0, plans: 0 });
+  });
+
+  it('refuses a database an instance has opened, whose token secret it would replace', async () => {
+    const url = await cluster.database();
+    const elsewhere = mkdtempSync(join(tmpdir(), 'brenvik-opened-'));
+    const server = await createServer({
+      port: 0,
+      staticDir: null,
+      dataDir: elsewhere,
+      database: url,
+    });
+    try {
+      const refused = await copy(url);
+      expect(refused.code).toBe(1);
+      expect(refused.output).toContain('already opened this database');
+      expect(await counts(url)).toEqual({ users: 0, cards: 0, plans: 0 });
+    } finally {
+      await server.close();
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it.each([

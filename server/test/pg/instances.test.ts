@@ -84,6 +84,18 @@ describe.skipIf(noPostgres)('two instances on one database', () => {
     await vi.waitFor(() => expect(bobSeen.map((e) => e.clientId)).toEqual(['b1']));
   });
 
+  it.each(['a\u0000b', 'no-such-stream'])(
+    'answers 404 to a subscription for a stream no instance holds (%j)',
+    async (clientId) => {
+      const u = await signedIn(one.url, 'i-nostream');
+      const r = await raw(one.url, 'POST', '/api/realtime', {
+        headers: { 'content-type': 'application/json', authorization: u.authStore.token },
+        body: JSON.stringify({ clientId, subscriptions: ['cards/*'] }),
+      });
+      expect(r.status).toBe(404);
+    },
+  );
+
   it('says nothing of a write that was rolled back', async () => {
     const u = await signedIn(one.url, 'i-rollback');
     const there = await listen(await sameUserOn(two.url, u));
