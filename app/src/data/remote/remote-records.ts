@@ -187,7 +187,9 @@ export async function listPages(
     const recs = page.items.map((item) => toRemoteRecord(item));
     done += recs.length;
     const perPage = typeof page.perPage === 'number' && page.perPage > 0 ? page.perPage : 0;
-    const last = recs.length === 0 || recs.length < perPage;
+    // A list that reached its count is over: what was written since is for the next pull.
+    const last =
+      recs.length === 0 || recs.length < perPage || (total !== null && done >= total);
     if (!last) {
       const end = recs[recs.length - 1];
       next = get(

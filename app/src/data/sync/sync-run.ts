@@ -530,7 +530,8 @@ export class SyncRun {
     const todo = PULL_ORDER.filter((c) => collections.includes(c));
     const cursors = new Map<string, string | null>();
     for (const c of todo) cursors.set(c, await this.store.getKv(_cursorKey(c)));
-    // The counts are only for the progress: the cards' first page does not wait for them.
+    // The counts are only for the progress: asked for beside the first page, not before it,
+    // and waited for before that page is shown.
     let grand: number | null = null;
     const counted = this._counts(todo, cursors).then(
       (totals) => {
@@ -553,11 +554,13 @@ export class SyncRun {
       try {
         if (this.remote.listPages) {
           await this.remote.listPages(c, cursor, async (recs, done, total, more) => {
+            await counted;
             if ((grand !== null && recs.length > 0) || more || total !== null) progress(done, total);
             else received = done;
             await this._applySlices(c, recs, st, mine);
           });
         } else {
+          await counted;
           const recs = await this.remote.listSince(c, cursor, progress);
           received = recs.length;
           await this._applySlices(c, recs, st, mine);
