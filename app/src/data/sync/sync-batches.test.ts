@@ -61,6 +61,20 @@ describe('a push in batches', () => {
     await own.close();
   });
 
+  it('sends every row once across the parts the dirty rows are read in', async () => {
+    const { pb } = await signedIn(srv.url);
+    const a = await device(pb);
+    await a.repo.saveCards(cards(5_002));
+    await a.repo.flush();
+    const sent = countRequests(pb);
+    await a.engine.push();
+    expect(await a.store.dirtyCount()).toBe(0);
+    expect(sent.batches.reduce((x, y) => x + y, 0)).toBe(5_002);
+    expect(sent.singles).toBe(0);
+    expect(new Set(await serverCards(pb)).size).toBe(5_002);
+    await a.close();
+  });
+
   it('batches the rows before and after an item the server refuses, and settles that one alone', async () => {
     const { pb, email } = await signedIn(srv.url);
     const a = await device(pb);

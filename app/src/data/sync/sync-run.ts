@@ -17,7 +17,7 @@ import type { TimeSample } from '../../domain/sync/clock-offset';
 import { legacyHlc, type Hlc } from '../../domain/sync/hlc';
 import { mergeVersions, type EditTimes, type Version } from '../../domain/sync/merge';
 import type { NewKeptVersion } from '../db/kept-versions';
-import { SLICE, applyRemoteAll, rowsById } from '../db/row-batches';
+import { SLICE, applyRemoteAll, dirtyRowsAfter, rowsById } from '../db/row-batches';
 import type { LocalDb } from '../db/local-db';
 import {
   editsOf,
@@ -156,6 +156,9 @@ interface Settled {
  * tries again later): each refusal means another device wrote the record in between.
  */
 const MAX_MERGES_PER_PUSH = 4;
+
+/** Dirty rows a push reads at once: ten batches of the longest. */
+const PUSH_READ = 5_000;
 
 type AnyCodec = Codec<unknown>;
 
@@ -323,7 +326,6 @@ export class SyncRun {
     this._observer?.pushing();
     for (const codec of allCodecs) {
       const c = codec.collection;
-      const rows = await this.store.rows(c, { includeDeleted: true, onlyDirty: true });
       const confirmed: PushConfirmation[] = [];
       let writing: Promise<void> = Promise.resolve();
       const startConfirm = () => {
@@ -349,6 +351,9 @@ export class SyncRun {
         if (failure !== null) throw failure;
       };
       const out: { rows: StoredRow[]; answer: Promise<'sent' | 'shorter' | number> }[] = [];
+      // The rows are read a part at a time, so no one read holds up the app for long.
+      let rows: StoredRow[] = [];
+      let after = 0;
       let i = 0;
       const send = () => {
         if (i >= rows.length || !this._batchable()) return;
@@ -359,16 +364,23 @@ export class SyncRun {
         out.push({ rows: chunk, answer });
       };
       try {
-        send();
-        while (out.length > 0) {
+        for (;;) {
+          const part = await dirtyRowsAfter(this.store, c, after, PUSH_READ);
+          if (part.rows.length === 0) break;
+          rows = part.rows;
+          after = part.last;
+          i = 0;
           send();
-          const batch = out.shift()!;
-          const answer = await batch.answer;
-          if (answer === 'sent') await confirmSome();
-          else await this._pushRows(codec, batch.rows, confirmed, applied, confirmSome, answer);
-        }
-        if (i < rows.length) {
-          await this._pushRows(codec, rows.slice(i), confirmed, applied, confirmSome);
+          while (out.length > 0) {
+            send();
+            const batch = out.shift()!;
+            const answer = await batch.answer;
+            if (answer === 'sent') await confirmSome();
+            else await this._pushRows(codec, batch.rows, confirmed, applied, confirmSome, answer);
+          }
+          if (i < rows.length) {
+            await this._pushRows(codec, rows.slice(i), confirmed, applied, confirmSome);
+          }
         }
       } finally {
         await confirmAll();
