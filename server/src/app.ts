@@ -24,7 +24,9 @@ import { RecordService } from './records/service.js';
 import { readOnlyStore } from './records/stores.js';
 import { staticHandler } from './static-files.js';
 import type { AsyncStorage } from './storage/async-storage.js';
+import { databaseFailure, unavailable } from './storage/db-errors.js';
 import { openStorage } from './storage/open.js';
+import { asReader } from './storage/reader.js';
 
 export interface ServerOptions extends Partial<Omit<Settings, 'google' | 'database'>> {
   /** A postgres:// URL or a SQLite file (see config.ts); SQLite in the data folder when absent. */
@@ -68,6 +70,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     dataDir: options.dataDir ?? './data',
     database: options.database ?? null,
     synchronous: options.synchronous ?? 'full',
+    statementTimeoutMs: options.statementTimeoutMs ?? 30_000,
     now: options.now,
     publish: (events) => hub.publish(events),
   });
@@ -102,14 +105,24 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const app = new Hono<{ Bindings: HttpBindings }>();
   const corsOrigin = options.origin ?? '*';
   app.onError((err, c) => {
-    if (err instanceof ApiError)
+    if (err instanceof ApiError) {
+      // The writer thread answers 503 when the database is gone.
+      if (err.status === 503) opened.monitor?.suspect();
       return sendJson(c, err.body(), err.status as ContentfulStatusCode, err.headers);
+    }
+    const failure = databaseFailure(err);
+    if (failure) {
+      if (failure.status === 503) opened.monitor?.suspect();
+      return sendJson(c, failure.body(), failure.status as ContentfulStatusCode);
+    }
     console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     return sendJson(c, { status: 500, message: INTERNAL, data: {} }, 500);
   });
   mountRealtimeStream(app, hub, corsOrigin, clientAddress);
   app.use('/api/*', corsFor(corsOrigin, ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE']));
   app.use('/api/*', dateHeader(options.now ?? Date.now));
+  // Reads are shared between clients by who asks: the address until a token names the user.
+  app.use('/api/*', (c, next) => asReader(`@${clientAddress(c)}`, next));
   // Records and tokens must not outlive a sign-out or a deleted account in a browser's cache.
   app.use('/api/*', async (c, next) => {
     await next();
@@ -119,8 +132,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     '/api/*',
     limitBody(options.bodyLimit ?? 16 << 20, (c) => sendJson(c, tooLarge().body(), 413)),
   );
-  app.on(['GET', 'HEAD'], '/api/health', (c) =>
-    sendJson(c, { message: 'API is healthy.', code: 200, data: {} }),
+  app.on(['GET', 'HEAD'], '/api/health', async (c) =>
+    (await (opened.monitor?.reachable() ?? true))
+      ? sendJson(c, { message: 'API is healthy.', code: 200, data: {} })
+      : sendJson(c, unavailable().body(), 503),
   );
   const api = app as unknown as Hono;
   auth.mount(api);

@@ -31,6 +31,8 @@ export interface Settings {
   readonly synchronous: 'full' | 'normal';
   readonly batchMax: number;
   readonly bodyLimit: number;
+  /** On PostgreSQL: how long one query for a request may run before the database stops it. */
+  readonly statementTimeoutMs: number;
   readonly google: GoogleSettings;
 }
 
@@ -145,6 +147,13 @@ const FLAGS: readonly Flag[] = [
     arg: 'BYTES',
     fallback: String(16 << 20),
     help: 'largest request body',
+  },
+  {
+    name: 'statement-timeout',
+    env: 'BRENVIK_STATEMENT_TIMEOUT',
+    arg: 'MS',
+    fallback: '30000',
+    help: 'on PostgreSQL, longest run of one query for a request; a list past it is refused',
   },
   {
     name: 'google-client-id',
@@ -323,6 +332,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       synchronous,
       batchMax: positiveInt('batch-max', get('batch-max')),
       bodyLimit: positiveInt('body-limit', get('body-limit'), 1024),
+      statementTimeoutMs: positiveInt('statement-timeout', get('statement-timeout')),
       google: {
         clientId: g('google-client-id'),
         clientSecret: g('google-client-secret'),

@@ -33,7 +33,8 @@ async function user(s: AsyncStorage, name: string): Promise<string> {
   return id;
 }
 
-const backends: Backend[] = [sqliteBackend, postgresBackend()];
+// Without PostgreSQL on this machine (never under CI) there is no variant on it.
+const backends: Backend[] = [sqliteBackend, postgresBackend()].filter((b) => !b.skip);
 
 describe.each(backends)('GroupWriter on $name', (backend) => {
   let open: Opened[] = [];
@@ -57,11 +58,6 @@ describe.each(backends)('GroupWriter on $name', (backend) => {
     };
     return { s: o.storage, writer, events };
   };
-
-  if (backend.skip) {
-    it.skip('needs PostgreSQL', () => {});
-    return;
-  }
 
   it('runs a group of writes at once, each record\u2019s writes in order, each clash refused', async () => {
     const { s, writer, events } = await fresh();
@@ -142,6 +138,51 @@ describe.each(backends)('GroupWriter on $name', (backend) => {
       '9',
       '10',
     ]);
+  });
+
+  it('refuses a write based on the version a batch of its group replaced', async () => {
+    const { s, writer } = await fresh();
+    const u = await user(s, 'guard');
+    const card = (await writer.write(
+      { kind: 'create', collection: 'cards', body: { client_id: 'g', owner: u, title: '0' } },
+      u,
+    )) as { id: string; updated: string };
+    const base = card.updated;
+    // Two devices push the same version of the card in one turn, one in a batch, one alone:
+    // both land in one group, the batch first.
+    const [batch, alone] = await Promise.all(
+      [
+        writer.write(
+          {
+            kind: 'batch',
+            items: [
+              {
+                method: 'PATCH',
+                url: `/api/collections/cards/records/${card.id}`,
+                body: { title: 'batch', base },
+              },
+            ],
+          },
+          u,
+        ),
+        writer.write(
+          { kind: 'update', collection: 'cards', id: card.id, body: { title: 'alone', base } },
+          u,
+        ),
+      ].map(settle),
+    );
+    expect(batch.ok).toBe(true);
+    expect(alone).toMatchObject({
+      ok: false,
+      error: { status: 409, data: { base: { code: 'validation_stale_base' } } },
+    });
+    const stored = await s.findOne((await import('../src/schema.js')).findCollection('cards')!, {
+      kind: 'cmp',
+      op: '=',
+      left: { kind: 'field', name: 'id' },
+      right: { kind: 'value', value: card.id },
+    });
+    expect(stored).toMatchObject({ title: 'batch' });
   });
 
   it('writes as a guest for an account deleted before its write ran', async () => {

@@ -61,7 +61,8 @@ const user = (id: string, email: string): NewUser => ({
   now: '2025-01-01 00:00:00.000Z',
 });
 
-const backends: Backend[] = [sqliteBackend, postgresBackend()];
+// Without PostgreSQL on this machine (never under CI) there is no variant on it.
+const backends: Backend[] = [sqliteBackend, postgresBackend()].filter((b) => !b.skip);
 
 describe.each(backends)('$name storage', (backend) => {
   let open: Opened[] = [];
@@ -77,11 +78,6 @@ describe.each(backends)('$name storage', (backend) => {
     for (const o of open) await o.close();
     open = [];
   });
-
-  if (backend.skip) {
-    it.skip('needs PostgreSQL', () => {});
-    return;
-  }
 
   describe('lists', () => {
     let s: AsyncStorage;

@@ -53,7 +53,8 @@ function counting(storage: AsyncStorage): { storage: AsyncStorage; count: () => 
   return { storage: wrapped, count: () => n };
 }
 
-const backends: Backend[] = [sqliteBackend, postgresBackend()];
+// Without PostgreSQL on this machine (never under CI) there is no variant on it.
+const backends: Backend[] = [sqliteBackend, postgresBackend()].filter((b) => !b.skip);
 
 describe.each(backends)('WriteQueue on $name', (backend) => {
   let open: Opened[] = [];
@@ -75,11 +76,6 @@ describe.each(backends)('WriteQueue on $name', (backend) => {
     s = o.storage;
     return s;
   };
-
-  if (backend.skip) {
-    it.skip('needs PostgreSQL', () => {});
-    return;
-  }
 
   it('keeps the writes of a group apart: a failing one undoes only its own rows', async () => {
     const { queue, turn } = manual(await fresh());

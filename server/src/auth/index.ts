@@ -7,6 +7,7 @@ import { createAuthLimits } from './rate-limit.js';
 import { toAuthUser, type AuthUser } from './record.js';
 import { mountRoutes } from './routes.js';
 import type { AsyncStorage, AsyncTx } from '../storage/async-storage.js';
+import { readsOf } from '../storage/reader.js';
 import { createService } from './service.js';
 
 export { TOKEN_DURATION_S } from './tokens.js';
@@ -58,7 +59,9 @@ export function createAuth(storage: AsyncStorage, config: AuthConfig, hooks: Aut
     mount: (app) => mountRoutes(app, service, config.clientAddress ?? clientAddressOf([])),
     userFromToken: async (token) => {
       const row = await service.rowFromToken(token);
-      return row ? toAuthUser(row) : null;
+      if (!row) return null;
+      readsOf(row.id);
+      return toAuthUser(row);
     },
   };
 }

@@ -14,6 +14,7 @@ import type { RecordEvent } from '../records/service.js';
 import { RecordWriter, type Writer } from '../writer/client.js';
 import { openDatabase } from '../writer/open.js';
 import type { AsyncStorage, ChangeFeed } from './async-storage.js';
+import { DatabaseMonitor } from './db-monitor.js';
 import { PgChangeBus } from './pg/change-bus.js';
 import { openPool } from './pg/connection.js';
 import { PgRequests } from './pg/requests.js';
@@ -24,6 +25,8 @@ export interface StorageOptions {
   readonly dataDir: string;
   readonly database: DatabaseTarget | string | null;
   readonly synchronous: 'full' | 'normal';
+  /** PostgreSQL: the longest one query of this instance's pool may run. */
+  readonly statementTimeoutMs?: number;
   /** Clock in ms, for tests; on PostgreSQL the database's clock when not given. */
   readonly now?: () => number;
   /** Where this instance's committed record writes go. */
@@ -38,6 +41,8 @@ export interface OpenedStorage {
   readonly changes: ChangeFeed;
   readonly writer: Writer;
   readonly secret: string;
+  /** Whether the database answers; null where it is a file of this process (SQLite). */
+  readonly monitor: DatabaseMonitor | null;
   /** Requests for whichever instance holds something; null with only one instance (SQLite). */
   readonly requests: PgRequests | null;
   /** Closes the storage (the writer is the caller's to close first). */
@@ -48,6 +53,8 @@ export interface OpenedStorage {
 export const SECRET_SETTING = 'auth_secret';
 
 const PG_POOL = 10;
+/** How long a health check waits for the database. */
+const PROBE_MS = 1000;
 
 function targetOf(database: DatabaseTarget | string | null): DatabaseTarget {
   if (database === null) return { kind: 'sqlite', file: null };
@@ -80,6 +87,7 @@ export async function openStorage(o: StorageOptions): Promise<OpenedStorage> {
     changes: storage.changes,
     writer,
     secret,
+    monitor: null,
     requests: null,
     close: () => storage.close(),
   };
@@ -88,6 +96,7 @@ export async function openStorage(o: StorageOptions): Promise<OpenedStorage> {
 async function openPostgres(url: string, o: StorageOptions): Promise<OpenedStorage> {
   const storage = await PgStorage.open(url, {
     poolSize: PG_POOL,
+    ...(o.statementTimeoutMs ? { statementTimeoutMs: o.statementTimeoutMs } : {}),
     ...(o.now ? { now: o.now } : {}),
   });
   let bus: PgChangeBus | null = null;
@@ -105,6 +114,13 @@ async function openPostgres(url: string, o: StorageOptions): Promise<OpenedStora
     throw e;
   }
   const changes = bus;
+  // Health checks get a connection of their own, so a busy pool does not make them fail.
+  const probes = openPool(
+    { connectionString: url, connectionTimeoutMillis: PROBE_MS, query_timeout: PROBE_MS },
+    1,
+    'brenvik health',
+  );
+  const monitor = new DatabaseMonitor(() => probes.query('SELECT 1').then(() => {}));
   return {
     storage,
     origin: storage.origin,
@@ -115,8 +131,11 @@ async function openPostgres(url: string, o: StorageOptions): Promise<OpenedStora
       o.publish,
     ),
     secret,
+    monitor,
     requests,
     close: async () => {
+      monitor.close();
+      await probes.end();
       await changes.close();
       await side.end();
       await storage.close();

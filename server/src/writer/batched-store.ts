@@ -77,6 +77,12 @@ export class BatchedWrites {
     private readonly known: Map<string, StoredRow | null> = new Map(),
   ) {}
 
+  /** After a write that went around this store (a batch, straight on the transaction): the rows
+   *  read at the group's start may be stale, so later writes read theirs anew. */
+  forgetKnown(): void {
+    this.known.clear();
+  }
+
   /** The store of one write; `release` once the write is done. */
   store(): RecordStore & { release(): void } {
     const me = {};

@@ -1,6 +1,7 @@
 // What the writer thread runs its jobs on: one engine per database kind.
 import { ApiError } from '../errors.js';
 import type { RecordEvent } from '../records/service.js';
+import { databaseFailure } from '../storage/db-errors.js';
 import type { Job, Outcome, WireEvent } from './protocol.js';
 
 export interface Engine {
@@ -20,5 +21,7 @@ export const wire = (e: RecordEvent): WireEvent => ({
 
 export function failure(seq: number, e: unknown): Outcome {
   if (e instanceof ApiError) return { seq, ok: false, error: e.body() };
+  const db = databaseFailure(e);
+  if (db) return { seq, ok: false, error: db.body() };
   return { seq, ok: false, internal: e instanceof Error ? (e.stack ?? e.message) : String(e) };
 }

@@ -120,7 +120,8 @@ export class GroupWriter {
           for (const e of events) await tx.announce(changeOf(e));
           return { value, events };
         } finally {
-          store?.release();
+          if (store) store.release();
+          else group.batch.forgetKnown();
         }
       },
       // A single write touches one record and can only be refused before it writes: those run

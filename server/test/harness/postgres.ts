@@ -52,6 +52,9 @@ export interface PgCluster {
   readonly port: number;
   /** A new, empty database; its connection string. */
   database(): Promise<string>;
+  /** Shuts the server down (as an operator would) and starts it again on the same port. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -109,13 +112,16 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
     );
 
   let port = 0;
+  // Durability is not under test here; fsync off keeps the cluster quick.
+  const fsync = opts.durable ? '' : ' -c fsync=off';
+  const settings = () =>
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fsync} -c max_connections=200`;
+  const start = () =>
+    tool('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings(), 'start'], dir);
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      // Durability is not under test here; fsync off keeps the cluster quick.
-      const fsync = opts.durable ? '' : ' -c fsync=off';
-      const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fsync} -c max_connections=200`;
-      tool('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings, 'start'], dir);
+      start();
       break;
     } catch (e) {
       // Another process took the port between the probe and the start: try another.
@@ -156,6 +162,8 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    pause: () => tool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'], dir),
+    resume: start,
     async stop() {
       process.off('exit', onExit);
       stopNow('fast');

@@ -52,6 +52,48 @@ function holdNextWrite(pb: PocketBase): { held: Promise<void>; release: () => vo
   return { held, release };
 }
 
+/**
+ * The card's panel takes hold of the row just as the device's pull, which has listed a new
+ * version of it, starts writing: between the pull's sorting of what it received and its write.
+ */
+function lockAsThePullWrites(d: Device, id: string): void {
+  let listed = false;
+  d.pb.afterSend = (res, data: unknown) => {
+    if (/\/api\/collections\/cards\/records/.test(res.url)) listed = true;
+    return data;
+  };
+  const db = d.store.db;
+  const transaction = db.transaction.bind(db);
+  db.transaction = (fn) => {
+    if (listed) {
+      db.transaction = transaction;
+      d.repo.lock([id]);
+    }
+    return transaction(fn);
+  };
+}
+
+/** Resolves as soon as the device's database is next asked for a transaction. */
+function nextTransaction(d: Device): Promise<void> {
+  const db = d.store.db;
+  const transaction = db.transaction.bind(db);
+  return new Promise((resolve) => {
+    db.transaction = (fn) => {
+      db.transaction = transaction;
+      resolve();
+      return transaction(fn);
+    };
+  });
+}
+
+/** A transaction that keeps the device's database busy until `open` is called. */
+function busyDatabase(d: Device): { open: () => void } {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  void d.store.db.transaction(() => gate);
+  return { open };
+}
+
 const edit = (d: Device, change: Partial<Parameters<typeof card>[1]>) =>
   d.repo.saveCard(card('c1', { ...d.repo.card('c1'), ...change }));
 
@@ -164,6 +206,57 @@ const cases: Case[] = [
       b.repo.unlock(['c1']);
       await saved;
       await b.engine.whenIdle();
+    },
+    title: 'B, a second later',
+    kept: [{ on: 'b', side: 'remote', title: 'A, first' }],
+  },
+  {
+    // The record reached the row after the panel took hold of it, and the panel's save as it
+    // closed went over a rename it had never shown.
+    name: 'a rename pulled as its card opens, under a rename saved as the card closes',
+    steps: async ({ a, b }) => {
+      later();
+      await edit(a, { title: 'A, first' });
+      await a.engine.sync();
+      lockAsThePullWrites(b, 'c1');
+      await b.engine.sync();
+      later();
+      const saved = edit(b, { title: 'B, a second later' });
+      b.repo.unlock(['c1']);
+      await saved;
+      await b.engine.whenIdle();
+    },
+    title: 'B, a second later',
+    kept: [{ on: 'b', side: 'remote', title: 'A, first' }],
+  },
+  {
+    // Another row's release is still merging its held record when the panel saves and lets go,
+    // while the repository is busy and its save not yet written.
+    name: 'a rename held while its card was open, released as another card is released',
+    steps: async ({ a, b }) => {
+      await a.repo.saveCard(card('c2', { title: 'two' }));
+      await a.engine.sync();
+      await b.engine.sync();
+      b.repo.lock(['c1', 'c2']);
+      later();
+      await a.repo.saveCard(card('c2', { ...a.repo.card('c2'), title: 'two, by A' }));
+      await a.engine.sync();
+      await edit(a, { title: 'A, first' });
+      await a.engine.sync();
+      await b.engine.sync();
+      const db = busyDatabase(b);
+      const merging = nextTransaction(b);
+      b.repo.unlock(['c2']);
+      await merging;
+      void b.repo.load();
+      void b.repo.load();
+      later();
+      const saved = edit(b, { title: 'B, a second later' });
+      b.repo.unlock(['c1']);
+      db.open();
+      await saved;
+      await b.engine.whenIdle();
+      expect(b.repo.card('c2')?.title).toBe('two, by A');
     },
     title: 'B, a second later',
     kept: [{ on: 'b', side: 'remote', title: 'A, first' }],

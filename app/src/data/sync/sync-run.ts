@@ -450,14 +450,16 @@ export class SyncRun {
       }
       const rec = await this.remote.fetchRecord(c, row.clientId);
       if (rec && rec.clientId) {
-        if (this.repo.locks.has(rec.clientId)) {
-          // Being edited: merged once the row is unlocked, then sent by the next run.
-          this._hold(c, rec);
-          return;
-        }
-        if (await this.store.db.transaction((tx) => this.apply(c, rec, tx))) {
-          applied.add(c, rec.clientId);
-        }
+        const outcome = await this.store.db.transaction(async (tx) => {
+          if (this.repo.locks.has(rec.clientId)) {
+            // Being edited: merged once the row is unlocked, then sent by the next run.
+            this._hold(c, rec);
+            return 'held';
+          }
+          return (await this.apply(c, rec, tx)) ? 'applied' : 'here';
+        });
+        if (outcome === 'held') return;
+        if (outcome === 'applied') applied.add(c, rec.clientId);
       }
       const now = await this.store.row(c, row.clientId);
       if (!now || !now.dirty) return;
@@ -614,16 +616,19 @@ export class SyncRun {
       for (const rec of slice) {
         if (st.newest === null || rec.updated > st.newest) st.newest = rec.updated;
         if (!rec.clientId) continue;
-        if (this.repo.locks.has(rec.clientId)) {
-          this._hold(c, rec);
-          if (st.oldestHeld === null || rec.updated < st.oldestHeld) st.oldestHeld = rec.updated;
-          continue;
-        }
         const had = latestOf.get(rec.clientId);
         if (!had || had.updated <= rec.updated) latestOf.set(rec.clientId, rec);
       }
-      const next = st.oldestHeld ?? st.newest;
       await this.store.db.transaction(async (tx) => {
+        // Locks are looked at once the rows can be written: a view may have taken hold of one
+        // while the slice waited for the database.
+        for (const rec of [...latestOf.values()]) {
+          if (!this.repo.locks.has(rec.clientId)) continue;
+          latestOf.delete(rec.clientId);
+          this._hold(c, rec);
+          if (st.oldestHeld === null || rec.updated < st.oldestHeld) st.oldestHeld = rec.updated;
+        }
+        const next = st.oldestHeld ?? st.newest;
         const rows = await rowsById(this.store, c, [...latestOf.keys()], tx);
         const writes: RemoteWrite[] = [];
         const kept: NewKeptVersion[] = [];
@@ -812,19 +817,24 @@ export class SyncRun {
     if (this.pending.size === 0) return false;
     const applied = new Applied();
     let unsent = false;
+    // Only rows let go of by now: their editors' last saves, queued as they let go, are what
+    // the wait below covers. A row let go of later is taken by the call its own unlock makes.
+    const free = [...this.pending].filter(([, rec]) => !this.repo.locks.has(rec.clientId));
     try {
-      // The editor's last save, queued as it let go of the row, lands first: merged into it
-      // rather than overwritten by the held record.
+      // Those saves land first: the held record is merged into them rather than over them.
       await this.repo.flush?.();
-      for (const key of [...this.pending.keys()]) {
-        const rec = this.pending.get(key);
-        if (!rec || this.repo.locks.has(rec.clientId)) continue;
-        this.pending.delete(key);
+      for (const [key] of free) {
         const c = key.slice(0, key.indexOf('/'));
-        if (await this.store.db.transaction((tx) => this.apply(c, rec, tx))) {
-          applied.add(c, rec.clientId);
-        }
-        if ((await this.store.row(c, rec.clientId))?.dirty) unsent = true;
+        // Taken when the row can be written: a view may hold it again by then.
+        const done = await this.store.db.transaction(async (tx) => {
+          const rec = this.pending.get(key);
+          if (!rec || this.repo.locks.has(rec.clientId)) return null;
+          this.pending.delete(key);
+          return { id: rec.clientId, applied: await this.apply(c, rec, tx) };
+        });
+        if (!done) continue;
+        if (done.applied) applied.add(c, done.id);
+        if ((await this.store.row(c, done.id))?.dirty) unsent = true;
       }
       await this._publish(applied);
     } catch {

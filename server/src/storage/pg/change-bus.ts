@@ -72,6 +72,8 @@ export interface BusOptions {
   /** A query this often proves the connection alive (a dead one is found and replaced). */
   heartbeatMs?: number;
   timers?: Timers;
+  /** Where the loss of the connection and its return are said, once each. */
+  log?: (line: string) => void;
 }
 
 const systemTimers: Timers = {
@@ -92,6 +94,7 @@ export class PgChangeBus implements ChangeFeed {
   private readonly retryDelay: (attempt: number) => number;
   private readonly heartbeatMs: number;
   private readonly timers: Timers;
+  private readonly log: (line: string) => void;
   private listening: Promise<void>;
   private markListening: () => void = () => {};
 
@@ -102,6 +105,7 @@ export class PgChangeBus implements ChangeFeed {
     this.retryDelay = opts.retryDelay ?? ((n) => Math.min(100 * 2 ** n, 5000));
     this.heartbeatMs = opts.heartbeatMs ?? 30_000;
     this.timers = opts.timers ?? systemTimers;
+    this.log = opts.log ?? ((l) => console.error(l));
     this.listening = this.nextListening();
   }
 
@@ -156,8 +160,8 @@ export class PgChangeBus implements ChangeFeed {
   private async connect(): Promise<void> {
     const c = openClient(this.target, 'brenvik changes');
     // Errors end up in lost(); without this listener an 'error' event would end the process.
-    c.on('error', () => this.lost(c));
-    c.on('end', () => this.lost(c));
+    c.on('error', (e) => this.lost(c, e.message));
+    c.on('end', () => this.lost(c, 'the connection ended'));
     c.on('notification', (m) => {
       if (m.channel !== CHANGE_CHANNEL) {
         const fn = this.channels.get(m.channel);
@@ -188,12 +192,16 @@ export class PgChangeBus implements ChangeFeed {
     this.attempt = 0;
     this.heartbeat(c);
     this.markListening();
-    if (wasDown) this.each((l) => l.gap?.());
+    if (wasDown) {
+      this.log('change bus listening again; changes sent meanwhile are pulled');
+      this.each((l) => l.gap?.());
+    }
   }
 
-  private lost(c: pg.Client): void {
+  private lost(c: pg.Client, why: string): void {
     if (this.client !== c || this.closed) return;
     this.client = null;
+    this.log(`change bus lost: ${why}`);
     if (this.beat !== null) this.timers.clearTimeout(this.beat);
     this.beat = null;
     this.listening = this.nextListening();
@@ -215,13 +223,16 @@ export class PgChangeBus implements ChangeFeed {
   private heartbeat(c: pg.Client): void {
     this.beat = this.timers.setTimeout(() => {
       if (this.client !== c) return;
-      this.beat = this.timers.setTimeout(() => this.lost(c), this.heartbeatMs);
+      this.beat = this.timers.setTimeout(
+        () => this.lost(c, 'no answer to a heartbeat'),
+        this.heartbeatMs,
+      );
       c.query('SELECT 1').then(
         () => {
           if (this.beat !== null) this.timers.clearTimeout(this.beat);
           if (this.client === c) this.heartbeat(c);
         },
-        () => this.lost(c),
+        (e: Error) => this.lost(c, e.message),
       );
     }, this.heartbeatMs);
   }

@@ -17,6 +17,7 @@ import type { ListQuery, StoredRow } from '../storage.js';
 import { CHANGE_CHANNEL, encodeChange } from './change-bus.js';
 import { type Clock, registeredClock, type TxClock } from './clock.js';
 import { openPool, type PgTarget, prepared, type Queryable } from './connection.js';
+import { FairPool } from './fair-pool.js';
 import { migrate } from './migrate.js';
 import { PgRecords } from './records.js';
 import { PgUsers } from './users.js';
@@ -28,6 +29,8 @@ export interface PgStorageOptions {
   readonly poolSize?: number;
   /** This instance's name in its announcements. */
   readonly origin?: string;
+  /** The longest one query on the pool may run (migrations aside); none when not given. */
+  readonly statementTimeoutMs?: number;
   /** How stamps are taken; only tests swap it, to show what the default prevents. */
   readonly clock?: Clock;
 }
@@ -55,8 +58,10 @@ export class PgStorage implements AsyncStorage {
   ) {
     this.origin = opts.origin ?? randomUUID();
     this.clock = opts.clock ?? registeredClock;
-    this.reads = new PgRecords(pool, false);
-    const reads = new PgUsers(pool, false);
+    // Reads outside a transaction share the pool fairly between the users they are for.
+    const fair = new FairPool(pool, pool.options.max ?? 10);
+    this.reads = new PgRecords(fair, false);
+    const reads = new PgUsers(fair, false);
     this.users = {
       byId: (id) => reads.byId(id),
       byEmail: (email) => reads.byEmail(email),
@@ -70,18 +75,27 @@ export class PgStorage implements AsyncStorage {
 
   /** Connects and brings the schema up to date (safe while other instances run). */
   static async open(target: PgTarget, opts: PgStorageOptions = {}): Promise<PgStorage> {
-    const pool = openPool(target, opts.poolSize);
+    const limit = opts.statementTimeoutMs;
+    const pool = openPool(
+      target,
+      opts.poolSize,
+      undefined,
+      limit ? { statement_timeout: String(limit) } : {},
+    );
     // An allocation need not wait for the disk: the write that uses its stamps commits after it,
     // and the log is on disk in order, so that write's commit on disk means the allocation's is.
     const side = openPool(target, 2, 'brenvik clock', { synchronous_commit: 'off' });
     try {
       const c = await pool.connect();
       try {
+        // Building an index on a large table may take longer than any request should.
+        if (limit) await c.query('SET statement_timeout = 0');
         await migrate(c);
         // What writers that died (a killed process) left behind.
         await c.query(
           `DELETE FROM _inflight WHERE pg_xact_status(xid) IS DISTINCT FROM 'in progress'`,
         );
+        if (limit) await c.query('RESET statement_timeout');
       } finally {
         c.release();
       }
