@@ -340,9 +340,11 @@ function readCard(
 }
 
 function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
-  // How often each (card, time, kind) came so far, by card: the ids need no text key of their own.
-  const seen = new Map<string, Map<number, number>>();
-  const out: MoveM[] = [];
+  // The items that can become moves, in file order, read once.
+  const items: Obj[] = [];
+  const cardIds: string[] = [];
+  const kinds: MoveKind[] = [];
+  const times: Instant[] = [];
   for (const o of log) {
     const cardId = jsonText(own(o, 'id'));
     const at = positiveTime(own(o, 'at'));
@@ -354,24 +356,24 @@ function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
       counts.badIds++;
       continue;
     }
-    const kind = parseMoveKind(jsonText(own(o, 'to')));
-    const code = moveKindCode(kind);
+    items.push(o);
+    cardIds.push(cardId);
+    kinds.push(parseMoveKind(jsonText(own(o, 'to'))));
+    times.push(at);
+  }
+  const repeat = repeatCounts(cardIds, kinds, times);
+  const out: MoveM[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const o = items[i];
+    const n = repeat[i];
     // Repeats of the same move keep apart by a counter, so reading twice gives the same ids.
-    let times = seen.get(cardId);
-    if (times === undefined) {
-      times = new Map();
-      seen.set(cardId, times);
-    }
-    const slot = at * 4 + KIND_SLOT[kind];
-    const n = times.get(slot) ?? 0;
-    times.set(slot, n + 1);
-    const baseId = `m-${cardId}-${at}-${code}`;
+    const baseId = `m-${cardIds[i]}-${times[i]}-${moveKindCode(kinds[i])}`;
     const m = MoveM.create({
       id: n === 0 ? baseId : `${baseId}-${n}`,
-      cardId,
+      cardId: cardIds[i],
       cardTitle: jsonText(own(o, 't')),
-      kind,
-      at,
+      kind: kinds[i],
+      at: times[i],
       manual: own(o, 'man') === true,
     });
     if (m.id.length > ID_MAX || tooLong(m.cardTitle, LONG_TEXT_MAX)) {
@@ -383,7 +385,45 @@ function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
   return out;
 }
 
-/** A number per kind, so a time and a kind make one number key (times stay below 2^50). */
+/**
+ * For each move, how many moves of the same card, time and kind come before it in the file.
+ * Such repeats share a time, so only moves at a time that more than one move has are looked up.
+ * A log is written in time order, and then those moves stand next to each other; any other log
+ * is first put in time order (equal times keeping their file order).
+ */
+function repeatCounts(
+  cardIds: readonly string[],
+  kinds: readonly MoveKind[],
+  times: readonly Instant[],
+): Int32Array {
+  const n = times.length;
+  const counts = new Int32Array(n);
+  let ordered = true;
+  for (let i = 1; i < n && ordered; i++) ordered = times[i - 1] <= times[i];
+  let order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  if (!ordered) order = Int32Array.from(Array.from(order).sort((a, b) => times[a] - times[b]));
+  for (let i = 0; i < n;) {
+    const at = times[order[i]];
+    let j = i + 1;
+    while (j < n && times[order[j]] === at) j++;
+    if (j - i > 1) {
+      // The kind's one-digit slot before the id keeps the keys apart.
+      const seen = new Map<string, number>();
+      for (let p = i; p < j; p++) {
+        const k = order[p];
+        const key = `${KIND_SLOT[kinds[k]]}${cardIds[k]}`;
+        const c = seen.get(key) ?? 0;
+        seen.set(key, c + 1);
+        counts[k] = c;
+      }
+    }
+    i = j;
+  }
+  return counts;
+}
+
+/** A digit per kind. */
 const KIND_SLOT: Readonly<Record<MoveKind, number>> = { inS: 0, out: 1, arch: 2, unarch: 3 };
 
 function readPlans(v: unknown, counts: Counts): PlanM[] {

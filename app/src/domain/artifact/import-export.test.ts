@@ -219,6 +219,34 @@ describe('reading a state object', () => {
     expect(report.logWithoutTime).toBe(2);
   });
 
+  it.each([
+    [
+      'in time order, repeats apart',
+      [
+        ['a', 'in', 10],
+        ['b', 'in', 10],
+        ['a', 'out', 10],
+        ['a', 'in', 10],
+        ['a', 'in', 11],
+      ],
+      ['m-a-10-in', 'm-b-10-in', 'm-a-10-out', 'm-a-10-in-1', 'm-a-11-in'],
+    ],
+    [
+      'out of time order',
+      [
+        ['a', 'in', 10],
+        ['b', 'in', 5],
+        ['a', 'in', 10],
+        ['b', 'in', 5],
+        ['a', 'in', 3],
+      ],
+      ['m-a-10-in', 'm-b-5-in', 'm-a-10-in-1', 'm-b-5-in-1', 'm-a-3-in'],
+    ],
+  ] as const)('numbers repeated log items in file order, %s', (_, items, ids) => {
+    const { snapshot: s } = read({ log: items.map(([id, to, at]) => ({ id, to, at })) });
+    expect(s.moves.map((m) => m.id)).toEqual(ids);
+  });
+
   it('reads plans keyed by week dates with known cells only', () => {
     // Through JSON, so "__proto__" is a member name, as in a file.
     const state = JSON.parse(`{

@@ -239,7 +239,14 @@ export function snapshotFromState(
 // ---------------------------------------------------------------- preview
 
 export function previewOf(s: Snapshot): ImportPreview {
-  const moves = [...s.moves].sort((a, b) => a.at - b.at);
+  // An export lists its moves in time order; only another list needs sorting.
+  let moves = s.moves;
+  for (let i = 1; i < moves.length; i++) {
+    if (moves[i - 1].at > moves[i].at) {
+      moves = [...moves].sort((a, b) => a.at - b.at);
+      break;
+    }
+  }
   const open = new Set<string>();
   let stretches = 0;
   for (const m of moves) {

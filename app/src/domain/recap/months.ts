@@ -108,7 +108,9 @@ const kept = new WeakMap<MoveHistory, Kept>();
 
 /**
  * `buildMonths` over a history already read. The last summary of each history is kept, so
- * showing the months again for the same inputs (or after they were worked out ahead) is free.
+ * showing the months again for the same inputs (or after they were worked out ahead) is free;
+ * and what does not depend on the present moment is kept apart (`Base`), so the minute's redraw
+ * works out only the months a stay still open reaches.
  */
 export function monthsOf(
   h: MoveHistory,
@@ -123,66 +125,133 @@ export function monthsOf(
   return months;
 }
 
-function summarise(
-  h: MoveHistory,
-  cards: ReadonlyMap<string, CardM>,
-  entries: readonly EntryM[],
-  now: Instant,
-): MonthSummary[] {
-  if (h.sorted.length === 0 && entries.length === 0) return [];
-  const sorted = h.sorted;
+/** The months shown: `count` months from `y0`-`m0`, bounds[k] the local midnight of the 1st. */
+interface Range {
+  readonly y0: number;
+  readonly m0: number;
+  readonly count: number;
+  readonly bounds: readonly Instant[];
+}
 
-  // Months from the earliest of now, the first move before now and every entry, to the month of now.
-  // A record whose time could not be read carries the epoch, and synced or imported data can
-  // hold any instant: the range stops MONTHS_BACK_MAX months back, so one bad time cannot make
-  // the view build (and draw) millions of empty months.
+/**
+ * Everything of the months that does not depend on now: the closed stays' time, the entries and
+ * the archived cards per month, and the summaries of months no open stay can reach, made on
+ * first use.
+ */
+interface Base {
+  readonly cards: ReadonlyMap<string, CardM>;
+  readonly entries: readonly EntryM[];
+  readonly range: Range;
+  /** Closed stays' time per month and card slot, `count` rows of the history's slots. */
+  readonly focus: Float64Array;
+  /** Per month, the slots in the order they first got time there (the order ties keep). */
+  readonly met: readonly (readonly number[])[];
+  readonly slotTitle: readonly string[];
+  readonly entryCounts: Int32Array;
+  readonly entryMet: readonly (readonly number[])[];
+  readonly archived: readonly (readonly string[])[];
+  readonly done: (MonthSummary | undefined)[];
+}
+
+const bases = new WeakMap<MoveHistory, Base>();
+
+/** The earliest entry's time per list of entries (Infinity for none). */
+const earliest = new WeakMap<readonly EntryM[], Instant>();
+
+function earliestEntry(entries: readonly EntryM[]): Instant {
+  let t = earliest.get(entries);
+  if (t === undefined) {
+    t = Infinity;
+    for (const e of entries) if (e.at < t) t = e.at;
+    earliest.set(entries, t);
+  }
+  return t;
+}
+
+/**
+ * Months from the earliest of now, the first move before now and every entry, to the month of
+ * now. A record whose time could not be read carries the epoch, and synced or imported data can
+ * hold any instant: the range stops MONTHS_BACK_MAX months back, so one bad time cannot make the
+ * view build (and draw) millions of empty months.
+ */
+function rangeAt(h: MoveHistory, entries: readonly EntryM[], now: Instant): Range {
   let first = now;
-  if (sorted.length > 0 && sorted[0].at < first) first = sorted[0].at;
-  for (const e of entries) if (e.at < first) first = e.at;
+  if (h.sorted.length > 0 && h.sorted[0].at < first) first = h.sorted[0].at;
+  const e = earliestEntry(entries);
+  if (e < first) first = e;
   const nowDate = new Date(now);
   const floor = localDate(nowDate.getFullYear(), nowDate.getMonth() + 1 - (MONTHS_BACK_MAX - 1), 1);
   if (!(first >= floor)) first = floor;
   const f = new Date(first);
-  const l = new Date(now);
   const y0 = f.getFullYear();
   const m0 = f.getMonth() + 1;
-  const count = (l.getFullYear() - y0) * 12 + (l.getMonth() + 1 - m0) + 1;
-  // bounds[k] is the local midnight of the 1st of month k; bounds[count] ends the last month.
+  const count = (nowDate.getFullYear() - y0) * 12 + (nowDate.getMonth() + 1 - m0) + 1;
   const bounds = new Array<Instant>(count + 1);
   for (let k = 0; k <= count; k++) bounds[k] = localDate(y0, m0 + k, 1);
+  return { y0, m0, count, bounds };
+}
 
-  // Time per month and card slot, in one flat table: each stay adds its overlap with every month
-  // it touches.
-  // `met` keeps, per month, the slots in the order they first got time there, which is the
-  // order equal totals keep.
+/** Adds the stay [s, e) of `slot` to every month it overlaps, in `focus` (rows of `width`). */
+function addStay(
+  range: Range,
+  focus: Float64Array,
+  met: number[][],
+  width: number,
+  slot: number,
+  s: Instant,
+  e: Instant,
+): void {
+  const { bounds, count } = range;
+  if (!(s < e) || s >= bounds[count] || e <= bounds[0]) return;
+  let k = s < bounds[0] ? 0 : bucketOf(bounds, s);
+  for (; k < count && bounds[k] < e; k++) {
+    const from = s > bounds[k] ? s : bounds[k];
+    const to = e < bounds[k + 1] ? e : bounds[k + 1];
+    if (!(to > from)) continue;
+    const cell = k * width + slot;
+    if (focus[cell] === 0) met[k].push(slot);
+    focus[cell] += to - from;
+  }
+}
+
+function baseOf(
+  h: MoveHistory,
+  cards: ReadonlyMap<string, CardM>,
+  entries: readonly EntryM[],
+  range: Range,
+): Base {
+  const b = bases.get(h);
+  if (
+    b !== undefined &&
+    b.cards === cards &&
+    b.entries === entries &&
+    b.range.y0 === range.y0 &&
+    b.range.m0 === range.m0 &&
+    b.range.count === range.count
+  ) {
+    return b;
+  }
+  const { bounds, count } = range;
   const slotCount = h.cards.length;
   const focus = new Float64Array(count * slotCount);
   const met = Array.from({ length: count }, () => [] as number[]);
-  const addStay = (slot: number, s: Instant, e: Instant) => {
-    if (!(s < e) || s >= bounds[count] || e <= bounds[0]) return;
-    let k = s < bounds[0] ? 0 : bucketOf(bounds, s);
-    for (; k < count && bounds[k] < e; k++) {
-      const from = s > bounds[k] ? s : bounds[k];
-      const to = e < bounds[k + 1] ? e : bounds[k + 1];
-      if (!(to > from)) continue;
-      const cell = k * slotCount + slot;
-      if (focus[cell] === 0) met[k].push(slot);
-      focus[cell] += to - from;
-    }
-  };
-  // Closed stays in order of their "out"; then those still open, card by card in the order the
-  // cards were met, counted up to now whatever the card's state.
+  // Closed stays in order of their "out".
   for (let i = 0; i < h.closedEnd.length; i++) {
-    addStay(h.closedSlot[i], h.closedStart[i], h.closedEnd[i]);
+    addStay(range, focus, met, slotCount, h.closedSlot[i], h.closedStart[i], h.closedEnd[i]);
   }
-  const open = Array.from(h.open.keys()).sort((a, b) => h.openSlot[a] - h.openSlot[b]);
-  for (const i of open) addStay(h.openSlot[i], h.open[i].at, now);
 
   // A deleted card is named by its last move; an existing one by its current title. Cards met
   // only in entries get slots after the history's.
   const slotTitle = h.cards.map((id, k) => cards.get(id)?.title ?? h.lastTitle[k]);
-  const slotOf = new Map<string, number>();
-  h.cards.forEach((id, k) => slotOf.set(id, k));
+  const extra = new Map<string, number>();
+  const slotOf = (cardId: string): number => {
+    const k = h.slotOf.get(cardId) ?? extra.get(cardId);
+    if (k !== undefined) return k;
+    const slot = slotTitle.length;
+    extra.set(cardId, slot);
+    slotTitle.push(cards.get(cardId)?.title ?? UNKNOWN_TITLE);
+    return slot;
+  };
 
   // Entries per month and slot, counted in one flat table; `entryMet` keeps each month's slots
   // in the order of their first entry there, the order equal counts keep.
@@ -191,14 +260,7 @@ function summarise(
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     entryMonth[i] = bucketOf(bounds, e.at);
-    if (entryMonth[i] < 0) continue;
-    let slot = slotOf.get(e.cardId);
-    if (slot === undefined) {
-      slot = slotTitle.length;
-      slotOf.set(e.cardId, slot);
-      slotTitle.push(cards.get(e.cardId)?.title ?? UNKNOWN_TITLE);
-    }
-    entrySlot[i] = slot;
+    if (entryMonth[i] >= 0) entrySlot[i] = slotOf(e.cardId);
   }
   const allSlots = slotTitle.length;
   const entryCounts = new Int32Array(count * allSlots);
@@ -212,33 +274,106 @@ function summarise(
 
   const archived = Array.from({ length: count }, () => new Set<string>());
   for (const i of h.archived) {
-    const m = sorted[i];
+    const m = h.sorted[i];
     const k = bucketOf(bounds, m.at);
-    if (k >= 0) archived[k].add(slotTitle[slotOf.get(m.cardId)!]);
+    if (k >= 0) archived[k].add(slotTitle[slotOf(m.cardId)]);
+  }
+
+  const base: Base = {
+    cards,
+    entries,
+    range,
+    focus,
+    met,
+    slotTitle,
+    entryCounts,
+    entryMet,
+    archived: archived.map((titles) => [...titles]),
+    done: new Array<MonthSummary | undefined>(count),
+  };
+  bases.set(h, base);
+  return base;
+}
+
+function summarise(
+  h: MoveHistory,
+  cards: ReadonlyMap<string, CardM>,
+  entries: readonly EntryM[],
+  now: Instant,
+): MonthSummary[] {
+  if (h.sorted.length === 0 && entries.length === 0) return [];
+  const range = rangeAt(h, entries, now);
+  const base = baseOf(h, cards, entries, range);
+  const { bounds, count } = range;
+  const slotCount = h.cards.length;
+
+  // The stays still open, card by card in the order the cards were met, counted up to now
+  // whatever the card's state: they reach from the month of their start to the month of now.
+  const open = Array.from(h.open.keys()).sort((a, b) => h.openSlot[a] - h.openSlot[b]);
+  let reached = count;
+  for (const i of open) {
+    const s = h.open[i].at;
+    if (!(s < now) || s >= bounds[count]) continue;
+    const k = s < bounds[0] ? 0 : bucketOf(bounds, s);
+    if (k < reached) reached = k;
+  }
+  const rows = count - reached;
+  const focus = base.focus.slice(reached * slotCount, count * slotCount);
+  const met = Array.from({ length: rows }, (_, r) => base.met[reached + r].slice());
+  if (rows > 0) {
+    const near: Range = {
+      y0: range.y0,
+      m0: range.m0 + reached,
+      count: rows,
+      bounds: bounds.slice(reached),
+    };
+    for (const i of open) addStay(near, focus, met, slotCount, h.openSlot[i], h.open[i].at, now);
   }
 
   const result: MonthSummary[] = [];
   for (let k = count - 1; k >= 0; k--) {
-    const start = new Date(bounds[k]);
-    const slots = met[k];
-    const focused = byValueDesc(focus, k * slotCount, slots);
-    const monthFocus = new Array<TitledMs>(slots.length);
-    for (let i = 0; i < slots.length; i++) {
-      monthFocus[i] = { title: slotTitle[focused[i]], ms: focus[k * slotCount + focused[i]] };
+    if (k < reached) {
+      let done = base.done[k];
+      if (done === undefined) {
+        done = summary(base, k, base.focus, k * slotCount, base.met[k]);
+        base.done[k] = done;
+      }
+      result.push(done);
+    } else {
+      const r = k - reached;
+      result.push(summary(base, k, focus, r * slotCount, met[r]));
     }
-    const written = entryMet[k];
-    const order = byValueDesc(entryCounts, k * allSlots, written);
-    const monthEntries = new Array<TitledCount>(written.length);
-    for (let i = 0; i < written.length; i++) {
-      monthEntries[i] = { title: slotTitle[order[i]], count: entryCounts[k * allSlots + order[i]] };
-    }
-    result.push({
-      year: start.getFullYear(),
-      month: start.getMonth() + 1,
-      focus: monthFocus,
-      entries: monthEntries,
-      archived: [...archived[k]],
-    });
   }
   return result;
+}
+
+/** Month k's summary, its time per slot read from `focus` at `row`, its slots from `met`. */
+function summary(
+  base: Base,
+  k: number,
+  focus: Float64Array,
+  row: number,
+  met: readonly number[],
+): MonthSummary {
+  const start = new Date(base.range.bounds[k]);
+  const { slotTitle, entryCounts } = base;
+  const focused = byValueDesc(focus, row, met);
+  const monthFocus = new Array<TitledMs>(met.length);
+  for (let i = 0; i < met.length; i++) {
+    monthFocus[i] = { title: slotTitle[focused[i]], ms: focus[row + focused[i]] };
+  }
+  const allSlots = slotTitle.length;
+  const written = base.entryMet[k];
+  const order = byValueDesc(entryCounts, k * allSlots, written);
+  const monthEntries = new Array<TitledCount>(written.length);
+  for (let i = 0; i < written.length; i++) {
+    monthEntries[i] = { title: slotTitle[order[i]], count: entryCounts[k * allSlots + order[i]] };
+  }
+  return {
+    year: start.getFullYear(),
+    month: start.getMonth() + 1,
+    focus: monthFocus,
+    entries: monthEntries,
+    archived: base.archived[k],
+  };
 }

@@ -40,15 +40,31 @@ export interface MoveHistory {
   readonly longest: number;
   /** The ids of the cards met, by slot. */
   readonly cards: readonly string[];
+  /** Each card's slot by its id. */
+  readonly slotOf: ReadonlyMap<string, number>;
   /** The title of each card's latest move, by slot. */
   readonly lastTitle: readonly string[];
   /** Positions in `sorted` of the "arch" moves. */
   readonly archived: readonly number[];
 }
 
-/** Reads a list of moves into its history: one sort, one walk. */
+/**
+ * Reads a list of moves into its history. Moves are appended as they happen, so the stored list
+ * is nearly always in time order already: it is walked as it is, and only when a move turns out
+ * to be earlier than the one before it is the list sorted and walked again.
+ */
 function buildHistory(moves: readonly MoveM[]): MoveHistory {
-  const { list: sorted, at: times } = sortedByTime(moves);
+  return walk(moves, true) ?? walk(sortedByTime(moves).list, false)!;
+}
+
+/**
+ * Pairs the moves of `list` into stays, in one pass. With `check`, the list is the stored one:
+ * the walk gives up (null) at the first move out of time order, or at a time that is not a whole
+ * number of milliseconds (those take the sort's own order).
+ */
+function walk(list: readonly MoveM[], check: boolean): MoveHistory | null {
+  // Copied only when a run of moves at one instant has to be put into pairing order.
+  let sorted = list;
   const n = sorted.length;
   const slots = new CardSlots();
   // Per card: the position in `sorted` of its open "in", or −1.
@@ -68,15 +84,24 @@ function buildHistory(moves: readonly MoveM[]): MoveHistory {
     const k = slots.peek(cardId);
     return k !== undefined && openIn[k] >= 0;
   };
+  let prev = -Infinity;
+  let next = n > 0 ? sorted[0].at : 0;
   for (let i = 0; i < n; i++) {
-    const at = times[i];
+    const at = next;
+    next = i + 1 < n ? sorted[i + 1].at : NaN;
+    if (check && (at < prev || !Number.isSafeInteger(at))) return null;
     // Moves at one instant are rare; their pairing order depends on what is open before them.
-    if (i + 1 < n && times[i + 1] === at && (i === 0 || times[i - 1] !== at)) {
+    if (next === at && prev !== at) {
       let j = i + 2;
-      while (j < n && times[j] === at) j++;
+      while (j < n && sorted[j].at === at) j++;
       const ordered = orderRun(sorted.slice(i, j), openBefore);
-      if (ordered) for (let p = 0; p < ordered.length; p++) sorted[i + p] = ordered[p];
+      if (ordered) {
+        if (sorted === list) sorted = list.slice();
+        const out = sorted as MoveM[];
+        for (let p = 0; p < ordered.length; p++) out[i + p] = ordered[p];
+      }
     }
+    prev = at;
     const m = sorted[i];
     const k = slots.of(m.cardId);
     if (k === openIn.length) openIn.push(-1);
@@ -88,7 +113,7 @@ function buildHistory(moves: readonly MoveM[]): MoveHistory {
       const j = openIn[k];
       if (j < 0) continue;
       openIn[k] = -1;
-      const start = times[j];
+      const start = sorted[j].at;
       closedIn[count] = j;
       closedOut[count] = i;
       closedStart[count] = start;
@@ -114,6 +139,7 @@ function buildHistory(moves: readonly MoveM[]): MoveHistory {
     openSlot: Int32Array.from(openAt, (j) => slots.of(sorted[j].cardId)),
     longest,
     cards: slots.ids,
+    slotOf: slots.slots,
     lastTitle,
     archived,
   };

@@ -94,6 +94,11 @@ export class CardSlots {
   private readonly _slot = new Map<string, number>();
   readonly ids: string[] = [];
 
+  /** Every card met, by its id. */
+  get slots(): ReadonlyMap<string, number> {
+    return this._slot;
+  }
+
   /** The card's slot, or undefined when it has none yet. */
   peek(cardId: string): number | undefined {
     return this._slot.get(cardId);

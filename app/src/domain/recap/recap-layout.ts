@@ -144,6 +144,24 @@ export function drawnLanes(
   return out;
 }
 
+/**
+ * The widest a day column gets: the recap panel is at most 1180 pixels wide (the home screen's
+ * panel host), less the hour labels, over seven days. Keep it in step with that width.
+ */
+const WIDEST_DAY_W = Math.ceil((1180 - LABEL_W) / 7);
+/** What a block's texts cannot use: its insets (2 + 2), its coloured edge (3), its padding (5 + 5). */
+const BLOCK_FRAME_W = 17;
+
+/**
+ * Whether a block in `lanes` lanes has any width left for its texts in a day column of
+ * `columnWidth` pixels (the widest one when the layout sizes the columns). A block too narrow
+ * for even part of a letter is drawn without them: a crowded day holds hundreds of such blocks,
+ * and their texts cost most of its drawing while nothing of them could be seen.
+ */
+export function roomForTexts(lanes: number, columnWidth: number | null): boolean {
+  return (columnWidth ?? WIDEST_DAY_W) / Math.max(1, lanes) > BLOCK_FRAME_W;
+}
+
 /** The block's rectangle in a day column `width` pixels wide. */
 export function blockRect(
   box: BlockBox,

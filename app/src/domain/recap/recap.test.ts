@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CardM, EntryM, MoveM, type CardInit, type MoveKind } from '../records/models';
 import { _sorted } from './move-order';
@@ -147,6 +148,44 @@ describe('buildIntervals', () => {
       ['y', T0 + MIN],
       ['x', T0 + 2 * MIN],
     ]);
+  });
+
+  it('pairs a stored list in time order as it pairs the same moves sorted, and leaves the list alone', () => {
+    // In time order, but at T0 + HOUR the next "in" was stored before the "out" it touches.
+    const moves = [
+      move('a', 'inS', T0),
+      move('a', 'inS', T0 + HOUR),
+      move('a', 'out', T0 + HOUR),
+      move('a', 'out', T0 + 2 * HOUR),
+    ];
+    const stored = moves.slice();
+    expect(buildIntervals(moves, new Map(), NOW).map(short)).toEqual([
+      ['a', 'a', T0, T0 + HOUR, false],
+      ['a', 'a', T0 + HOUR, T0 + 2 * HOUR, false],
+    ]);
+    expect(moves).toEqual(stored);
+  });
+
+  it('gives the same intervals for any list as for that list sorted by time first', () => {
+    const kinds: MoveKind[] = ['inS', 'out', 'arch', 'unarch'];
+    const anyMove = fc.record({
+      card: fc.constantFrom('a', 'b', 'c'),
+      kind: fc.constantFrom(...kinds),
+      // Few distinct times, so runs at one instant are common.
+      at: fc.oneof(fc.integer({ min: 0, max: 6 }), fc.double({ min: 0, max: 6, noNaN: true })),
+    });
+    const cards = byId(card('a', { inSphere: true }), card('b', { inSphere: true }));
+    fc.assert(
+      fc.property(fc.array(anyMove, { maxLength: 40 }), (raw) => {
+        const moves = raw.map((r) => move(r.card, r.kind, T0 + r.at * HOUR));
+        const sorted = moves.slice().sort((x, y) => x.at - y.at);
+        const ids = (list: readonly FocusSpan[]) =>
+          list.map((s) => [s.inMove.id, s.outMove?.id ?? null, s.title]);
+        expect(ids(buildIntervals(moves, cards, NOW))).toEqual(
+          ids(buildIntervals(sorted, cards, NOW)),
+        );
+      }),
+    );
   });
 
   it('ends an open interval that starts after now at its start', () => {
@@ -434,6 +473,31 @@ describe('buildMonths', () => {
       },
       { year: 2025, month: 1, focus: [{ title: 'A new', ms: HOUR }], entries: [], archived: [] },
       { year: 2024, month: 12, focus: [], entries: [], archived: [] },
+    ]);
+  });
+
+  it('gives the months of the same records at later moments as if worked out afresh', () => {
+    const moves = [
+      move('a', 'inS', at(2025, 1, 10, 9)),
+      move('a', 'out', at(2025, 1, 10, 11)),
+      move('b', 'inS', at(2025, 2, 27, 22)), // open since February
+      move('c', 'inS', at(2025, 3, 14, 8)),
+      move('c', 'out', at(2025, 3, 14, 9)),
+      move('d', 'inS', at(2025, 3, 15, 13)), // open, starts after the first moment
+    ];
+    const cards = byId(card('a'), card('b', { inSphere: true }), card('d', { inSphere: true }));
+    const entries = [entry('a', at(2025, 1, 10, 11)), entry('c', at(2025, 3, 14, 9))];
+    // The same lists each time, as while the panel stays open; the moments move on, into April.
+    for (const t of [now, now + HOUR, now + 3 * HOUR, at(2025, 4, 2, 9), at(2025, 4, 2, 10)]) {
+      expect(buildMonths(cards, entries, moves, t)).toEqual(
+        buildMonths(new Map(cards), entries.slice(), moves.slice(), t),
+      );
+    }
+    const [march] = buildMonths(cards, entries, moves, now + 3 * HOUR);
+    expect(march.focus).toEqual([
+      { title: 'b', ms: (14 * 24 + 15) * HOUR },
+      { title: 'd', ms: 2 * HOUR },
+      { title: 'c', ms: HOUR },
     ]);
   });
 

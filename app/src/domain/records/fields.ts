@@ -119,8 +119,12 @@ export function codeParser<K extends string>(
   codes: Readonly<Record<K, string>>,
   fallback: NoInfer<K>,
 ): (c: unknown) => K {
-  const entries = Object.entries(codes) as Array<[K, string]>;
-  return (c) => entries.find(([, s]) => s === c)?.[0] ?? fallback;
+  // Looked up, not searched: every stored or imported move's kind goes through here.
+  const byCode = new Map<unknown, K>();
+  for (const [k, s] of Object.entries(codes) as Array<[K, string]>) {
+    if (!byCode.has(s)) byCode.set(s, k);
+  }
+  return (c) => byCode.get(c) ?? fallback;
 }
 
 /** A JSON value, read and compared by the given functions. */

@@ -46,8 +46,40 @@ export const downloadSaver: FileSaver = {
   },
 };
 
-/** A picked file's text as UTF-8 (a byte order mark dropped), reporting progress as it reads. */
-export function readFileText(file: Blob, onProgress?: ReadProgress): Promise<string> {
+/** How much more of a file is read before progress is reported again: a twentieth. */
+const PROGRESS_STEPS = 20;
+
+/**
+ * A picked file's text as UTF-8 (a byte order mark dropped, bytes that are no UTF-8 read as
+ * U+FFFD), reporting progress as it reads. Read as a stream and decoded piece by piece: for an
+ * export of many megabytes that takes a fraction of FileReader's time.
+ */
+export async function readFileText(file: Blob, onProgress?: ReadProgress): Promise<string> {
+  if (typeof file.stream !== 'function' || typeof TextDecoder === 'undefined') {
+    return readWithFileReader(file, onProgress);
+  }
+  const reader = file.stream().getReader();
+  const decoder = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  const total = file.size;
+  let loaded = 0;
+  let reported = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    loaded += value.byteLength;
+    parts.push(decoder.decode(value, { stream: true }));
+    if (loaded - reported >= total / PROGRESS_STEPS) {
+      reported = loaded;
+      onProgress?.(loaded, total);
+    }
+  }
+  if (reported < loaded) onProgress?.(loaded, total);
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+function readWithFileReader(file: Blob, onProgress?: ReadProgress): Promise<string> {
   if (typeof FileReader === 'undefined') return file.text();
   return new Promise((resolve, reject) => {
     const r = new FileReader();

@@ -41,11 +41,35 @@ export function MonthsView({ snapshot, now }: MonthsViewProps) {
   );
 }
 
+interface MonthLists {
+  readonly focus: string;
+  readonly entries: string;
+  readonly archived: string;
+}
+
+// A month of a big account names a thousand cards or more; its lists are joined once per
+// summary (the summaries are kept while the moves stay the same), not on every drawing.
+const joined = new WeakMap<MonthSummary, MonthLists>();
+
+function listsOf(m: MonthSummary): MonthLists {
+  let l = joined.get(m);
+  if (l === undefined) {
+    l = {
+      focus: m.focus.map((f) => f.title).join(', '),
+      entries: m.entries.map((e) => `${e.title} (${e.count})`).join(', '),
+      archived: m.archived.join(', '),
+    };
+    joined.set(m, l);
+  }
+  return l;
+}
+
 function Month({ m }: { m: MonthSummary }) {
   const t = useT();
   const lang = useLang();
   const muted = ts({ size: 14, color: zc.muted });
   const heading = monthHeading(m.year, m.month, lang);
+  const lists = listsOf(m);
   return (
     <section className="z-month" aria-label={heading}>
       <h3 style={ts({ size: 16, weight: 700, color: zc.ink })}>{heading}</h3>
@@ -53,7 +77,7 @@ function Month({ m }: { m: MonthSummary }) {
         <>
           <p style={ts({ size: 14, color: zc.ink })}>
             {t('In focus: ', 'В фокусе: ')}
-            <b>{m.focus.map((f) => f.title).join(', ')}</b>
+            <b>{lists.focus}</b>
           </p>
           <p style={muted}>
             {t('Longest — ', 'Дольше всех — ')}
@@ -66,13 +90,13 @@ function Month({ m }: { m: MonthSummary }) {
       {m.entries.length > 0 && (
         <p style={muted}>
           {t('Entries: ', 'Записи: ')}
-          {m.entries.map((e) => `${e.title} (${e.count})`).join(', ')}
+          {lists.entries}
         </p>
       )}
       {m.archived.length > 0 && (
         <p style={muted}>
           {t('Archived: ', 'В архив: ')}
-          {m.archived.join(', ')}
+          {lists.archived}
         </p>
       )}
     </section>

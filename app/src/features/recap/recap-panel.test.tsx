@@ -153,15 +153,41 @@ describe('WeekCalendar', () => {
     // The button is the whole block; its entry text is for the eye only.
     expect(morning.textContent).toBe('Essay 09:00–10:30wrote the intro');
     expect(morning.querySelector('[aria-hidden="true"]')?.textContent).toBe('wrote the intro');
-    const box = morning.parentElement as HTMLElement;
-    expect(box.style.height).toBe('52px');
+    expect(morning.style.height).toBe('52px');
     // A 60-minute block shows its time but has no room for its entry.
     const hour = block(/^Essay · 13:00/);
     expect(hour.getAttribute('title')).toBe('Essay · 13:00–14:00 (1 h) — «outline»');
-    expect(hour.parentElement?.textContent).toBe('Essay 13:00–14:00');
+    expect(hour.textContent).toBe('Essay 13:00–14:00');
     // Day headers name the days; today is Wednesday.
     expect(screen.queryByText('Wed 12')).not.toBeNull();
   });
+
+  it.each([
+    ['wide', false, 9, 10],
+    ['narrow', true, 6, 7],
+  ])(
+    'in the %s layout, keeps the texts of a day of %i lanes and draws blocks of %i lanes without them',
+    async (_, compact, fits, crowded) => {
+      // Monday: `fits` overlapping stretches; Tuesday: `crowded` of them.
+      const stretches = (day: number, n: number) =>
+        Array.from({ length: n }, (_, i) => [
+          aMove(`d${day}c${i}`, 'inS', at(day, 9, i)),
+          aMove(`d${day}c${i}`, 'out', at(day, 11, i)),
+        ]).flat();
+      await show({
+        compact,
+        seed: async (fx) => {
+          await fx.repo.saveMoves([...stretches(10, fits), ...stretches(11, crowded)]);
+        },
+      });
+      // Every block keeps its name and time for assistive technology and the tooltip.
+      const monday = block(/^d10c0 · 09:00–11:00 \(2 h\)\. Edit time$/);
+      const tuesday = block(/^d11c0 · 09:00–11:00 \(2 h\)\. Edit time$/);
+      expect(monday.textContent).toBe('d10c0 09:00–11:00');
+      expect(tuesday.textContent).toBe('');
+      expect(tuesday.getAttribute('title')).toBe('d11c0 · 09:00–11:00 (2 h)');
+    },
+  );
 
   it('ends a live block in "now" and lets it grow with the minute redraw', async () => {
     const { fx, ticks } = await twoStretches();

@@ -1,7 +1,13 @@
 // The week calendar: the week's time in the sphere by day and hour, one block per stretch and
 // day, a now-line in today's column. A tap on a block edits it, a tap on empty space proposes a
 // forgotten stretch there. Wide windows get seven equal columns, narrow ones a scrolling row.
-import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { dayNames, fmtDur } from '../../core/time';
 import { cssColor, hexColor, ts, zc } from '../../core/tokens';
 import type { Instant } from '../../core/types';
@@ -26,6 +32,7 @@ import {
   hourLabels,
   initialScroll,
   nowLineY,
+  roomForTexts,
   tapStretch,
   type Lane,
 } from '../../domain/recap/recap-layout';
@@ -243,6 +250,7 @@ function DayColumn({
           name={cardName(b.span.cardId, cards, week.blocks)}
           entries={entries}
           now={now}
+          columnWidth={width}
           onEdit={onEdit}
         />
       ))}
@@ -264,6 +272,8 @@ interface BlockProps {
   name: string;
   entries: readonly EntryM[];
   now: Instant;
+  /** The day column's fixed width, or null when the layout shares the row out. */
+  columnWidth: number | null;
   onEdit: (interval: FocusSpan) => void;
 }
 
@@ -278,6 +288,7 @@ function Block({
   name,
   entries,
   now,
+  columnWidth,
   onEdit,
 }: BlockProps) {
   const lang = useLang();
@@ -286,44 +297,39 @@ function Block({
   const entry = entryForBlock(entries, block.span.cardId, block.start, block.end);
   const time = blockTimeText(block, now, lang);
   const texts = blockTexts(name, time, block.ms, entry?.text ?? null, lang);
+  const shown = roomForTexts((lane ?? block).lanes, columnWidth);
   // The button is the whole block and is named by the card and the time; the entry text in it is
-  // for the eye only.
+  // for the eye only. One element per block, its colour in a custom property: a week can hold
+  // hundreds of blocks.
   return (
-    <div
+    <button
+      type="button"
       className="z-wk-block"
-      style={{
-        left: `calc(${box.offset * 100}% + 2px)`,
-        width: `calc(${box.share * 100}% - 4px)`,
-        top: box.top,
-        height: box.height,
-        background: `color-mix(in srgb, ${c} 28%, ${zc.surface})`,
-        borderLeft: `3px solid ${c}`,
+      title={texts.tooltip}
+      aria-label={texts.label}
+      style={
+        {
+          '--z-block': c,
+          left: `calc(${box.offset * 100}% + 2px)`,
+          width: `calc(${box.share * 100}% - 4px)`,
+          top: box.top,
+          height: box.height,
+        } as CSSProperties
+      }
+      onClick={(e) => {
+        e.stopPropagation();
+        onEdit(block.span);
       }}
     >
-      <button
-        type="button"
-        className="z-wk-block-hit"
-        title={texts.tooltip}
-        aria-label={texts.label}
-        onClick={(e) => {
-          e.stopPropagation();
-          onEdit(block.span);
-        }}
-      >
-        <span className="z-wk-block-name">{name}</span>
-        {box.showTime && (
-          <>
-            {' '}
-            <span className="z-wk-block-time">{time}</span>
-          </>
-        )}
-        {box.roomForEntry && entry !== null && (
-          <span className="z-wk-block-entry" aria-hidden="true">
-            {entry.text}
-          </span>
-        )}
-      </button>
-    </div>
+      {shown && <span className="z-wk-block-name">{name}</span>}
+      {shown && box.showTime && ' '}
+      {shown && box.showTime && <span className="z-wk-block-time">{time}</span>}
+      {shown && box.roomForEntry && entry !== null && (
+        <span className="z-wk-block-entry" aria-hidden="true">
+          {entry.text}
+        </span>
+      )}
+    </button>
   );
 }
 
