@@ -416,20 +416,39 @@ async function postgresUpserts(
   const a = await startChild({ mode: 'built', args });
   const b = await startChild({ mode: 'built', args });
   try {
-    const users = [];
+    const users: Awaited<ReturnType<typeof signUp>>[] = [];
     for (let k = 0; k < 100; k++) users.push(await signUp(a.url, k));
     const one: number[] = [];
     const two: number[] = [];
     const oneCpu: number[] = [];
     const twoCpu: number[] = [];
+    const dbOne: number[] = [];
+    const dbTwo: number[] = [];
+    // The database's share of a run: what limits when neither the instances nor it are busy is
+    // the time each write waits (round trips, disk syncs), not anyone's CPU.
+    const dbShare = async (
+      run: () => Promise<{ rate: number; cpu: number | null }>,
+      into: number[],
+    ) => {
+      const c0 = cluster.cpuSeconds();
+      const t0 = performance.now();
+      const r = await run();
+      const c1 = cluster.cpuSeconds();
+      if (c0 !== null && c1 !== null)
+        into.push(((c1 - c0) / ((performance.now() - t0) / 1000)) * 100);
+      return r;
+    };
     for (let run = 0; run < RUNS; run++) {
-      const single = await serverUpserts(a.url, loaders, users, 100, 40, `p1-${run}`, a.pid);
+      const single = await dbShare(
+        () => serverUpserts(a.url, loaders, users, 100, 40, `p1-${run}`, a.pid),
+        dbOne,
+      );
       one.push(single.rate);
       if (single.cpu !== null) oneCpu.push(single.cpu * 100);
-      const both = await serverUpserts([a.url, b.url], loaders, users, 100, 40, `p2-${run}`, [
-        a.pid,
-        b.pid,
-      ]);
+      const both = await dbShare(
+        () => serverUpserts([a.url, b.url], loaders, users, 100, 40, `p2-${run}`, [a.pid, b.pid]),
+        dbTwo,
+      );
       two.push(both.rate);
       if (both.cpu !== null) twoCpu.push(both.cpu * 100);
     }
@@ -439,6 +458,10 @@ async function postgresUpserts(
     if (oneCpu.length && twoCpu.length) {
       line(`  CPU of the one instance`, median(oneCpu), '% of a core', n, RUNS);
       line(`  CPU of the two instances together`, median(twoCpu), '% of a core', n, RUNS);
+    }
+    if (dbOne.length && dbTwo.length) {
+      line(`  CPU of PostgreSQL, one instance`, median(dbOne), '% of a core', n, RUNS);
+      line(`  CPU of PostgreSQL, two instances`, median(dbTwo), '% of a core', n, RUNS);
     }
     line(`upserts ratio two/one instances on PostgreSQL`, median(two) / median(one), 'x', n, RUNS);
     line(`upserts ratio PostgreSQL/SQLite, one instance`, median(one) / sqliteRate, 'x', n, RUNS);

@@ -83,11 +83,13 @@ export class GroupWriter {
       // Everything a group will hold it takes first, in one order for every writer (users, then
       // each collection's records by id), so writers never wait for each other in a circle.
       begin: async (tx, names) => {
+        // The group's stamps in one go, while its users and records are read. Asked for first:
+        // the transaction's id they need comes with its BEGIN.
+        const reserved = tx.reserve(names.reduce((sum, n) => sum + n.stamps, 0));
+        reserved.catch(() => {});
         const users = await tx.users.existing([
           ...new Set(names.flatMap((n) => (n.user === null ? [] : [n.user]))),
         ]);
-        // The group's stamps in one go, while its records are read.
-        const reserved = tx.reserve(names.reduce((sum, n) => sum + n.stamps, 0));
         const known = new Map<string, StoredRow | null>();
         for (const c of recordCollections) {
           const ids = new Set(

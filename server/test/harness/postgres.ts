@@ -52,6 +52,8 @@ export interface PgCluster {
   readonly port: number;
   /** A new, empty database; its connection string. */
   database(): Promise<string>;
+  /** CPU seconds the server and its live processes used so far, where /proc tells (benchmarks). */
+  cpuSeconds(): number | null;
   /** Shuts the server down (as an operator would) and starts it again on the same port. */
   pause(): void;
   resume(): void;
@@ -147,10 +149,33 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
   const onExit = () => stopNow('immediate');
   process.once('exit', onExit);
 
+  const cpuSeconds = (): number | null => {
+    try {
+      const master = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      let sum = 0;
+      for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        let f: string[];
+        try {
+          f = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+        } catch {
+          continue; // ended meanwhile
+        }
+        // The parent's pid is the 4th field, utime and stime the 14th and 15th.
+        if (Number(name) === master || Number(f[1]) === master)
+          sum += (Number(f[11]) + Number(f[12])) / 100;
+      }
+      return sum;
+    } catch {
+      return null;
+    }
+  };
+
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let n = 0;
   return {
     port,
+    cpuSeconds,
     async database() {
       const name = `t${process.pid}_${++n}`;
       const c = new pg.Client({ connectionString: admin });

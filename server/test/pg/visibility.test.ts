@@ -227,6 +227,9 @@ describe.skipIf(noPostgres)('updated stamps on two instances', () => {
         })
       ).rows.map((r) => r.updated);
       expect(new Set(stamps).size).toBe(200);
+      // Every writer ended its registration with its commit: none is left for lists to skip.
+      const left = await db.side.query<{ n: number }>('SELECT count(*)::int AS n FROM _inflight');
+      expect(left.rows[0].n).toBe(0);
     } finally {
       await db.close();
     }

@@ -8,7 +8,15 @@ import {
 } from '../../domain/records/models';
 import { CanvasGeo } from '../../domain/canvas/geometry';
 import type { KeyCommand } from '../shared/card-keys';
-import { canvasOrder, planKey, saidAfter, type CanvasAct, type KeyPlan } from './canvas-keys';
+import {
+  canvasOrder,
+  firstInOrder,
+  inOrder,
+  planKey,
+  saidAfter,
+  type CanvasAct,
+  type KeyPlan,
+} from './canvas-keys';
 
 function card(id: string, x: number, y: number, more: Partial<CardInit> = {}): CardM {
   return CardM.create({ id, title: id.toUpperCase(), x, y, touchedAt: 0, ...more });
@@ -41,6 +49,41 @@ describe('reading order', () => {
     const geo = geoOf([C, IN, M1, B, M0, A], [STUDY]);
     // The plate's header lies at y 40, with A and B (y 80, 96) on the row it starts.
     expect(canvasOrder(geo)).toEqual(['c:a', 'c:b', 'g:g', 'c:m0', 'c:m1', 'c:in', 'c:c']);
+  });
+
+  // Cards on a coarse lattice, so rows, equal x and equal points all come up.
+  function crowd(seed: number): CanvasGeo {
+    let s = seed;
+    const rnd = () => ((s = (s * 16807) % 2147483647) - 1) / 2147483646;
+    const spot = () => Math.floor(rnd() * 12) / 12;
+    const groups = [STUDY, WORK].slice(0, seed % 3);
+    const cards = Array.from({ length: 30 }, (_, i) =>
+      card(`k${i}`, spot(), spot(), {
+        archived: i % 7 === 3,
+        inSphere: i % 11 === 5,
+        inAt: i % 11 === 5 ? 0 : null,
+        groupId: i % 5 === 0 ? ['g', 'w', 'gone'][i % 3] : null,
+        groupOrder: i,
+      }),
+    );
+    return geoOf(cards, groups);
+  }
+
+  it.each<[string, CanvasGeo]>([
+    ['the example', geoOf([C, IN, M1, B, M0, A], [STUDY])],
+    ['a plate above every card', geoOf([C, M0], [WORK, STUDY])],
+    ['one x, the lower listed first', geoOf([card('lo', 0.1, 0.13), card('hi', 0.1, 0.1)])],
+    ['nothing', geoOf([])],
+    ['archived cards only', geoOf([card('x', 0.2, 0.2, { archived: true })])],
+    ...[1, 2, 3, 4, 5, 6].map((n): [string, CanvasGeo] => [`crowd ${n}`, crowd(n)]),
+  ])('the Tab stop and what it may stay on agree with the whole order: %s', (_n, geo) => {
+    const order = canvasOrder(geo);
+    expect(firstInOrder(geo)).toBe(order[0] ?? null);
+    const keys = [
+      ...geo.snapshot.cards.map((c) => `c:${c.id}`),
+      ...['g:g', 'g:w', 'g:gone', 'x:g', 'c:none'],
+    ];
+    expect(keys.filter((k) => inOrder(geo, k))).toEqual(keys.filter((k) => order.includes(k)));
   });
 });
 

@@ -37,6 +37,36 @@ const OUT_OF_PLATE_PX = 50;
  * sphere where they are drawn; each plate at its header, followed by its cards in grid order.
  */
 export function canvasOrder(geo: CanvasGeo): string[] {
+  return readingOrder(placedItems(geo), ROW_GAP);
+}
+
+/**
+ * The first stop of `canvasOrder`, found in one pass: it is the canvas's stop for Tab, asked for
+ * on every change of the snapshot, while the whole order is needed only when an arrow is pressed.
+ */
+export function firstInOrder(geo: CanvasGeo): string | null {
+  const items = placedItems(geo);
+  let top = Infinity;
+  for (const it of items) if (it.y < top) top = it.y;
+  // The first row holds every item less than a row's gap below the topmost; its leftmost is read
+  // first (of equal x the higher, then the earlier).
+  let first: Placed<string> | null = null;
+  for (const it of items) {
+    if (it.y - top >= ROW_GAP) continue;
+    if (first === null || it.x < first.x || (it.x === first.x && it.y < first.y)) first = it;
+  }
+  return first?.key ?? null;
+}
+
+/** Whether the arrows stop at `key`: a card on the canvas (not archived) or a group. */
+export function inOrder(geo: CanvasGeo, key: string): boolean {
+  const it = itemOf(key);
+  if (it === null) return false;
+  if (it.kind === 'group') return geo.snapshot.groups.some((g) => g.id === it.id);
+  return geo.snapshot.cards.some((c) => c.id === it.id && !c.archived);
+}
+
+function placedItems(geo: CanvasGeo): Placed<string>[] {
   const items: Placed<string>[] = [];
   for (const c of geo.snapshot.cards) {
     if (c.archived || geo.inGroupGrid(c)) continue;
@@ -55,7 +85,7 @@ export function canvasOrder(geo: CanvasGeo): string[] {
       then: geo.members(g.id).map((c) => cardKey(c.id)),
     });
   }
-  return readingOrder(items, ROW_GAP);
+  return items;
 }
 
 /** What a plan asks the view to do through the actions. */

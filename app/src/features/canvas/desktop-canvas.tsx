@@ -158,7 +158,12 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
   const lastText = useMemo(() => lastTextByCard(snapshot.entries), [snapshot.entries]);
   const stickersOf = useMemo(() => stickersByCard(snapshot.stickers), [snapshot.stickers]);
 
-  const inSphere = visible.filter((c) => c.inSphere).length;
+  // Worked out once per change of the cards, not on every redraw of a drag.
+  const inSphere = useMemo(() => visible.filter((c) => c.inSphere).length, [visible]);
+  const untidy = useMemo(
+    () => visible.some((k) => !k.inSphere && !geo.inGroupGrid(k)),
+    [visible, geo],
+  );
   const limit = snapshot.settings.sphereLimit;
   const t = (en: string, ru: string) => tr(lang, en, ru);
 
@@ -300,7 +305,7 @@ export function DesktopCanvas(props: DesktopCanvasProps) {
         />
       )}
       <Hint />
-      {ready && visible.some((k) => !k.inSphere && !geo.inGroupGrid(k)) && !dragging && (
+      {ready && untidy && !dragging && (
         <TidyButton report={report} onTidy={() => void actions.tidy(geo)} />
       )}
       {dragging && <ArchiveZone rect={zone} hovered={hover.overArchive} />}

@@ -18,7 +18,8 @@ import { announcement, commandOf, keyInput } from '../shared/card-keys';
 import { cardControl, focusFirst, groupControl } from '../shared/focus';
 import type { DesktopCanvasProps } from './desktop-canvas';
 import {
-  canvasOrder,
+  firstInOrder,
+  inOrder,
   cardKey,
   groupKey,
   itemOf,
@@ -51,9 +52,10 @@ export function useCanvasKeys(host: CanvasKeysHost, geo: CanvasGeo) {
   hostRef.current = host;
   const [current, setCurrent] = useState<string | null>(null);
   const [help, setHelp] = useState(false);
-  const order = useMemo(() => canvasOrder(geo), [geo]);
   // The one item Tab reaches: the last one focused while it is still drawn, else the first.
-  const tabStop = current !== null && order.includes(current) ? current : (order[0] ?? null);
+  const first = useMemo(() => firstInOrder(geo), [geo]);
+  const kept = useMemo(() => current !== null && inOrder(geo, current), [geo, current]);
+  const tabStop = kept ? current : first;
   const pending = useRef<string | null>(null);
 
   const focusItem = useCallback((key: string): boolean => {

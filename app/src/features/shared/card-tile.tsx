@@ -248,8 +248,12 @@ function CardTileView({
     if (e.pointerType === 'mouse') e.preventDefault();
   };
   return (
-    <div ref={root} className={cls} data-card={card.id}>
-      <TopStripe color={cssColor(hexColor(card.color))} />
+    <div
+      ref={root}
+      className={cls}
+      data-card={card.id}
+      style={{ ['--z-stripe' as string]: cssColor(hexColor(card.color)) }}
+    >
       <div
         className="z-tile-face"
         role="button"

@@ -37,8 +37,8 @@ export interface TxClock {
 }
 
 export interface Clock {
-  /** `tx` is the writing transaction's connection, `side` a pool for statements of their own. */
-  begin(tx: Queryable, side: Queryable): TxClock;
+  /** `xid` gives the writing transaction's id, `side` is a pool for statements of their own. */
+  begin(xid: () => Promise<string>, side: Queryable): TxClock;
 }
 
 // Milliseconds of the database's own clock: one clock for every instance, whatever theirs say.
@@ -55,16 +55,12 @@ const ALLOCATE = prepared(
 );
 
 export const registeredClock: Clock = {
-  begin(tx, side) {
-    let xid: Promise<string> | null = null;
+  begin(xid, side) {
     // The block given and not yet used: next .. last.
     let next = 1;
     let last = 0;
     const allocate = async (n: number, now: number | null) => {
-      xid ??= tx
-        .query<{ xid: string }>(prepared('SELECT pg_current_xact_id()::text AS xid'))
-        .then((r) => r.rows[0].xid);
-      const id = await xid;
+      const id = await xid();
       const r = await side.query<{ last: number }>(ALLOCATE, [
         now === null ? null : Math.floor(now),
         n,

@@ -39,10 +39,48 @@ export interface PgStorageOptions {
 interface TxState {
   readonly client: pg.PoolClient;
   open: boolean;
-  readonly clock: TxClock;
+  /** BEGIN, once sent; every statement of the transaction follows it. */
+  begun: Promise<void> | null;
+  /** The transaction's id, once asked for. */
+  xid: Promise<string> | null;
+  clock: TxClock;
   /** Whether a stamp was taken: the transaction then has an id and a registration to end. */
   stamped: boolean;
 }
+
+const XID = prepared('SELECT pg_current_xact_id()::text AS xid');
+
+// A transaction opens with its first statement. A writer's first is the ask for its id (its
+// stamps need it): that goes in one round trip with BEGIN, as two statements of one message.
+function begun(state: TxState): Promise<void> {
+  if (!state.begun) {
+    state.begun = state.client.query('BEGIN').then(() => {});
+    // Whoever waits for it sees a failure; nobody need.
+    state.begun.catch(() => {});
+  }
+  return state.begun;
+}
+
+function xidOf(state: TxState): Promise<string> {
+  if (state.xid) return state.xid;
+  if (state.begun) {
+    state.xid = state.begun
+      .then(() => state.client.query<{ xid: string }>(XID))
+      .then((r) => r.rows[0].xid);
+  } else {
+    const both = state.client.query(
+      'BEGIN; SELECT pg_current_xact_id()::text AS xid',
+    ) as unknown as Promise<pg.QueryResult<{ xid: string }>[]>;
+    state.begun = both.then(() => {});
+    state.begun.catch(() => {});
+    state.xid = both.then((r) => r[1].rows[0].xid);
+  }
+  return state.xid;
+}
+
+// The end of the stamps' registration (clock.ts) is the last statement before COMMIT, in the same
+// message: the registration disappears exactly when the rows appear.
+const COMMIT_STAMPED = 'DELETE FROM _inflight WHERE xid = pg_current_xact_id_if_assigned(); COMMIT';
 
 export class PgStorage implements AsyncStorage {
   readonly origin: string;
@@ -131,22 +169,27 @@ export class PgStorage implements AsyncStorage {
     const state: TxState = {
       client,
       open: true,
-      clock: this.clock.begin(client, this.side),
+      begun: null,
+      xid: null,
+      clock: null as unknown as TxClock,
       stamped: false,
     };
+    state.clock = this.clock.begin(() => xidOf(state), this.side);
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
       const announced: string[] = [];
       const tx = new PgTx(state, 0, this.opts.now, this.origin, announced);
       const value = await fn(tx);
-      await tx.finish();
-      await client.query('COMMIT');
+      // Nothing was asked of the database: there is no transaction to end.
+      if (state.begun) {
+        await state.begun;
+        await client.query(state.stamped ? COMMIT_STAMPED : 'COMMIT');
+      }
       if (announced.length) this.notify(announced);
       return value;
     } catch (e) {
       // A connection that cannot even roll back is dropped rather than reused.
-      await client.query('ROLLBACK').catch((r: Error) => (broken = r));
+      if (state.begun) await client.query('ROLLBACK').catch((r: Error) => (broken = r));
       // A registration left behind would hold every list back until someone removes it.
       if (state.stamped)
         void this.side
@@ -220,7 +263,7 @@ class PgTx implements AsyncTx {
     this.q = {
       query: (text, values) =>
         state.open
-          ? state.client.query(text as string, values)
+          ? begun(state).then(() => state.client.query(text as string, values))
           : Promise.reject(new Error('the transaction has ended')),
     };
     this.records = new PgRecords(this.q, true);
@@ -270,12 +313,14 @@ class PgTx implements AsyncTx {
 
   async reserve(n: number): Promise<void> {
     this.checkOpen();
+    if (n <= 0) return;
     this.state.stamped = true;
     await this.state.clock.reserve(n, this.now ? this.now() : null);
   }
 
   async stamps(n: number): Promise<number[]> {
     this.checkOpen();
+    if (n <= 0) return [];
     this.state.stamped = true;
     const now = this.now ? this.now() : null;
     await this.state.clock.reserve(n, now);
@@ -289,15 +334,6 @@ class PgTx implements AsyncTx {
   async announce(change: Change): Promise<void> {
     this.checkOpen();
     this.announced.push(encodeChange(change, this.origin));
-  }
-
-  /** Just before COMMIT: the end of the stamps' registration (clock.ts; it disappears exactly
-   *  when the rows appear). */
-  async finish(): Promise<void> {
-    if (!this.state.stamped) return;
-    await this.q.query(
-      prepared('DELETE FROM _inflight WHERE xid = pg_current_xact_id_if_assigned()'),
-    );
   }
 
   async transaction<T>(fn: (tx: AsyncTx) => Promise<T>): Promise<T> {
