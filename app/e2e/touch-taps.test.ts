@@ -149,10 +149,17 @@ describe('a tap opens, and only opens', () => {
     const loose = page.locator('.z-tile-pos:not(:has(.z-tile-in)) .z-tile-face');
     await expect.poll(() => loose.count(), { timeout: 15_000 }).toBe(11);
     await canvas.settled();
+    // Random spots may bury a card under others: only cards whose middle is in sight are dragged.
     const titles = await loose.evaluateAll((els) =>
-      els.map((el) => el.querySelector('.z-tile-title')?.firstChild?.textContent ?? ''),
+      els
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit !== null && el.contains(hit);
+        })
+        .map((el) => el.querySelector('.z-tile-title')?.firstChild?.textContent ?? ''),
     );
-    expect(titles.length, JSON.stringify(titles)).toBeGreaterThan(5);
+    expect(titles.length, JSON.stringify(titles)).toBeGreaterThanOrEqual(3);
     await canvas.dragCard(titles[0], at(0.72, 0.12));
     await canvas.dragCard(titles[1], at(0.82, 0.3));
     await canvas.dragCard(titles[2], at(0.7, 0.45));

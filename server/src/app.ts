@@ -8,11 +8,10 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AuthFactory, AuthLike } from './auth/port.js';
 import { createAuth } from './auth/index.js';
 import { mountBatch } from './batch.js';
+import { answerHeaders } from './answer-headers.js';
 import { limitBody } from './body-limit.js';
 import type { Settings } from './config.js';
 import { clientAddressOf } from './client-address.js';
-import { corsFor } from './cors.js';
-import { dateHeader } from './date-header.js';
 import { ApiError, tooLarge } from './errors.js';
 import { sendJson } from './json.js';
 import { RealtimeHub } from './realtime/hub.js';
@@ -119,15 +118,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     return sendJson(c, { status: 500, message: INTERNAL, data: {} }, 500);
   });
   mountRealtimeStream(app, hub, corsOrigin, clientAddress);
-  app.use('/api/*', corsFor(corsOrigin, ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE']));
-  app.use('/api/*', dateHeader(options.now ?? Date.now));
-  // Reads are shared between clients by who asks: the address until a token names the user.
-  app.use('/api/*', (c, next) => asReader(`@${clientAddress(c)}`, next));
-  // Records and tokens must not outlive a sign-out or a deleted account in a browser's cache.
-  app.use('/api/*', async (c, next) => {
-    await next();
-    c.res.headers.set('Cache-Control', 'no-store');
-  });
+  app.use(
+    '/api/*',
+    answerHeaders(
+      corsOrigin,
+      ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+      options.now ?? Date.now,
+    ),
+  );
+  // Reads are shared between clients by who asks: the address until a token names the user. Only
+  // PostgreSQL's pool asks; on SQLite the request context would only cost every request's promises.
+  if (opened.monitor) app.use('/api/*', (c, next) => asReader(`@${clientAddress(c)}`, next));
   app.use(
     '/api/*',
     limitBody(options.bodyLimit ?? 16 << 20, (c) => sendJson(c, tooLarge().body(), 413)),

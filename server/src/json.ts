@@ -1,6 +1,8 @@
-// JSON answers as PocketBase writes them (with a trailing newline).
+// JSON answers as PocketBase writes them (with a trailing newline). An answer's headers go in
+// `headers`: one set with c.header() before is not seen on /api (see answer-headers.ts).
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { jsonAnswer } from './answer-headers.js';
 
 export function sendJson(
   c: Context,
@@ -8,8 +10,9 @@ export function sendJson(
   status: ContentfulStatusCode = 200,
   headers: Readonly<Record<string, string>> = {},
 ): Response {
-  return c.body(`${JSON.stringify(body)}\n`, status, {
-    ...headers,
-    'content-type': 'application/json',
-  });
+  const text = `${JSON.stringify(body)}\n`;
+  return (
+    jsonAnswer(c, text, status, headers) ??
+    c.body(text, status, { ...headers, 'content-type': 'application/json' })
+  );
 }

@@ -145,29 +145,33 @@ describe('under attack', () => {
   });
 
   it('one client cannot open accounts by the hundred', async () => {
-    const statuses: number[] = [];
-    let retryAfter: string | null = null;
-    for (let k = 0; k < 40; k++) {
-      const password = `${PASSWORD} ${k}`;
-      const r = await send(
-        'POST',
-        '/api/collections/users/records',
-        {
-          email: `abuse-flood-${k}-${Date.now()}@example.test`,
-          password,
-          passwordConfirm: password,
-        },
-        { 'x-forwarded-for': '192.0.2.200' },
-      );
-      statuses.push(r.status);
-      if (r.status === 429) retryAfter = r.retryAfter;
-    }
+    // All at once: the allowance is taken before the password is hashed, so the answers do not
+    // depend on how fast this machine hashes, and the refill the flood's time allows is counted.
+    const started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, k) => {
+        const password = `${PASSWORD} ${k}`;
+        return send(
+          'POST',
+          '/api/collections/users/records',
+          {
+            email: `abuse-flood-${k}-${started}@example.test`,
+            password,
+            passwordConfirm: password,
+          },
+          { 'x-forwarded-for': '192.0.2.200' },
+        );
+      }),
+    );
+    const refilled = Math.ceil((Date.now() - started) / 1000);
+    const statuses = answers.map((a) => a.status);
     const made = statuses.filter((c) => c === 200).length;
-    // A burst of twenty, and about one more a second while the flood lasts.
+    // A burst of twenty, and at most one more for each second the flood took.
     expect(made).toBeGreaterThanOrEqual(20);
-    expect(made).toBeLessThan(30);
-    expect(statuses).toContain(429);
-    expect(Number(retryAfter)).toBeGreaterThan(0);
+    expect(made).toBeLessThanOrEqual(20 + refilled);
+    expect(statuses.filter((c) => c !== 200 && c !== 429)).toEqual([]);
+    const refused = answers.find((a) => a.status === 429);
+    expect(Number(refused?.retryAfter)).toBeGreaterThan(0);
     // Another client is unaffected.
     const pb = client(server.url);
     await pb.collection('users').create({

@@ -90,10 +90,16 @@ describe('around the API', () => {
         ['http://app.test', 'http://app.test'],
         ['http://elsewhere.test', null],
       ] as const) {
-        for (const path of ['/api/health', '/api/nope']) {
+        // JSON answers get these headers as they are built, auth's answers after: each once,
+        // whichever way.
+        for (const path of ['/api/health', '/api/nope', '/api/collections/users/auth-methods']) {
           const res = await fetch(`${own.url}${path}`, { headers: { origin } });
           expect(res.headers.get('access-control-allow-origin'), path).toBe(allowed);
           expect(res.headers.get('vary'), path).toBe('Origin');
+          expect(res.headers.get('access-control-expose-headers'), path).toBe(
+            'Date, X-Server-Time',
+          );
+          expect(res.headers.get('cache-control'), path).toBe('no-store');
         }
       }
     } finally {

@@ -4,7 +4,7 @@
 // transaction's uncommitted rows). Announced changes go to this process's listeners after the
 // commit; there is no other instance to tell.
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { createUserStore, type UserStore } from '../auth/store.js';
 import type { FilterNode } from '../filter/ast.js';
 import type { CollectionDef } from '../schema.js';
@@ -65,6 +65,7 @@ export class SqliteAsyncStorage implements AsyncStorage {
   private readonly feed = new LocalFeed();
   private readonly userStore: UserStore;
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     readonly db: Database,
@@ -119,15 +120,15 @@ export class SqliteAsyncStorage implements AsyncStorage {
       const state: TxState = { open: true };
       const announced: Announced[] = [];
       // Immediate: the writer thread may hold its own connection to the same file.
-      this.db.exec('BEGIN IMMEDIATE');
+      this.control('BEGIN IMMEDIATE').run();
       try {
         const value = await fn(new SqliteTx(this, state, 0, announced));
-        this.db.exec('COMMIT');
+        this.control('COMMIT').run();
         state.open = false;
         this.feed.emit(announced);
         return value;
       } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) this.control('ROLLBACK').run();
         throw e;
       } finally {
         state.open = false;
@@ -159,6 +160,13 @@ export class SqliteAsyncStorage implements AsyncStorage {
       await this.feed.close();
       this.records.close();
     });
+  }
+
+  /** A transaction's own statements, prepared once: every write runs a few of them. */
+  control(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)));
+    return st;
   }
 
   /** For the transaction handles: the user store on this connection. */
@@ -277,15 +285,15 @@ class SqliteTx implements AsyncTx {
     if (!this.state.open) throw new Error('the transaction has ended');
     const name = `sp${this.depth + 1}`;
     const mine: Announced[] = [];
-    this.s.db.exec(`SAVEPOINT ${name}`);
+    this.s.control(`SAVEPOINT ${name}`).run();
     try {
       const value = await fn(new SqliteTx(this.s, this.state, this.depth + 1, mine));
-      this.s.db.exec(`RELEASE ${name}`);
+      this.s.control(`RELEASE ${name}`).run();
       this.announced.push(...mine);
       return value;
     } catch (e) {
-      this.s.db.exec(`ROLLBACK TO ${name}`);
-      this.s.db.exec(`RELEASE ${name}`);
+      this.s.control(`ROLLBACK TO ${name}`).run();
+      this.s.control(`RELEASE ${name}`).run();
       throw e;
     }
   }

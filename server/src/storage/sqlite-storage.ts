@@ -25,6 +25,10 @@ const allFields = (c: CollectionDef) => [...SYSTEM_FIELDS, ...c.fields];
 
 export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Statement>();
+  private readonly writeStatements = new Map<
+    CollectionDef,
+    { names: string[]; insert: Statement; update: Statement }
+  >();
   private last = 0;
   // One wrapper for every transaction; better-sqlite3 builds a new one per db.transaction call.
   private readonly tx: ReturnType<Database['transaction']>;
@@ -126,17 +130,34 @@ export class SqliteStorage implements Storage {
   }
 
   insert(c: CollectionDef, row: StoredRow): void {
-    const names = allFields(c).map((f) => f.name);
-    const sql = `INSERT INTO ${column(c.name)} (${names.map(column).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    this.write(c, () => this.stmt(sql).run(...names.map((n) => row[n] ?? null)));
+    const { names, insert } = this.writes(c);
+    this.write(c, () => insert.run(names.map((n) => row[n] ?? null)));
   }
 
   update(c: CollectionDef, row: StoredRow): void {
-    const names = allFields(c)
-      .map((f) => f.name)
-      .filter((n) => n !== 'id');
-    const sql = `UPDATE ${column(c.name)} SET ${names.map((n) => `${column(n)} = ?`).join(', ')} WHERE "id" = ?`;
-    this.write(c, () => this.stmt(sql).run(...names.map((n) => row[n] ?? null), row.id));
+    const { names, update } = this.writes(c);
+    // The id goes last, for the WHERE; the SET leaves it alone.
+    const values = names.map((n) => row[n] ?? null);
+    values.push(values.shift()!);
+    this.write(c, () => update.run(values));
+  }
+
+  // Every record write uses one of these two, so they are made once per collection.
+  private writes(c: CollectionDef): { names: string[]; insert: Statement; update: Statement } {
+    let w = this.writeStatements.get(c);
+    if (w) return w;
+    const names = allFields(c).map((f) => f.name);
+    if (names[0] !== 'id') throw new Error('the id must be the first system field');
+    const set = names.slice(1).map((n) => `${column(n)} = ?`);
+    w = {
+      names,
+      insert: this.db.prepare(
+        `INSERT INTO ${column(c.name)} (${names.map(column).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      ),
+      update: this.db.prepare(`UPDATE ${column(c.name)} SET ${set.join(', ')} WHERE "id" = ?`),
+    };
+    this.writeStatements.set(c, w);
+    return w;
   }
 
   remove(c: CollectionDef, id: string): void {
@@ -152,6 +173,7 @@ export class SqliteStorage implements Storage {
 
   close(): void {
     this.statements.clear();
+    this.writeStatements.clear();
     if (this.db.open) this.db.close();
   }
 

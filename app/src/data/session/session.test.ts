@@ -115,6 +115,15 @@ describe('realtime', () => {
     await until(() => pb.realtime.isConnected, 'the first subscription');
     // The run at opening would push the card with the first user's token if still going.
     await one.sync.whenIdle();
+    // So would a run for a late realtime event about what that run sent: until the switch the
+    // card cannot go out, so it is still unsent then however slow the machine.
+    pb.beforeSend = (url, options) => {
+      const write = options.method !== undefined && options.method !== 'GET';
+      if (write && (url.includes('/cards/records') || url.includes('/api/batch'))) {
+        throw new Error('not before the switch');
+      }
+      return { url, options };
+    };
     await one.actions.addCard('slow to send');
     if (signOut) pb.authStore.clear();
     await pb.collection('users').authWithPassword(second.email, PASSWORD);

@@ -137,12 +137,12 @@ export class Session {
   }
 
   /**
-   * The sign-in this session runs on is about to end: no more subscription attempts, and the
+   * The sign-in this session runs on is about to end: no more runs or subscription attempts, and the
    * subscriptions end and a run in flight finishes while the server still takes this user's
    * requests (afterwards it refuses them). Bounded; never rejects.
    */
   async leave(): Promise<void> {
-    this.sync.holdLive();
+    this.sync.hold();
     let timer: unknown;
     await Promise.race([
       Promise.all([this.remote.unsubscribe().catch(() => undefined), this.sync.whenIdle()]),
@@ -153,7 +153,7 @@ export class Session {
 
   /** The sign-in stays after all (an account deletion failed): realtime comes back. */
   stay(): void {
-    if (!this.closed) this.sync.releaseLive();
+    if (!this.closed) this.sync.release();
   }
 
   /** The app came back to the foreground: sync, then renew the realtime subscription. */

@@ -334,12 +334,17 @@ export class SyncEngine {
     return this._keeper?.renew() ?? Promise.resolve();
   }
 
-  /** No more subscription attempts until `releaseLive` (the sign-in is about to end). */
-  holdLive(): void {
+  /**
+   * No more runs and subscription attempts until `release` (the sign-in is about to end); the
+   * run in flight ends after its pass. `flush` still pushes.
+   */
+  hold(): void {
+    this._loop.hold();
     this._keeper?.hold();
   }
 
-  releaseLive(): void {
+  release(): void {
+    this._loop.release();
     this._keeper?.release();
     this._keeper?.afterRun();
   }

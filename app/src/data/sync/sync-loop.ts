@@ -40,6 +40,8 @@ export class SyncLoop {
   private _named: Set<string> | null = null;
   private _failures = 0;
   private _stopped = false;
+  /** Requests are noted but start nothing (the sign-in is ending). */
+  private _held = false;
   private readonly _local: TimerSlot;
   private readonly _remote: TimerSlot;
   private readonly _retry: TimerSlot;
@@ -97,6 +99,11 @@ export class SyncLoop {
       this._again = true;
       return this._inFlight;
     }
+    if (this._held) return Promise.resolve();
+    return this._start();
+  }
+
+  private _start(): Promise<void> {
     const run = this._run().finally(() => {
       if (this._inFlight === run) this._inFlight = null;
     });
@@ -116,10 +123,10 @@ export class SyncLoop {
           // Each pass is bounded by the remote's request timeouts; a watchdog over passes that
           // hang anyway would race this call.
           await this._work.pass(want);
-        } while (this._again);
+        } while (this._again && !this._held);
         await this._work.succeeded();
         // Asked for while the run was finishing: that request joined this run, so it goes too.
-        if (!this._again) break;
+        if (!this._again || this._held) break;
       }
       this._failures = 0;
       this._retry.cancel();
@@ -153,6 +160,20 @@ export class SyncLoop {
     this._watchdog.set(ms, () => {
       if (this._work.live?.() === true) void this.request('all');
     });
+  }
+
+  /**
+   * No run starts, and the one in flight makes no further pass, until `release`: the server is
+   * about to refuse this user's requests. What was asked for meanwhile runs on release.
+   */
+  hold(): void {
+    this._held = true;
+  }
+
+  release(): void {
+    if (!this._held) return;
+    this._held = false;
+    if (this._want !== null && !this._inFlight && !this._stopped) void this._start();
   }
 
   /** Cancels every timer; later requests do nothing. */

@@ -87,6 +87,28 @@ describe('leaving', () => {
     expect(refused).toEqual([]);
   });
 
+  it('no run starts while the account is being deleted, whatever asks for one', async () => {
+    const s = await signedInSession({ localDelayMs: 60_000 });
+    await s.session.sync.whenIdle();
+    await s.session.actions.addCard('never sent');
+    await s.session.repo.flush();
+    const refused = refusals(s.pb);
+    const sent: string[] = [];
+    s.pb.beforeSend = (url, options) => {
+      const path = new URL(url).pathname;
+      // The network comes back just as the deletion goes out: that run would push the card.
+      if (options.method === 'DELETE') s.ctl.online();
+      else if (path !== '/api/realtime') sent.push(`${options.method ?? 'GET'} ${path}`);
+      return { url, options };
+    };
+    await s.auth.deleteAccount();
+    await s.session.sync.whenIdle();
+    expect(sent).toEqual([]);
+    await s.ctl.dispose();
+    expect(refused).toEqual([]);
+    expect(readdirSync(s.dir)).toEqual([]);
+  });
+
   it('a deletion that fails keeps the account, the data and realtime', async () => {
     const s = await signedInSession();
     await s.session.actions.addCard('kept');
