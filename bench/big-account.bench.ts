@@ -531,7 +531,9 @@ async function main(): Promise<void> {
     let e: AccountFigures | null = null;
     let emptyIn: SignIn | null = null;
     if (only.signin || only.reload) {
-      step('the empty account: sign-in, reloads, recap');
+      step(
+        only.reload ? 'the empty account: sign-in, reloads, recap' : 'the empty account: sign-in',
+      );
       emptyIn = await firstSignIn(server.url, emptyUser.email, emptyShown);
       if (only.reload) {
         await cutApi(emptyIn.ctx, server.url);

@@ -51,3 +51,20 @@ export async function applyRemoteAll(
     writes.map((w) => remoteWriteParams(c, w)),
   );
 }
+
+/** The dirty rows (tombstones included) stored after `after`, up to `limit`, in storage order. */
+export async function dirtyRowsAfter(
+  store: LocalStore,
+  collection: string,
+  after: number,
+  limit: number,
+): Promise<{ rows: StoredRow[]; last: number }> {
+  const c = store.codecFor(collection);
+  const found = await store.db.all(
+    `SELECT rowid AS row_no, * FROM ${c.collection} WHERE dirty = 1 AND rowid > ? ` +
+      'ORDER BY rowid LIMIT ?',
+    [after, limit],
+  );
+  const last = found.length ? Number(found[found.length - 1].row_no) : after;
+  return { rows: found.map((r) => readRow(c, r)), last };
+}

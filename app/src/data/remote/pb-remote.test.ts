@@ -159,6 +159,21 @@ describe('listSince', () => {
     expect(await r.listSince('moves', '2999-01-01 00:00:00.000Z')).toEqual([]);
   });
 
+  it('ends a list of whole pages at its count, without asking for an empty page after them', async () => {
+    const { pb } = await signedIn(srv.url);
+    const r = new PbRemote(pb, { pageSize: 2 });
+    for (const id of ['a', 'b', 'c', 'd']) await r.upsert('entries', id, null, { text: id });
+    let lists = 0;
+    pb.beforeSend = (url, options) => {
+      if (url.includes('/entries/records') && options.method === 'GET') lists++;
+      return { url, options };
+    };
+    const seen = (await r.listSince('entries')).map((x) => x.clientId);
+    pb.beforeSend = undefined;
+    expect(seen).toEqual(['a', 'b', 'c', 'd']);
+    expect(lists).toBe(2);
+  });
+
   it('misses nothing when a record is written while the pages are being read', async () => {
     const { pb } = await signedIn(srv.url);
     const r = new PbRemote(pb, { pageSize: 2 });

@@ -155,7 +155,8 @@ export type PageSink = (
  * while the list is being read moves to the end instead of shifting the pages under the reader
  * and being skipped. Each page comes with the records received so far and the total once known:
  * the server counts what remains with the second page, so the many short pulls (one page, often
- * empty) never make it count; `total` is null on a list of one page.
+ * empty) never make it count; `total` is null on a list of one page. The next page is asked for
+ * as soon as a page arrives, so the server reads it while the sink takes the current one.
  */
 export async function listPages(
   a: RecordAccess,
@@ -165,36 +166,46 @@ export async function listPages(
   sink: PageSink,
 ): Promise<void> {
   const svc = a.pb.collection(collection);
-  let filter = since ? a.pb.filter('updated >= {:since}', { since }) : '';
-  let total: number | null = null;
-  let done = 0;
-  for (let n = 0; ; n++) {
-    const counted = n === 1;
-    const page = await once(() =>
+  const get = (n: number, filter: string) =>
+    once(() =>
       svc.getList(1, pageSize, {
         sort: 'updated,id',
-        skipTotal: !counted,
+        skipTotal: n !== 1,
         ...a.request(),
         ...(filter ? { filter } : {}),
       }),
     );
+  let next = get(0, since ? a.pb.filter('updated >= {:since}', { since }) : '');
+  let total: number | null = null;
+  let done = 0;
+  for (let n = 0; ; n++) {
+    const page = await next;
     // The count is of what this page's filter selects: everything not received yet.
-    if (counted && typeof page.totalItems === 'number' && page.totalItems >= page.items.length) {
+    if (n === 1 && typeof page.totalItems === 'number' && page.totalItems >= page.items.length) {
       total = done + page.totalItems;
     }
     const recs = page.items.map((item) => toRemoteRecord(item));
     done += recs.length;
     const perPage = typeof page.perPage === 'number' && page.perPage > 0 ? page.perPage : 0;
-    const last = recs.length === 0 || recs.length < perPage;
+    // A list that reached its count is over: what was written since is for the next pull.
+    const last =
+      recs.length === 0 || recs.length < perPage || (total !== null && done >= total);
+    if (!last) {
+      const end = recs[recs.length - 1];
+      next = get(
+        n + 1,
+        a.pb.filter('updated > {:u} || (updated = {:u} && id > {:id})', {
+          u: end.updated,
+          id: end.id,
+        }),
+      );
+      // A sink that fails ends the list; the page asked for meanwhile is dropped.
+      next.catch(() => undefined);
+    }
     // Records written meanwhile can make a list outgrow its count.
     const shown = last && n === 0 ? null : last ? done : total === null ? null : Math.max(total, done);
     await sink(recs, done, shown, !last);
     if (last) return;
-    const end = recs[recs.length - 1];
-    filter = a.pb.filter('updated > {:u} || (updated = {:u} && id > {:id})', {
-      u: end.updated,
-      id: end.id,
-    });
   }
 }
 

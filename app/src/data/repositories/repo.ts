@@ -114,6 +114,7 @@ export class Repo {
   private _snap: Snapshot = EMPTY_SNAPSHOT;
   private readonly _changes: Broadcast<Snapshot> = broadcast<Snapshot>();
   private readonly _dirtied: Broadcast<void> = broadcast<void>();
+  private readonly _sendNow: Broadcast<void> = broadcast<void>();
   private readonly _unlocked: Broadcast<void> = broadcast<void>();
   private readonly _locks = new Map<string, number>();
   // Database work runs one task at a time, in call order.
@@ -139,6 +140,14 @@ export class Repo {
   /** One signal after every local change. */
   get dirtied(): Stream<void> {
     return this._dirtied;
+  }
+
+  /**
+   * After a local change that is whole as it stands (an import), just after its `dirtied`: no
+   * more edits are worth waiting for before it is sent.
+   */
+  get sendNow(): Stream<void> {
+    return this._sendNow;
   }
 
   /** One signal whenever an unlock released at least one id. */
@@ -293,6 +302,7 @@ export class Repo {
     this._changes.close();
     this._unlocked.close();
     this._dirtied.close();
+    this._sendNow.close();
   }
 
   // ------------------------------------------------------------ saving
@@ -462,6 +472,7 @@ export class Repo {
         // more, and keeps its place among the changes made since.
         for (const j of this._journals) j.push(apply);
         this._touched();
+        this._sendNow.add();
       },
       (e: unknown) => {
         this._journals.delete(since);

@@ -78,6 +78,26 @@ describe('triggers and status', () => {
     await a.close();
   });
 
+  it('sends an import without the pause for more edits, and an edit after it with the pause', async () => {
+    const { pb } = await signedIn(srv.url);
+    const a = await device(pb);
+    const writes = countWrites(pb, 'cards');
+    const imported = { ...a.repo.snap, cards: [card('c1'), card('c2')] };
+    await a.repo.importSnapshot(imported, false);
+    a.timers.advance(0);
+    await a.engine.whenIdle();
+    expect(writes.n).toBe(1);
+    expect(await serverTitles(pb)).toEqual({ c1: 'c1', c2: 'c2' });
+    await retitle(a, 'c1', 'later');
+    a.timers.advance(1999);
+    await a.engine.whenIdle();
+    expect(writes.n).toBe(1);
+    a.timers.advance(1);
+    await a.engine.whenIdle();
+    expect(await serverTitles(pb)).toEqual({ c1: 'later', c2: 'c2' });
+    await a.close();
+  });
+
   it('runs one sync at a time: a request meanwhile joins it and makes it run once more', async () => {
     const { pb } = await signedIn(srv.url);
     const a = await device(pb);
@@ -348,18 +368,22 @@ describe('records carried by realtime events', () => {
 });
 
 describe('an unreachable server', () => {
-  it('keeps the rows a push got through before the network went as sent, the rest unsent', async () => {
+  // Batches of 50 over 120 rows; the next batch is out while the one before waits for its answer.
+  it.each([
+    ['the last batch', 3, 20],
+    ['a batch while the next is out', 2, 50],
+  ])('keeps the rows a push got through before the network went (%s) as sent, the rest unsent', async (_, lost, unsent) => {
     const { pb } = await signedIn(srv.url);
     const a = await device(pb, { engine: { batchSize: 50 } });
     await a.repo.saveCards(Array.from({ length: 120 }, (_, i) => card(`c${i}`)));
     await a.repo.flush();
     let batches = 0;
     pb.beforeSend = (url, options) => {
-      if (url.includes('/api/batch') && ++batches === 3) throw new Error('network lost');
+      if (url.includes('/api/batch') && ++batches === lost) throw new Error('network lost');
       return { url, options };
     };
     await expect(a.engine.push()).rejects.toThrow();
-    expect(await a.store.dirtyCount()).toBe(20);
+    expect(await a.store.dirtyCount()).toBe(unsent);
     // What went through is not sent again.
     pb.beforeSend = (url, options) => ({ url, options });
     const writes = countWrites(pb, 'cards');

@@ -13,11 +13,18 @@ import type { Stream } from '../../core/types';
 import { broadcast, type Broadcast } from '../../core/types';
 import type { LocalDb } from '../db/local-db';
 import type { LocalStore } from '../db/local-store';
+import { SLICE } from '../db/row-batches';
 import type { RemoteEvent } from '../remote/realtime';
 import type { RemoteRecord } from '../remote/remote-records';
 import { LiveKeeper } from './live-keeper';
 import { SyncLoop, type Want } from './sync-loop';
-import { SyncRun, type RunObserver, type SyncRemote, type SyncRepo } from './sync-run';
+import {
+  SyncRun,
+  type EventOutcome,
+  type RunObserver,
+  type SyncRemote,
+  type SyncRepo,
+} from './sync-run';
 import {
   initialSyncState,
   syncStateEquals,
@@ -27,6 +34,12 @@ import {
 import { TimerSlot, systemTimers, type SyncTimers } from './timers';
 
 export type { SyncState, SyncStatus } from './sync-status';
+
+/**
+ * Rows per batch request: the most this server takes. A server that takes fewer says so, and
+ * the push halves its batches until they go through.
+ */
+const BATCH_SIZE = 500;
 
 /** Where the end of the last full sync is kept, as epoch milliseconds. */
 const LAST_FULL_SYNC_KEY = 'sync:lastFull';
@@ -88,6 +101,9 @@ export class SyncEngine {
   /** Records from realtime events are applied one after another, in arrival order. */
   private _eventTail: Promise<void> = Promise.resolve();
   private _eventsQueued = 0;
+  /** Events received and not yet handed to the run; `_drainDue` once a drain is queued. */
+  private readonly _eventBuffer: RemoteEvent[] = [];
+  private _drainDue = false;
   /** Events whose row had unsent changes, settled once the run in flight is over. */
   private readonly _settling = new Set<Promise<void>>();
   /** Per collection, events whose record came along and whose announcement is still due. */
@@ -103,7 +119,13 @@ export class SyncEngine {
     this._localDelay = opts.localDelayMs ?? 2_000;
     this._remoteDelay = opts.remoteDelayMs ?? 300;
     const timers = (this._timers = opts.timers ?? systemTimers);
-    this._run = new SyncRun(remote, repo, opts.batchSize ?? 50, this._observer(), opts.plantedFault);
+    this._run = new SyncRun(
+      remote,
+      repo,
+      opts.batchSize ?? BATCH_SIZE,
+      this._observer(),
+      opts.plantedFault,
+    );
     this._loop = new SyncLoop(
       {
         pass: (want) => this._pass(want),
@@ -257,11 +279,13 @@ export class SyncEngine {
         // While realtime announces every change on the server, a run for local changes pulls
         // only the collections it pushes to (before the push); the others are pulled when an
         // event names them, so the push does not wait behind their listings.
-        this._loop.afterLocalChange(this._localDelay, () =>
-          this.remote.live === true ? new Set<string>() : 'all',
-        );
+        this._loop.afterLocalChange(this._localDelay, () => this._localWant());
       }),
     );
+    const now = this.repo.sendNow?.listen(() =>
+      this._loop.afterLocalChange(0, () => this._localWant()),
+    );
+    if (now) offs.push(now);
     const events = this.remote.events?.listen((e) => this._queueEvent(e));
     if (events) offs.push(events);
     offs.push(
@@ -288,6 +312,11 @@ export class SyncEngine {
       },
       () => undefined,
     );
+  }
+
+  /** What a run for local changes pulls besides the collections it pushes to. */
+  private _localWant(): Want {
+    return this.remote.live === true ? new Set<string>() : 'all';
   }
 
   /**
@@ -384,44 +413,70 @@ export class SyncEngine {
   private _queueEvent(e: RemoteEvent): void {
     this._carried.set(e.collection, (this._carried.get(e.collection) ?? 0) + 1);
     this._eventsQueued++;
-    this._eventTail = this._eventTail
-      .then(() => this._applyEvent(e))
-      .finally(() => this._eventsQueued--);
+    this._eventBuffer.push(e);
+    if (this._drainDue) return;
+    this._drainDue = true;
+    this._eventTail = this._eventTail.then(() => this._drainEvents());
+  }
+
+  /** Applies the events that came meanwhile, up to a slice at a time, in arrival order. */
+  private async _drainEvents(): Promise<void> {
+    this._drainDue = false;
+    while (this._eventBuffer.length > 0) {
+      const list = this._eventBuffer.splice(0, SLICE);
+      try {
+        await this._applyEvents(list);
+      } finally {
+        this._eventsQueued -= list.length;
+      }
+    }
   }
 
   /**
-   * Applies the record a realtime event carried (`SyncRun.applyEvent`). When it cannot be
+   * Applies the records realtime events carried (`SyncRun.applyEvents`). When one cannot be
    * settled there (a locked row, a failure, a record this device does not keep) its collection
    * is pulled as for an event without a record; a reconnect, after which events may have been
    * lost, announces every collection for a pull anyway. A row with unsent changes waits for the
    * run in flight: once that is over, a row confirmed with this version or a newer one needs
    * nothing more.
    */
-  async _applyEvent(e: RemoteEvent): Promise<void> {
-    if (this._stopped) return;
-    const c = e.collection;
+  async _applyEvents(list: readonly RemoteEvent[]): Promise<void> {
+    if (this._stopped || list.length === 0) return;
+    let outcomes: EventOutcome[];
     try {
-      const outcome = await this._run.applyEvent(e);
-      if (outcome === 'held' || outcome === 'unknown') this._remoteChange(c);
-      if (outcome === 'dirty') {
-        const settled = this._settleAfterRun(c, e.record).finally(() =>
-          this._settling.delete(settled),
-        );
-        this._settling.add(settled);
-      }
+      outcomes = await this._run.applyEvents(list);
     } catch {
-      this._remoteChange(c);
+      for (const c of new Set(list.map((e) => e.collection))) this._remoteChange(c);
+      return;
     }
+    const dirty: RemoteEvent[] = [];
+    list.forEach((e, k) => {
+      const outcome = outcomes[k];
+      if (outcome === 'held' || outcome === 'unknown') this._remoteChange(e.collection);
+      if (outcome === 'dirty') dirty.push(e);
+    });
+    if (dirty.length === 0) return;
+    const settled = this._settleAfterRun(dirty).finally(() => this._settling.delete(settled));
+    this._settling.add(settled);
   }
 
-  private async _settleAfterRun(c: string, rec: RemoteRecord): Promise<void> {
+  _applyEvent(e: RemoteEvent): Promise<void> {
+    return this._applyEvents([e]);
+  }
+
+  private async _settleAfterRun(events: readonly RemoteEvent[]): Promise<void> {
+    let have: boolean[] = [];
     try {
       await this._loop.inFlight;
-      if (await this._run.hasVersion(c, rec)) return;
+      have = await this._run.hasVersions(events);
     } catch {
       // Pulled below.
     }
-    this._remoteChange(c);
+    const pull = new Set<string>();
+    events.forEach((e, k) => {
+      if (!have[k]) pull.add(e.collection);
+    });
+    for (const c of pull) this._remoteChange(c);
   }
 
   /** Writes a remote record locally unless the local row already has it or holds a newer change. */

@@ -17,7 +17,7 @@ import type { TimeSample } from '../../domain/sync/clock-offset';
 import { legacyHlc, type Hlc } from '../../domain/sync/hlc';
 import { mergeVersions, type EditTimes, type Version } from '../../domain/sync/merge';
 import type { NewKeptVersion } from '../db/kept-versions';
-import { SLICE, applyRemoteAll, rowsById } from '../db/row-batches';
+import { SLICE, applyRemoteAll, dirtyRowsAfter, rowsById } from '../db/row-batches';
 import type { LocalDb } from '../db/local-db';
 import {
   editsOf,
@@ -75,6 +75,8 @@ export interface SyncRemote {
 export interface SyncRepo {
   readonly store: LocalStore;
   readonly dirtied: Stream<void>;
+  /** After a `dirtied` that should go out without the pause for more edits (an import). */
+  readonly sendNow?: Stream<void>;
   readonly unlocked: Stream<void>;
   readonly locks: ReadonlyMap<string, number>;
   load(): Promise<void>;
@@ -155,6 +157,9 @@ interface Settled {
  */
 const MAX_MERGES_PER_PUSH = 4;
 
+/** Dirty rows a push reads at once: ten batches of the longest. */
+const PUSH_READ = 5_000;
+
 type AnyCodec = Codec<unknown>;
 
 function _cursorKey(collection: string): string {
@@ -166,10 +171,37 @@ function statusOf(e: unknown): number | null {
   return typeof s === 'number' ? s : null;
 }
 
+/** The index of the batch's item that failed, as the error names it; -1 when it names none. */
+function failedItem(e: unknown, length: number): number {
+  const data = (e as { response?: { data?: { requests?: unknown } } }).response?.data;
+  const req = data?.requests;
+  if (typeof req !== 'object' || req === null) return -1;
+  const at = Object.keys(req)
+    .filter((k) => /^\d+$/.test(k))
+    .map(Number)
+    .filter((k) => k < length);
+  return at.length === 0 ? -1 : Math.min(...at);
+}
+
+/**
+ * A batch refused for its length or size, not for one of its items: a failed item is named by
+ * its index under `requests`, a refused list has the error of the list itself there.
+ */
+function isTooLong(e: unknown): boolean {
+  const s = statusOf(e);
+  if (s === 413) return true;
+  if (s !== 400) return false;
+  const data = (e as { response?: { data?: { requests?: unknown } } }).response?.data;
+  const req = data?.requests as { code?: unknown } | undefined;
+  return typeof req === 'object' && req !== null && typeof req.code === 'string';
+}
+
 export class SyncRun {
   /** Collection + "/" + client id to the last record received while that record was locked. */
   readonly pending = new Map<string, RemoteRecord>();
   private _batchOff = false;
+  /** Rows per batch request now: halved while the server refuses batches that long. */
+  private _batchMax: number;
   private _stopped = false;
   private readonly _offTimes: () => void;
 
@@ -181,6 +213,7 @@ export class SyncRun {
     private readonly _observer?: RunObserver,
     private readonly _fault?: PlantedFault,
   ) {
+    this._batchMax = _batchSize;
     this._offTimes = remote.serverTimes?.listen((t) => this.store.offset.add(t)) ?? (() => {});
   }
 
@@ -284,31 +317,116 @@ export class SyncRun {
 
   /**
    * The batches' confirmations are written a slice at a time (and whatever the server took
-   * before a failure, at the end), not one write per batch.
+   * before a failure, at the end), not one write per batch; a slice's write goes on while the
+   * next batch is out, and is over before the one after it starts. One batch more is sent
+   * before the answer to the last comes back, so the server always has the next at hand; a
+   * batch that fails is sent again in the ways `_pushRows` knows.
    */
   private async _push(applied: Applied): Promise<void> {
     this._observer?.pushing();
     for (const codec of allCodecs) {
       const c = codec.collection;
-      const rows = await this.store.rows(c, { includeDeleted: true, onlyDirty: true });
       const confirmed: PushConfirmation[] = [];
-      const confirm = async () => {
-        if (confirmed.length) await this.store.confirmAllPushed(c, confirmed.splice(0));
+      let writing: Promise<void> = Promise.resolve();
+      const startConfirm = () => {
+        if (confirmed.length === 0) return;
+        const part = confirmed.splice(0);
+        writing = this.store.confirmAllPushed(c, part);
+        // Awaited before the next one or at the end; a failure ends the push there.
+        writing.catch(() => undefined);
+      };
+      const confirmSome = async () => {
+        if (confirmed.length < SLICE) return;
+        await writing;
+        startConfirm();
+      };
+      const confirmAll = async () => {
+        // What the server took of the batches still out counts too, and what came back after a
+        // failed write is written all the same.
+        await Promise.allSettled(out.map((b) => b.answer));
+        let failure: unknown = null;
+        await writing.catch((e: unknown) => (failure = e));
+        startConfirm();
+        await writing;
+        if (failure !== null) throw failure;
+      };
+      const out: { rows: StoredRow[]; answer: Promise<'sent' | 'shorter' | number> }[] = [];
+      // The rows are read a part at a time, so no one read holds up the app for long.
+      let rows: StoredRow[] = [];
+      let after = 0;
+      let i = 0;
+      const send = () => {
+        if (i >= rows.length || !this._batchable()) return;
+        const chunk = rows.slice(i, i + this._batchMax);
+        i += chunk.length;
+        const answer = chunk.length > 1 ? this._pushBatch(codec, chunk, confirmed) : Promise.resolve(-1);
+        answer.catch(() => undefined);
+        out.push({ rows: chunk, answer });
       };
       try {
-        let i = 0;
-        while (i < rows.length) {
-          const chunk = this._batchable() ? rows.slice(i, i + this._batchSize) : [];
-          if (chunk.length > 1 && (await this._pushBatch(codec, chunk, confirmed))) {
-            i += chunk.length;
-            if (confirmed.length >= SLICE) await confirm();
-            continue;
+        for (;;) {
+          const part = await dirtyRowsAfter(this.store, c, after, PUSH_READ);
+          if (part.rows.length === 0) break;
+          rows = part.rows;
+          after = part.last;
+          i = 0;
+          send();
+          while (out.length > 0) {
+            send();
+            const batch = out.shift()!;
+            const answer = await batch.answer;
+            if (answer === 'sent') await confirmSome();
+            else await this._pushRows(codec, batch.rows, confirmed, applied, confirmSome, answer);
           }
-          await this._pushRow(codec, rows[i++], applied);
+          if (i < rows.length) {
+            await this._pushRows(codec, rows.slice(i), confirmed, applied, confirmSome);
+          }
         }
       } finally {
-        await confirm();
+        await confirmAll();
       }
+    }
+  }
+
+  /**
+   * Sends rows one batch after another: shorter batches while the server refuses them as too
+   * long, the rows before an item it refused as a batch and that one on its own, all one by one
+   * when a batch failed without naming its item.
+   */
+  private async _pushRows(
+    codec: AnyCodec,
+    rows: readonly StoredRow[],
+    confirmed: PushConfirmation[],
+    applied: Applied,
+    confirmSome: () => Promise<void>,
+    /** How a batch of these very rows failed already, if it did. */
+    failed?: 'shorter' | number,
+  ): Promise<void> {
+    let i = 0;
+    // A row the server refused inside a batch, to send on its own once the rows before it
+    // went; rows to send one by one, after a batch failed without naming its item.
+    let alone = typeof failed === 'number' && failed >= 0 ? failed : -1;
+    let singles = failed === -1 ? rows.length : 0;
+    while (i < rows.length) {
+      const n = Math.min(this._batchMax, alone >= 0 ? alone - i : Infinity);
+      const chunk = this._batchable() && singles === 0 ? rows.slice(i, i + n) : [];
+      const sent = chunk.length > 1 ? await this._pushBatch(codec, chunk, confirmed) : -1;
+      if (sent === 'sent') {
+        i += chunk.length;
+        await confirmSome();
+        continue;
+      }
+      if (sent === 'shorter') continue;
+      if (chunk.length > 1) {
+        if (sent >= 0) {
+          alone = i + sent;
+          continue;
+        }
+        singles = chunk.length;
+      }
+      if (singles > 0) singles--;
+      if (i === alone) alone = -1;
+      await this._pushRow(codec, rows[i++], applied);
     }
   }
 
@@ -350,18 +468,19 @@ export class SyncRun {
   }
 
   private _batchable(): boolean {
-    return !this._batchOff && this._batchSize > 1 && typeof this.remote.upsertBatch === 'function';
+    return !this._batchOff && this._batchMax > 1 && typeof this.remote.upsertBatch === 'function';
   }
 
   /**
-   * True when the batch went through (its confirmations added to `confirmed`); false to send
-   * these rows one by one instead.
+   * 'sent' when the batch went through (its confirmations added to `confirmed`); 'shorter' when
+   * the server refused a batch this long, to send the rows again in shorter ones; else the
+   * index of the item that failed (-1 when not known), to be sent on its own.
    */
   private async _pushBatch(
     codec: AnyCodec,
     rows: readonly StoredRow[],
     confirmed: PushConfirmation[],
-  ): Promise<boolean> {
+  ): Promise<'sent' | 'shorter' | number> {
     const c = codec.collection;
     const edits = rows.map(editsOf);
     let recs: RemoteRecord[];
@@ -378,16 +497,21 @@ export class SyncRun {
       const s = statusOf(e);
       // No answer at all: the server is unreachable, and so would every single upsert be.
       if (s === 0 || s === null) throw e;
+      // Servers take batches up to a length of their own (50 for a stock one by default).
+      if (isTooLong(e)) {
+        this._batchMax = Math.floor(rows.length / 2);
+        return 'shorter';
+      }
       // Batches switched off or unknown on this server: stop trying them.
       if (s === 403 || s === 404 || s === 405) this._batchOff = true;
       // Otherwise one item failed (a write refused for its base, a create whose record already
       // exists, a stale server id): the one-by-one upsert knows how to handle each case.
-      return false;
+      return this._batchOff ? -1 : failedItem(e, rows.length);
     }
     for (let k = 0; k < rows.length; k++) {
       confirmed.push(await this._confirmation(c, rows[k], edits[k], recs[k]));
     }
-    return true;
+    return 'sent';
   }
 
   // ------------------------------------------------------------ pull
@@ -420,8 +544,15 @@ export class SyncRun {
     const todo = PULL_ORDER.filter((c) => collections.includes(c));
     const cursors = new Map<string, string | null>();
     for (const c of todo) cursors.set(c, await this.store.getKv(_cursorKey(c)));
-    const totals = await this._counts(todo, cursors);
-    const grand = totals ? [...totals.values()].reduce((a, b) => a + b, 0) : null;
+    // The counts are only for the progress: asked for beside the first page, not before it,
+    // and waited for before that page is shown.
+    let grand: number | null = null;
+    const counted = this._counts(todo, cursors).then(
+      (totals) => {
+        if (totals) grand = [...totals.values()].reduce((a, b) => a + b, 0);
+      },
+      () => undefined,
+    );
     let before = 0;
     for (const c of todo) {
       const cursor = cursors.get(c) ?? null;
@@ -437,11 +568,13 @@ export class SyncRun {
       try {
         if (this.remote.listPages) {
           await this.remote.listPages(c, cursor, async (recs, done, total, more) => {
+            await counted;
             if ((grand !== null && recs.length > 0) || more || total !== null) progress(done, total);
             else received = done;
             await this._applySlices(c, recs, st, mine);
           });
         } else {
+          await counted;
           const recs = await this.remote.listSince(c, cursor, progress);
           received = recs.length;
           await this._applySlices(c, recs, st, mine);
@@ -451,6 +584,7 @@ export class SyncRun {
       }
       before += received;
     }
+    await counted;
   }
 
   /**
@@ -527,31 +661,81 @@ export class SyncRun {
    * taken for another device's write. Rejects when the database fails.
    */
   async applyEvent(e: RemoteEvent): Promise<EventOutcome> {
-    const c = e.collection;
-    const rec = e.record;
-    if (!rec.clientId || !allCodecs.some((x) => x.collection === c)) return 'unknown';
-    const outcome = await this.store.db.transaction(async (tx): Promise<EventOutcome> => {
-      const row = await this.store.row(c, rec.clientId, tx);
-      if (row?.dirty) return 'dirty';
-      if (this.repo.locks.has(rec.clientId)) {
-        this._hold(c, rec);
-        return 'held';
-      }
-      return (await this.apply(c, rec, tx)) ? 'applied' : 'here';
-    });
-    if (outcome === 'applied' && !this._stopped) {
-      const applied = new Applied();
-      applied.add(c, rec.clientId);
-      await this._publish(applied);
-    }
-    return outcome;
+    return (await this.applyEvents([e]))[0];
   }
 
-  /** True when the row is clean and confirmed with this record's version or a newer one. */
-  async hasVersion(collection: string, rec: RemoteRecord): Promise<boolean> {
-    const row = await this.store.row(collection, rec.clientId);
-    const held = row && !row.dirty ? row.serverUpdated : null;
-    return held !== null && held >= rec.updated;
+  /**
+   * `applyEvent` of many events in one transaction, each collection's rows read at once, and
+   * one snapshot update: a burst of events (another device's big push, or the echo of this
+   * one's) costs a few reads and writes instead of one of each per record. Of a record named by
+   * several events, the newest settles them all. Rejects when the database fails.
+   */
+  async applyEvents(events: readonly RemoteEvent[]): Promise<EventOutcome[]> {
+    const out: EventOutcome[] = events.map(() => 'unknown');
+    // By collection and client id: the newest record, and the events it answers for.
+    const newest = new Map<string, Map<string, { rec: RemoteRecord; at: number[] }>>();
+    events.forEach((e, k) => {
+      const c = e.collection;
+      const rec = e.record;
+      if (!rec.clientId || !allCodecs.some((x) => x.collection === c)) return;
+      let byId = newest.get(c);
+      if (!byId) newest.set(c, (byId = new Map()));
+      const had = byId.get(rec.clientId);
+      if (!had) byId.set(rec.clientId, { rec, at: [k] });
+      else {
+        had.at.push(k);
+        if (had.rec.updated <= rec.updated) had.rec = rec;
+      }
+    });
+    if (newest.size === 0) return out;
+    const written: [string, string][] = [];
+    await this.store.db.transaction(async (tx) => {
+      for (const [c, byId] of newest) {
+        const rows = await rowsById(this.store, c, [...byId.keys()], tx);
+        const writes: RemoteWrite[] = [];
+        const kept: NewKeptVersion[] = [];
+        for (const [id, { rec, at }] of byId) {
+          const row = rows.get(id) ?? null;
+          let outcome: EventOutcome;
+          if (row?.dirty) outcome = 'dirty';
+          else if (this.repo.locks.has(id)) {
+            this._hold(c, rec);
+            outcome = 'held';
+          } else {
+            const done = await this._settle(c, rec, row, tx);
+            if (done) {
+              writes.push(done.write);
+              for (const k of done.kept) kept.push(k);
+            }
+            outcome = done ? 'applied' : 'here';
+          }
+          for (const k of at) out[k] = outcome;
+        }
+        await this.store.kept.add(kept, tx);
+        await applyRemoteAll(this.store, c, writes, tx);
+        for (const w of writes) written.push([c, w.clientId]);
+      }
+    });
+    if (written.length > 0 && !this._stopped) {
+      const applied = new Applied();
+      for (const [c, id] of written) applied.add(c, id);
+      await this._publish(applied);
+    }
+    return out;
+  }
+
+  /** Per event, true when its row is clean and confirmed with that version or a newer one. */
+  async hasVersions(events: readonly RemoteEvent[]): Promise<boolean[]> {
+    const rows = new Map<string, Map<string, StoredRow>>();
+    for (const c of new Set(events.map((e) => e.collection))) {
+      const ids = events.filter((e) => e.collection === c).map((e) => e.record.clientId);
+      rows.set(c, await rowsById(this.store, c, ids));
+    }
+    return events.map((e) => {
+      const row = rows.get(e.collection)?.get(e.record.clientId);
+      const held = row && !row.dirty ? row.serverUpdated : null;
+      return held !== null && held !== undefined && held >= e.record.updated;
+    });
   }
 
   /**
