@@ -73,9 +73,11 @@ describe.skipIf(noPostgres)('two instances on one database', () => {
     await alice.collection('cards').update(card.id, { title: 'second' });
     await alice.collection('cards').delete(card.id);
     await bob.collection('cards').create({ client_id: 'b1', owner: bob.userId });
+    // The other instance reads a record back when the change reaches it, so the create may
+    // already carry the update's title; a later state is never older than the event's.
     await vi.waitFor(() =>
       expect(aliceThere).toEqual([
-        { action: 'create', clientId: 'a1', title: 'first' },
+        { action: 'create', clientId: 'a1', title: expect.stringMatching(/^(first|second)$/) },
         { action: 'update', clientId: 'a1', title: 'second' },
         // A deleted record cannot be read back: it travelled with the change.
         { action: 'delete', clientId: 'a1', title: 'second' },
