@@ -17,6 +17,8 @@ export type Fields = Record<string, string>;
 
 const SERVER_TIME = 'x-server-time';
 const EXPOSE = 'Date, X-Server-Time';
+/** The fields an answer's own value is kept in or joined with. */
+const JOINED = ['access-control-allow-origin', 'vary', 'access-control-expose-headers'];
 
 /** Per request: adds the answer headers to an answer's own (lower-case names). */
 const pending = new WeakMap<Context, (own: Fields) => Fields>();
@@ -54,13 +56,13 @@ export function answerHeaders(
     const h = c.res.headers;
     // An answer built with them may come back wrapped in a new Response; it has them already.
     if (h.has(SERVER_TIME)) return;
-    if (allow && !h.has('access-control-allow-origin')) h.set('access-control-allow-origin', allow);
-    if (vary) h.append('vary', 'Origin');
-    const t = Math.floor(now());
-    h.set('date', new Date(t).toUTCString());
-    h.set(SERVER_TIME, String(t));
-    h.append('access-control-expose-headers', EXPOSE);
-    h.set('cache-control', 'no-store');
+    // The same fields, joined with what the answer has of its own.
+    const own: Fields = {};
+    for (const k of JOINED) {
+      const v = h.get(k);
+      if (v !== null) own[k] = v;
+    }
+    for (const [k, v] of Object.entries(add(own))) h.set(k, v);
   };
 }
 

@@ -104,15 +104,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const app = new Hono<{ Bindings: HttpBindings }>();
   const corsOrigin = options.origin ?? '*';
   app.onError((err, c) => {
-    if (err instanceof ApiError) {
-      // The writer thread answers 503 when the database is gone.
-      if (err.status === 503) opened.monitor?.suspect();
-      return sendJson(c, err.body(), err.status as ContentfulStatusCode, err.headers);
-    }
-    const failure = databaseFailure(err);
-    if (failure) {
-      if (failure.status === 503) opened.monitor?.suspect();
-      return sendJson(c, failure.body(), failure.status as ContentfulStatusCode);
+    // A 503 also comes from the writer thread when the database is gone.
+    const known = err instanceof ApiError ? err : databaseFailure(err);
+    if (known) {
+      if (known.status === 503) opened.monitor?.suspect();
+      return sendJson(c, known.body(), known.status as ContentfulStatusCode, known.headers);
     }
     console.error('request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     return sendJson(c, { status: 500, message: INTERNAL, data: {} }, 500);
