@@ -36,6 +36,10 @@ async function user(s: AsyncStorage, name: string): Promise<string> {
 // Without PostgreSQL on this machine (never under CI) there is no variant on it.
 const backends: Backend[] = [sqliteBackend, postgresBackend()].filter((b) => !b.skip);
 
+/** "from" … "to" as texts. */
+const counting = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+
 describe.each(backends)('GroupWriter on $name', (backend) => {
   let open: Opened[] = [];
   beforeAll(() => backend.setup());
@@ -93,18 +97,7 @@ describe.each(backends)('GroupWriter on $name', (backend) => {
     const updates = results
       .slice(0, 10)
       .map((r) => (r.ok ? (r.value as { title: string; updated: string }) : null));
-    expect(updates.map((r) => r?.title)).toEqual([
-      '1',
-      '2',
-      '3',
-      '4',
-      '5',
-      '6',
-      '7',
-      '8',
-      '9',
-      '10',
-    ]);
+    expect(updates.map((r) => r?.title)).toEqual(counting(1, 10));
     // Every write saw the one before it and was stamped after it.
     const stamps = [card.updated, ...updates.map((r) => r!.updated)];
     expect([...stamps].sort()).toEqual(stamps);
@@ -125,19 +118,9 @@ describe.each(backends)('GroupWriter on $name', (backend) => {
       right: { kind: 'value', value: card.id },
     });
     expect(stored).toMatchObject({ title: '10', updated: stamps.at(-1) });
-    expect(events.filter((e) => e.row.id === card.id).map((e) => e.record.title)).toEqual([
-      '0',
-      '1',
-      '2',
-      '3',
-      '4',
-      '5',
-      '6',
-      '7',
-      '8',
-      '9',
-      '10',
-    ]);
+    expect(events.filter((e) => e.row.id === card.id).map((e) => e.record.title)).toEqual(
+      counting(0, 10),
+    );
   });
 
   it('refuses a write based on the version a batch of its group replaced', async () => {
