@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { offScreen, seriousFindings, smallTargets } from './harness/a11y';
-import { artifactPath, launch, watchErrors } from './harness/browser';
+import { artifactPath, installDaytimeClock, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { signedUpPage } from './harness/sign-up';
 import { ArchivePanelPage } from './pages/archive-panel-page';
@@ -56,7 +56,7 @@ export function accessibilityMatrix(layout: Layout): void {
     page = await ctx.newPage();
     errors = watchErrors(page);
     // A stay in the sphere long enough to be drawn in the recap, without waiting for it.
-    await page.clock.install();
+    await installDaytimeClock(page);
   });
   afterAll(async () => {
     await ctx?.close();

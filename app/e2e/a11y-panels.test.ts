@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
-import { artifactPath, launch, watchErrors } from './harness/browser';
+import { artifactPath, installDaytimeClock, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { signedUpPage } from './harness/sign-up';
 import { ArchivePanelPage } from './pages/archive-panel-page';
@@ -78,7 +78,7 @@ beforeAll(async () => {
   ctx = await launch();
   page = await ctx.newPage();
   errors = watchErrors(page);
-  await page.clock.install();
+  await installDaytimeClock(page);
   ({ home } = await signedUpPage(page, server.url, { tag: 'a11y-panels' }));
   card = new CardPanelPage(page, 'ru');
 

@@ -3,7 +3,7 @@
 // each test building on what the earlier ones left (the tests of this file run in order).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launch, watchErrors } from './harness/browser';
+import { installDaytimeClock, launch, watchErrors } from './harness/browser';
 import { startServer, type RunningServer } from './harness/server';
 import { signedUpPage } from './harness/sign-up';
 import { ArchivePanelPage } from './pages/archive-panel-page';
@@ -30,7 +30,7 @@ beforeAll(async () => {
   page = await ctx.newPage();
   errors = watchErrors(page);
   // Time flows as usual; the recap test moves the page's clock on to make a longer stay.
-  await page.clock.install();
+  await installDaytimeClock(page);
   ({ home } = await signedUpPage(page, server.url, { tag: 'panels' }));
   card = new CardPanelPage(page, 'ru');
 });

@@ -48,3 +48,20 @@ export function artifactPath(name: string): string {
   mkdirSync(dir, { recursive: true });
   return join(dir, name);
 }
+
+/**
+ * Takes over the page's clock, with time flowing as usual. Tests that make a stay by moving the
+ * clock on and then look at "this week" would see it split at midnight or pushed into last week
+ * when run late on a Sunday, so near midnight the clock starts at the next 03:00 instead.
+ */
+export async function installDaytimeClock(page: Page, now = new Date()): Promise<void> {
+  const hour = now.getHours();
+  if (hour >= 3 && hour < 21) {
+    await page.clock.install();
+    return;
+  }
+  const start = new Date(now);
+  if (hour >= 21) start.setDate(start.getDate() + 1);
+  start.setHours(3, 0, 0, 0);
+  await page.clock.install({ time: start });
+}
