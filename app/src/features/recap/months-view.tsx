@@ -82,9 +82,11 @@ const MONTH_FRAME_H = 80;
  * most of the view's cost), where the first one or two fill it.
  */
 function guessedHeight(lists: MonthLists, width: number): number {
-  const lines = (chars: number) => (chars === 0 ? 0 : Math.ceil((chars * CHAR_W) / width));
-  const text = lines(lists.focus.length + 11) + lines(lists.entries.length + 9);
-  return MONTH_FRAME_H + LINE_H * (text + lines(lists.archived.length + 10));
+  // A list's lines with the label before it; a list not shown takes none.
+  const lines = (list: string, label: number) =>
+    list === '' ? 0 : Math.ceil(((list.length + label) * CHAR_W) / width);
+  const text = lines(lists.focus, 11) + lines(lists.entries, 9) + lines(lists.archived, 10);
+  return MONTH_FRAME_H + LINE_H * text;
 }
 
 function Month({ m, width }: { m: MonthSummary; width: number }) {
