@@ -243,12 +243,18 @@ async function measureAccount(
   const recapOpen: number[] = [];
   const weekSwitch: number[] = [];
   const months: number[] = [];
+  // The pointer rests on each button before it is pressed, as a user's does: left where the last
+  // press put it, it would hover a tile that the opening panel then covers.
+  const point = (role: 'button' | 'radio', name: string) =>
+    page.getByRole(role, { name, exact: true }).first().hover();
   for (let r = 0; r < ROUNDS; r++) {
+    await point('button', RECAP);
     recapOpen.push(
       (await page.evaluate(
         clickUntil({ name: RECAP }, `document.querySelector('.z-wk-frame')`),
       )) as number,
     );
+    await point('button', PREVIOUS_WEEK);
     weekSwitch.push(
       (await page.evaluate(
         `(() => { const before = document.querySelector('.z-recap-range').textContent;
@@ -257,6 +263,7 @@ async function measureAccount(
     );
     // The months are worked out while the week shows, when the page is idle.
     await page.waitForTimeout(500);
+    await point('radio', MONTHS);
     months.push(
       (await page.evaluate(
         clickUntil({ name: MONTHS }, `document.querySelector('.z-months, .z-months-empty')`),
