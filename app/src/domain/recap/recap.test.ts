@@ -511,8 +511,20 @@ describe('buildMonths', () => {
     const months = buildMonths(new Map(), [], moves, now);
     expect(months.map((m) => [m.month, m.focus])).toEqual([
       [3, []],
-      [2, [{ title: 'a', ms: 24 * HOUR }, { title: 'b', ms: HOUR }]],
-      [1, [{ title: 'a', ms: 31 * 24 * HOUR }, { title: 'b', ms: HOUR }]],
+      [
+        2,
+        [
+          { title: 'a', ms: 24 * HOUR },
+          { title: 'b', ms: HOUR },
+        ],
+      ],
+      [
+        1,
+        [
+          { title: 'a', ms: 31 * 24 * HOUR },
+          { title: 'b', ms: HOUR },
+        ],
+      ],
       [12, [{ title: 'a', ms: 2 * 24 * HOUR }]],
     ]);
   });
