@@ -17,6 +17,8 @@
 //
 // `BENCH_ONLY=signin,reload,import` (any of them, comma separated) runs only those phases; without
 // the import, the reloads are taken on the device the big account was signed in on.
+// `BENCH_TRACE=file.json` writes a Chromium trace of the big account's last reload there (open
+// it in DevTools' performance panel).
 //
 // Prints `name: value unit (n=…)` lines and the ratios. Never fails on time: a wait that passes
 // its limit is printed as not reached.
@@ -209,6 +211,42 @@ async function memory(page: Page): Promise<{ heapMb: number; nodes: number }> {
 
 // ------------------------------------------------------------ one account
 
+/**
+ * Starts a Chromium trace of the page (what DevTools' performance panel records); the function
+ * returned ends it and writes it to a file that DevTools can open.
+ */
+async function startTrace(page: Page): Promise<(file: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+      ],
+    },
+  });
+  return async (file) => {
+    const done = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)),
+    );
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    const parts: string[] = [];
+    for (;;) {
+      const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream });
+      parts.push(base64Encoded ? Buffer.from(data, 'base64').toString() : data);
+      if (eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    await cdp.detach();
+    writeFileSync(file, parts.join(''));
+  };
+}
+
 interface AccountFigures {
   reload: number[];
   recapOpen: number[];
@@ -226,13 +264,19 @@ const MONTHS = 'Месяцы';
  * Reloads until the canvas shows what it should (`shown`, a page expression), then opens the
  * recap, goes a week back, and switches to the months, ROUNDS times each.
  */
-async function measureAccount(page: Page, shown: string): Promise<AccountFigures> {
+async function measureAccount(
+  page: Page,
+  shown: string,
+  trace?: string,
+): Promise<AccountFigures> {
   const reload: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
+    const tracing = trace && r === ROUNDS - 1 ? await startTrace(page) : null;
     await page.reload();
     reload.push(await sinceNavigation(page, shown));
     // What loads after the first picture (the moves, the log) is in before the next step.
     await page.waitForTimeout(1500);
+    if (tracing) await tracing(trace!);
   }
   const { heapMb, nodes } = await memory(page);
   const recapOpen: number[] = [];
@@ -552,7 +596,7 @@ async function main(): Promise<void> {
       if (only.reload && !only.import && !Number.isNaN(bigIn.synced)) {
         step('reloads and recap on the signed-in device');
         await cutApi(bigIn.ctx, server.url);
-        b = await measureAccount(bigIn.page, allTiles);
+        b = await measureAccount(bigIn.page, allTiles, process.env.BENCH_TRACE);
       }
       await bigIn.ctx.close();
     }

@@ -276,10 +276,31 @@ describe('Repo load', () => {
       between = fresh.saveMoves([move('m2', 'a', 'out', 2)]);
     });
     await between;
-    // The first part, the save made after it, then the whole with the save replayed.
-    expect(seen).toEqual(['1/0/0', '1/0/1', '1/1/2']);
+    // The first part (the card's latest entry with it), the save made after it, then the whole
+    // with the save replayed.
+    expect(seen).toEqual(['1/1/0', '1/1/1', '1/1/2']);
     expect(fresh.snap.moves.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect((await store.load(MoveCodec)).map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it("publishes each card's latest entry first, by time, of equal times the later one written", async () => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a'), card('b'), card('c')]);
+    await repo.saveEntry(entry('a-new', 'a', 5));
+    await repo.saveEntry(entry('a-old', 'a', 1));
+    await repo.saveEntry(entry('b-first', 'b', 3));
+    await repo.saveEntry(entry('b-second', 'b', 3));
+    await repo.saveEntry(entry('c-gone', 'c', 9));
+    await repo.saveEntry(entry('c-kept', 'c', 2));
+    await repo.remove('entries', ['c-gone']);
+    const fresh = new Repo(store);
+    let first: string[] = [];
+    await fresh.load(() => {
+      first = fresh.snap.entries.map((e) => e.id).sort();
+    });
+    expect(first).toEqual(['a-new', 'b-second', 'c-kept']);
+    expect(['a', 'b', 'c'].map((id) => fresh.latestText(id))).toEqual(['a-new', 'b-second', 'c-kept']);
+    expect(fresh.snap.entries).toHaveLength(5);
   });
 
   it('gives the default settings on an empty database', async () => {

@@ -224,9 +224,9 @@ export class Repo {
 
   /**
    * Rebuilds the snapshot from the database and publishes it: first with the cards, groups,
-   * stickers, plans and settings read (the entries and moves as they were), so the canvas can
-   * show while the long lists are still read, then whole. `shown` is called after that first
-   * publication. Waits behind the writes already queued, so it never reads a database that lacks
+   * stickers, plans and settings read (the entries and moves as they were, or only each card's
+   * latest entry when there were none), so the canvas can show while the long lists are still
+   * read, then whole. `shown` is called after that first publication. Waits behind the writes already queued, so it never reads a database that lacks
    * changes the snapshot already shows; resolves once the whole snapshot is published.
    */
   load(shown?: () => void): Promise<void> {
@@ -236,6 +236,9 @@ export class Repo {
       const settingsList = await this.store.load(SettingsCodec, tx);
       let snap: Snapshot = { ...this._snap, settings: settingsList[0] ?? SettingsM.defaults };
       for (const key of FIRST_KEYS) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
+      // With no entries yet (a reload), each card's latest one comes with the first part: the
+      // tiles show their last lines at once and are not all drawn again when the rest is in.
+      if (snap.entries.length === 0) snap = withList(snap, 'entries', await this.store.latestEntries(tx));
       early(snap);
       shown?.();
       for (const key of LATER_KEYS) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
