@@ -763,6 +763,13 @@ export function remoteWriteParams(c: AnyCodec, w: RemoteWrite): unknown[] {
   });
 }
 
+/** The fields of a write as the row holds them once written (what reading it back gives). */
+export function storedFields(codec: AnyCodec, fields: FieldMap): FieldMap {
+  const out: FieldMap = {};
+  for (const f of codec.fields) out[f.name] = fromSql(f.type, toSql(f.type, fields[f.name] ?? null));
+  return out;
+}
+
 /** A row as the database returned it, read into a `StoredRow`. */
 export function readRow(codec: AnyCodec, r: Row): StoredRow {
   const fields: FieldMap = {};

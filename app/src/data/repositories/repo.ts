@@ -15,7 +15,7 @@ import {
   type StickerM,
 } from '../../domain/records/models';
 import type { LocalDb } from '../db/local-db';
-import type { LocalStore } from '../db/local-store';
+import { storedFields, type LocalStore, type RemoteWrite } from '../db/local-store';
 import { earlierVersions, type EarlierVersion } from './earlier-versions';
 import { patchAllOnto, patchOnto } from './save-patch';
 
@@ -122,6 +122,10 @@ export class Repo {
   // Changes made after a load was asked for, kept to be replayed on what it reads: their rows
   // are queued behind the load and are not in the database when it reads. One per pending load.
   private readonly _journals = new Set<Change[]>();
+  // Bumped by every local change and every reading anew (asked for by writes behind the
+  // repository's back), and how many writes of local changes are still to land (`changeMark`).
+  private _generation = 0;
+  private _writing = 0;
 
   constructor(store: LocalStore) {
     this.store = store;
@@ -293,6 +297,45 @@ export class Repo {
     });
   }
 
+  /**
+   * Where the local changes stand: passed back to `publishWritten` to tell whether any was made
+   * in between. Null while the write of one is still to land, as it may land after what comes.
+   */
+  changeMark(): number | null {
+    return this._writing > 0 ? null : this._generation;
+  }
+
+  /**
+   * Publishes records a pull has just written, from the rows it wrote instead of reading them
+   * back: what `reloadCollections` would publish for them, as long as nothing was changed or
+   * read anew since `mark` (taken before the pull read its rows), since then the rows hold
+   * exactly what was written. Otherwise the collection is read anew. Queued like
+   * `reloadCollections`.
+   */
+  publishWritten(collection: string, rows: readonly RemoteWrite[], mark: number | null): Promise<void> {
+    const key = keyOf[collection];
+    if (!key || mark === null || mark !== this._generation) return this.reloadCollections([collection]);
+    const codec = tableOf(key);
+    let own = -1;
+    const done = this._reread(async (tx) => {
+      const snap = this._snap;
+      if (this._generation !== own) return withList(snap, key, await this.store.load(codec, tx));
+      const idOf = (r: ItemOf<typeof key>) => codec.idOf(r);
+      const gone = new Set<string>();
+      const found: ItemOf<typeof key>[] = [];
+      for (const w of rows) {
+        const rec = codec.fromFields(w.clientId, storedFields(codec, w.fields));
+        if (w.deleted) gone.add(idOf(rec));
+        else found.push(rec);
+      }
+      const cur = listIn(snap, key);
+      const kept = gone.size ? cur.filter((r) => !gone.has(idOf(r))) : cur;
+      return withList(snap, key, upsertAllIn(kept, found, idOf));
+    });
+    own = this._generation;
+    return done;
+  }
+
   /** Resolves when every database write queued so far has finished (failed ones included). */
   flush(): Promise<void> {
     return this._tail.then(
@@ -449,7 +492,8 @@ export class Repo {
     });
     const since: Change[] = [];
     this._journals.add(since);
-    const written = this._enqueue(() =>
+    this._generation++;
+    const written = this._writeQueued(() =>
       this.store.db.transaction(async (tx) => {
         if (replace) {
           for (const key of listKeys) {
@@ -496,6 +540,7 @@ export class Repo {
   ): Promise<void> {
     const journal: Change[] = [];
     this._journals.add(journal);
+    this._generation++;
     const replayed = (s: Snapshot) => journal.reduce((next, change) => change(next), s);
     const early = (partial: Snapshot) => {
       this._snap = replayed(partial);
@@ -542,9 +587,21 @@ export class Repo {
    */
   private _change(change: Change, write: () => Promise<unknown>): Promise<void> {
     this._snap = change(this._snap);
+    this._generation++;
     for (const j of this._journals) j.push(change);
     this._touched();
-    return this._enqueue(write).then(() => undefined);
+    return this._writeQueued(write).then(() => undefined);
+  }
+
+  /** A local change's write, counted until it has landed or failed (`changeMark`). */
+  private _writeQueued<T>(write: () => Promise<T>): Promise<T> {
+    this._writing++;
+    const run = this._enqueue(write);
+    const landed = () => {
+      this._writing--;
+    };
+    run.then(landed, landed);
+    return run;
   }
 
   private _touched(): void {
