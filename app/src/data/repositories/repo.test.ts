@@ -507,9 +507,12 @@ describe('Repo publishWritten', () => {
     await repo.saveCards([card('a'), card('gone'), card('keep')]);
     const mark = repo.changeMark();
     // A lone surrogate half is repaired on its way into the row; the snapshot must agree.
+    // A record may be written twice, the later write winning (a tombstone too).
     const rows = [
       pulled(card('a', { title: 'remote \ud83d' })),
+      pulled(card('gone', { title: 'first' })),
       pulled(card('gone'), true),
+      pulled(card('n', { title: 'old' })),
       pulled(card('n', { title: 'new' })),
     ];
     await pull(rows);

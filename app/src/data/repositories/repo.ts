@@ -321,11 +321,16 @@ export class Repo {
       const snap = this._snap;
       if (this._generation !== own) return withList(snap, key, await this.store.load(codec, tx));
       const idOf = (r: ItemOf<typeof key>) => codec.idOf(r);
-      const gone = new Set<string>();
-      const found: ItemOf<typeof key>[] = [];
+      // A record written twice (a later version in a later slice) holds the last write.
+      const last = new Map<string, { rec: ItemOf<typeof key>; deleted: boolean }>();
       for (const w of rows) {
         const rec = codec.fromFields(w.clientId, storedFields(codec, w.fields));
-        if (w.deleted) gone.add(idOf(rec));
+        last.set(idOf(rec), { rec, deleted: w.deleted });
+      }
+      const gone = new Set<string>();
+      const found: ItemOf<typeof key>[] = [];
+      for (const [id, { rec, deleted }] of last) {
+        if (deleted) gone.add(id);
         else found.push(rec);
       }
       const cur = listIn(snap, key);
