@@ -138,8 +138,13 @@ export class WriteQueue<G = void, T = string> {
       void this.commit(group).finally(() => {
         for (const o of owners) this.busy.delete(o);
         this.running--;
-        this.start();
-        if (this.running === 0 && this.queued === 0) for (const done of this.idle.splice(0)) done();
+        // After this turn's I/O: a thread whose commits take no I/O of their own (SQLite) takes
+        // in what arrived meanwhile before it chooses the next group.
+        setImmediate(() => {
+          this.start();
+          if (this.running === 0 && this.queued === 0)
+            for (const done of this.idle.splice(0)) done();
+        });
       });
     }
   }
