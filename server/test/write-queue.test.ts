@@ -168,13 +168,11 @@ describe.each(backends)('WriteQueue on $name', (backend) => {
   it('fills a group round-robin between owners, each up to its share, its first write whatever its size', async () => {
     await fresh();
     let groups = 0;
-    const { queue, turn } = manual(s, {
-      share: 2,
-      begin: async () => ++groups,
-    } as WriteQueueOptions);
+    // Every write is queued before the first group starts (after this turn).
+    const queue = new WriteQueue<number>(s, { share: 2, begin: async () => ++groups });
     const log: string[] = [];
     const write = (name: string, owner: string, weight = 1) =>
-      (queue as unknown as WriteQueue<number>).run(
+      queue.run(
         async (tx, group) => {
           log.push(`${name}@${group}`);
           await insert(name)(tx);
@@ -189,8 +187,6 @@ describe.each(backends)('WriteQueue on $name', (backend) => {
       write('c2', 'c'),
       write('b1', 'b'),
     ];
-    turn();
-    await queue.flush();
     await Promise.all(all);
     // In each group the writes keep the order they came in.
     expect(log).toEqual(['a1@1', 'a2@1', 'c1@1', 'b1@1', 'a3@2', 'c2@2']);
