@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type RunningServer } from '../../src/app.js';
-import { client, raw, signedIn } from '../helpers.js';
+import { client, installEventSource, raw, signedIn } from '../helpers.js';
 import { noPostgres, type PgCluster, startPostgres } from '../harness/postgres.js';
 
 describe.skipIf(noPostgres)('a token changed on one instance', () => {
@@ -16,6 +16,7 @@ describe.skipIf(noPostgres)('a token changed on one instance', () => {
   const dirs: string[] = [];
 
   beforeAll(async () => {
+    installEventSource();
     cluster = await startPostgres();
     const url = await cluster.database();
     const start = () => {
@@ -74,5 +75,32 @@ describe.skipIf(noPostgres)('a token changed on one instance', () => {
     const create = await send(two.url, 'POST', path, token, { client_id: 'x', owner: pb.userId });
     const read = await send(two.url, 'GET', `${path}/${card.id}`, token);
     expect([update.status, create.status, read.status]).toEqual([404, 400, 404]);
+  });
+
+  it("ends the other instance's stream of the old token at once", async () => {
+    const pb = await signedIn(one.url, 'it-stream');
+    const old = client(two.url);
+    old.authStore.save(pb.authStore.token, pb.authStore.record);
+    const seenOld: string[] = [];
+    await old.collection('cards').subscribe('*', (e) => seenOld.push(e.record.client_id));
+    await pb.collection('users').update(pb.userId, {
+      oldPassword: 'correct horse battery',
+      password: 'a new password 3',
+      passwordConfirm: 'a new password 3',
+    });
+    const fresh = client(two.url);
+    await fresh
+      .collection('users')
+      .authWithPassword(pb.authStore.record!.email as string, 'a new password 3');
+    const seenNew: string[] = [];
+    await fresh.collection('cards').subscribe('*', (e) => seenNew.push(e.record.client_id));
+    const writer = client(one.url);
+    writer.authStore.save(fresh.authStore.token, fresh.authStore.record);
+    await writer.collection('cards').create({ client_id: 'after', owner: pb.userId });
+    await vi.waitFor(() => expect(seenNew).toEqual(['after']));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seenOld).toEqual([]);
+    old.realtime.unsubscribe();
+    fresh.realtime.unsubscribe();
   });
 });
