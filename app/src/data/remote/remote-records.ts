@@ -164,17 +164,22 @@ export async function listPages(
   collection: string,
   since: string | null | undefined,
   sink: PageSink,
+  /** When given, only records updated at or before it. */
+  upTo?: string,
 ): Promise<void> {
   const svc = a.pb.collection(collection);
-  const get = (n: number, filter: string) =>
-    once(() =>
+  const bound = upTo ? a.pb.filter('updated <= {:upTo}', { upTo }) : '';
+  const get = (n: number, filter: string) => {
+    const where = filter && bound ? `(${filter}) && ${bound}` : filter || bound;
+    return once(() =>
       svc.getList(1, pageSize, {
         sort: 'updated,id',
         skipTotal: n !== 1,
         ...a.request(),
-        ...(filter ? { filter } : {}),
+        ...(where ? { filter: where } : {}),
       }),
     );
+  };
   let next = get(0, since ? a.pb.filter('updated >= {:since}', { since }) : '');
   let total: number | null = null;
   let done = 0;
