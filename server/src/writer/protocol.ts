@@ -34,6 +34,7 @@ export interface WireEvent {
   readonly action: 'create' | 'update' | 'delete';
   readonly row: StoredRow;
   readonly record: RecordJson;
+  readonly quiet?: string;
 }
 
 export type Outcome =

@@ -359,7 +359,10 @@ export async function upsertBatch(
       if (it.serverId) svc.update(it.serverId, body, answer);
       else svc.create(body, answer);
     }
-    return batch.send(a.request());
+    // Our own stream needs no echo of what the answer says (a server that does not know the
+    // parameter sends it all the same).
+    const quiet = a.pb.realtime.clientId;
+    return batch.send({ ...a.request(), ...(quiet ? { query: { quiet } } : {}) });
   };
   const res = (await once(send)) as Array<{ status?: unknown; body?: unknown }>;
   if (!Array.isArray(res) || res.length !== items.length) {
