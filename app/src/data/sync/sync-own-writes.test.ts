@@ -1,7 +1,7 @@
 // After a big push the cursor moves past the device's own records, so a later pull (a reconnect,
 // the watchdog) does not fetch them all back, while other devices' writes made before, during
 // and after the push still arrive.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { card } from '../../../testing/repo-fixtures';
 import {
   device,
@@ -94,6 +94,32 @@ describe('a big push on a new account', () => {
     await a.engine.pull();
     expect(a.repo.card('c0000')?.title).toBe('rewritten by b');
     expect(a.repo.snap.cards).toHaveLength(1_200);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('the echo of a push', () => {
+  it('does not come back to the pushing device, and reaches its other devices', async () => {
+    const { pb, email } = await signedIn(srv.url);
+    const a = await device(pb);
+    const b = await device(await sameUser(srv.url, email));
+    await Promise.all([a.remote.subscribe(), b.remote.subscribe()]);
+    const heard = (d: Device) => {
+      const ids: string[] = [];
+      d.remote.events.listen((e) => ids.push(e.record.clientId));
+      return ids;
+    };
+    const atA = heard(a);
+    const atB = heard(b);
+    await a.repo.saveCards(cards(600));
+    await a.repo.flush();
+    await a.engine.push();
+    await b.repo.saveCard(card('b-1'));
+    await b.engine.push();
+    // Each stream is in order: once b-1 is there, a's cards would have been.
+    await vi.waitFor(() => expect(atA).toContain('b-1'));
+    await vi.waitFor(() => expect(atB).toHaveLength(601));
+    expect(atA).toEqual(['b-1']);
     await Promise.all([a.close(), b.close()]);
   });
 });
