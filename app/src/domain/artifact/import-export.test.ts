@@ -26,6 +26,7 @@ import {
   readState,
   sizeKb,
   snapshotFromState,
+  surveyArtifact,
 } from './import-export';
 
 const NOW = new Date(2025, 2, 10, 12, 0).getTime();
@@ -385,6 +386,55 @@ describe('the reader takes any input', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  it('counts for the preview exactly what the full read gives', () => {
+    // Card ids near the longest a move id allows, at times shared by several log items.
+    const longId = 'k'.repeat(240);
+    const logItem = fc.record(
+      {
+        id: fc.oneof(fc.constantFrom('a', 'b', longId, longId.slice(0, 190)), member),
+        to: fc.constantFrom('in', 'out', 'arch', 'jump'),
+        at: fc.oneof(fc.constantFrom(1, 2, 1e12, 10 ** 15), member),
+        t: member,
+      },
+      { requiredKeys: [] },
+    );
+    const withLog = fc.record({
+      cards: fc.array(cardish.map((c) => ({ ...c, id: c.id ?? 'a' }))),
+      log: fc.array(logItem, { maxLength: 12 }),
+      updatedAt: member,
+    });
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          stateish.map((v) => JSON.stringify(v)),
+          withLog.map((v) => JSON.stringify(v)),
+        ),
+        (text) => {
+          const full = readArtifact(text, now);
+          const survey = surveyArtifact(text, now);
+          if (!full.ok || !survey.ok) {
+            expect(survey.ok).toBe(full.ok);
+            return;
+          }
+          const s = full.snapshot;
+          expect(survey.survey).toEqual({
+            ...previewOf(s),
+            records:
+              s.cards.length +
+              s.entries.length +
+              s.stickers.length +
+              s.groups.length +
+              s.moves.length +
+              s.plans.length,
+            report: full.report,
+          });
+        },
+      ),
+      { numRuns: 500 },
     );
   });
 
