@@ -381,13 +381,18 @@ export class SyncRun {
         answer.catch(() => undefined);
         out.push({ rows: chunk, answer });
       };
+      let ahead = dirtyRowsAfter(this.store, c, after, PUSH_READ);
       try {
         for (;;) {
-          const part = await dirtyRowsAfter(this.store, c, after, PUSH_READ);
+          const part = await ahead;
           if (part.rows.length === 0) break;
           rows = part.rows;
           after = part.last;
           i = 0;
+          // The next part is read while this one goes out; a row changed meanwhile is sent as
+          // read and, its stamp having moved on, stays unsent for the next run.
+          ahead = dirtyRowsAfter(this.store, c, after, PUSH_READ);
+          ahead.catch(() => undefined);
           send();
           while (out.length > 0) {
             send();
