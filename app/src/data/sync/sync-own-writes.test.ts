@@ -117,8 +117,9 @@ describe('the echo of a push', () => {
     await b.repo.saveCard(card('b-1'));
     await b.engine.push();
     // Each stream is in order: once b-1 is there, a's cards would have been.
-    await vi.waitFor(() => expect(atA).toContain('b-1'));
-    await vi.waitFor(() => expect(atB).toHaveLength(601));
+    await vi.waitFor(() => expect(atA).toContain('b-1'), { timeout: 20_000 });
+    // Across instances (PostgreSQL) each is read back there first.
+    await vi.waitFor(() => expect(atB).toHaveLength(601), { timeout: 20_000 });
     expect(atA).toEqual(['b-1']);
     await Promise.all([a.close(), b.close()]);
   });
