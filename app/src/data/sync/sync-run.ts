@@ -433,15 +433,21 @@ export class SyncRun {
     for (const run of ownRuns(stamps, SKIP_RUNS)) {
       if (from !== null && run.first <= from) return;
       let seen = false;
-      await list(
-        c,
-        from,
-        async (recs) => {
-          if (recs.some((r) => r.updated === run.first)) seen = true;
-          await this._applySlices(c, recs, st, applied);
-        },
-        run.first,
-      );
+      try {
+        await list(
+          c,
+          from,
+          async (recs) => {
+            if (recs.some((r) => r.updated === run.first)) seen = true;
+            await this._applySlices(c, recs, st, applied);
+          },
+          run.first,
+        );
+      } catch {
+        // The push went through: what is left unlisted is for the next pull, from the cursor
+        // the listing left.
+        return;
+      }
       if (!seen) return;
       from = run.last;
     }
