@@ -20,13 +20,7 @@ import {
   type StateSurvey,
 } from './artifact-reader';
 
-export {
-  readState,
-  reportIsClean,
-  surveyState,
-  type ImportReport,
-  type StateSurvey,
-} from './artifact-reader';
+export { readState, reportIsClean, type ImportReport, type StateSurvey } from './artifact-reader';
 
 const ARTIFACT_FORMAT = 'zorvan-artifact';
 
