@@ -611,9 +611,11 @@ describe('preview and emptiness', () => {
         mv('4', 'b', 'inS', 40), // open, but the card is archived
         mv('6', 'gone', 'inS', 60), // open, no such card
         mv('7', 'a', 'arch', 70),
+        mv('9', 'c', 'out', 90), // closes the stay opened at 80, listed after it
+        mv('8', 'c', 'inS', 80),
       ],
     };
-    expect(previewOf(s)).toEqual({ cards: 2, entries: 1, stretches: 2 });
+    expect(previewOf(s)).toEqual({ cards: 2, entries: 1, stretches: 3 });
   });
 
   it.each([
