@@ -335,3 +335,32 @@ describe('the connection', () => {
     c.close();
   });
 });
+
+describe('a stream whose token ends while keep-alives are far apart', () => {
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startTestServer({ keepAliveMs: 600_000 });
+  });
+  afterAll(() => slow.stop());
+
+  it('gets none of the records written right after the password change', async () => {
+    const u = await signedIn(slow.url, 'rt-pw-now');
+    const old = await listen(u, 'cards');
+    await u.collection('users').update(u.userId, {
+      oldPassword: 'correct horse battery',
+      password: 'another horse battery',
+      passwordConfirm: 'another horse battery',
+    });
+    const fresh = client(slow.url);
+    await fresh
+      .collection('users')
+      .authWithPassword(u.authStore.record!.email as string, 'another horse battery');
+    const now = await listen(fresh, 'cards');
+    await fresh.collection('cards').create({ client_id: 'right-after', owner: u.userId });
+    await vi.waitFor(() => expect(now.map((e) => e.clientId)).toEqual(['right-after']));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(old).toEqual([]);
+    u.realtime.unsubscribe();
+    fresh.realtime.unsubscribe();
+  });
+});

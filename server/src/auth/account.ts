@@ -73,18 +73,22 @@ export function accountOps(d: ServiceDeps, core: Core) {
     }
     if (hasErrors(errors)) throw badRequest('Failed to update record.', errors);
 
-    await d.storage.users
-      .update(
-        id,
-        {
-          name,
-          emailVisibility: flag(body, 'emailVisibility'),
-          passwordHash,
-          // A new token key ends every token issued under the old password.
-          tokenKey: passwordHash ? newTokenKey() : undefined,
-        },
-        stamp(),
-      )
+    await d.storage
+      .transaction(async (tx) => {
+        await tx.users.update(
+          id,
+          {
+            name,
+            emailVisibility: flag(body, 'emailVisibility'),
+            passwordHash,
+            // A new token key ends every token issued under the old password.
+            tokenKey: passwordHash ? newTokenKey() : undefined,
+          },
+          stamp(),
+        );
+        // Realtime streams opened with an ended token stop at once, on every instance.
+        if (passwordHash) await tx.announce(tokensEnded(id));
+      })
       .catch((e: unknown) => {
         throw unstorable(e, 'Failed to update record.');
       });
@@ -111,6 +115,9 @@ export function accountOps(d: ServiceDeps, core: Core) {
 
   return { view, list, update, remove };
 }
+
+export const tokensEnded = (id: string) =>
+  ({ collection: USERS_COLLECTION_NAME, owner: id, id, action: 'update' }) as const;
 
 function positiveInt(v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback;

@@ -52,6 +52,12 @@ export type Core = ReturnType<typeof createCore>;
 
 const PROVEN_MAX = 4096;
 
+/** Who writes, and the token key their token was signed with. */
+export interface Writer {
+  readonly id: string;
+  readonly tokenKey: string;
+}
+
 export function createCore(d: ServiceDeps) {
   const stamp = () => pbDate(d.now());
 
@@ -91,6 +97,21 @@ export function createCore(d: ServiceDeps) {
     return row;
   }
 
+  /**
+   * For a write: who a token names and the token key that proved it. A token proven lately is not
+   * read again here: the writer checks the key where it writes, so a key changed since (on any
+   * instance) still makes the write a guest's.
+   */
+  async function writerFromToken(header: string | null | undefined): Promise<Writer | null> {
+    const token = tokenOf(header);
+    if (!token) return null;
+    const seen = proven.get(token);
+    if (seen && seen.exp > Math.floor(d.now() / 1000))
+      return { id: seen.id, tokenKey: seen.tokenKey };
+    const row = await rowFromToken(token);
+    return row ? { id: row.id, tokenKey: row.token_key } : null;
+  }
+
   async function insertUnique(row: NewUser): Promise<void> {
     try {
       await d.storage.users.insert(row);
@@ -106,5 +127,5 @@ export function createCore(d: ServiceDeps) {
     }
   }
 
-  return { stamp, authResponse, rowFromToken, insertUnique };
+  return { stamp, authResponse, rowFromToken, writerFromToken, insertUnique };
 }

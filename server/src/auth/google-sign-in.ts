@@ -10,6 +10,7 @@ import {
   type ServiceDeps,
 } from './context.js';
 import { exchangeGoogleCode, GOOGLE, googleEnabled } from './oauth2.js';
+import { tokensEnded } from './account.js';
 import { unusablePasswordHash } from './passwords.js';
 import { newRecordId, newTokenKey } from './random.js';
 import { checkEmail, required, type FieldErrors } from './validation.js';
@@ -54,12 +55,18 @@ export function googleSignIn(d: ServiceDeps, core: Core) {
       // An unverified account may have been opened by someone else with this address before
       // its owner came (there is no e-mail check on sign-up). Its password and sessions are
       // ended, so only the owner, proven by the provider, gets in from now on.
-      if (row.verified !== 1)
-        await d.storage.users.update(
-          row.id,
-          { verified: true, passwordHash: await unusablePasswordHash(), tokenKey: newTokenKey() },
-          stamp(),
-        );
+      if (row.verified !== 1) {
+        const { id } = row;
+        const passwordHash = await unusablePasswordHash();
+        await d.storage.transaction(async (tx) => {
+          await tx.users.update(
+            id,
+            { verified: true, passwordHash, tokenKey: newTokenKey() },
+            stamp(),
+          );
+          await tx.announce(tokensEnded(id));
+        });
+      }
     } else {
       const createData =
         body.createData && typeof body.createData === 'object' ? (body.createData as Body) : {};

@@ -8,6 +8,7 @@ import { toAuthUser, type AuthUser } from './record.js';
 import { mountRoutes } from './routes.js';
 import type { AsyncStorage, AsyncTx } from '../storage/async-storage.js';
 import { readsOf } from '../storage/reader.js';
+import type { Writer } from './context.js';
 import { createService } from './service.js';
 
 export { TOKEN_DURATION_S } from './tokens.js';
@@ -40,6 +41,8 @@ export interface Auth {
   /** Resolves an Authorization header value (bare token or "Bearer ...") to a user, or null for
    *  a guest (missing, forged, expired, or for a deleted user / changed password). */
   userFromToken(token: string | null | undefined): Promise<AuthUser | null>;
+  /** For a record write: the user and the token key to hold the write to (see context.ts). */
+  writerFromToken(token: string | null | undefined): Promise<Writer | null>;
 }
 
 export function createAuth(storage: AsyncStorage, config: AuthConfig, hooks: AuthHooks): Auth {
@@ -62,6 +65,11 @@ export function createAuth(storage: AsyncStorage, config: AuthConfig, hooks: Aut
       if (!row) return null;
       readsOf(row.id);
       return toAuthUser(row);
+    },
+    writerFromToken: async (token) => {
+      const w = await service.writerFromToken(token);
+      if (w) readsOf(w.id);
+      return w;
     },
   };
 }

@@ -12,6 +12,10 @@ export interface AuthUserLike {
 export interface AuthLike {
   mount(app: Hono): void;
   userFromToken(token: string | null | undefined): Promise<AuthUserLike | null>;
+  /** For a record write: the user, and the token key the writer must still find theirs. */
+  writerFromToken(
+    token: string | null | undefined,
+  ): Promise<{ readonly id: string; readonly tokenKey: string } | null>;
 }
 
 /** What auth calls back into the core for. */

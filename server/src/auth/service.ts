@@ -11,6 +11,7 @@ export function createService(d: ServiceDeps) {
   const core = createCore(d);
   return {
     rowFromToken: core.rowFromToken,
+    writerFromToken: core.writerFromToken,
     ...signInOps(d, core),
     ...googleSignIn(d, core),
     ...accountOps(d, core),

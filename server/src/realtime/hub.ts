@@ -77,7 +77,8 @@ export class RealtimeHub {
 
   /**
    * `verify` resolves a token to its user; a stream whose token no longer does (password changed,
-   * account gone, token expired) stops receiving that user's records at the next keep-alive.
+   * account gone, token expired) stops receiving that user's records at the next keep-alive, or
+   * at once when the change that ended it is announced.
    */
   constructor(
     keepAliveMs: number,
@@ -275,14 +276,24 @@ export class RealtimeHub {
     if (this.checking) return;
     this.checking = true;
     try {
-      for (const c of [...this.clients.values()]) {
-        const { user, token } = c;
-        if (!user || !token) continue;
-        const now = await this.verify(token).catch(() => user);
-        if (c.user === user && now?.id !== user.id) this.demote(c);
-      }
+      await this.recheckClients([...this.clients.values()]);
     } finally {
       this.checking = false;
+    }
+  }
+
+  /** Checks this user's streams' tokens now (its password changed, so they may have ended). */
+  recheckUser(userId: string): void {
+    const held = this.byUser.get(userId);
+    if (held) void this.recheckClients([...held]);
+  }
+
+  private async recheckClients(clients: readonly Client[]): Promise<void> {
+    for (const c of clients) {
+      const { user, token } = c;
+      if (!user || !token) continue;
+      const now = await this.verify(token).catch(() => user);
+      if (c.user === user && now?.id !== user.id) this.demote(c);
     }
   }
 

@@ -53,12 +53,15 @@ export function relayChanges(
 
   return feed.listen({
     change(c) {
-      // This instance delivered its own writes at their commit.
-      if (c.origin === origin) return;
+      // A user deleted or whose tokens were ended, on any instance this one included: its
+      // streams here are checked now rather than at the next keep-alive.
       if (c.collection === USERS_COLLECTION_NAME) {
         if (c.action === 'delete') hub.userDeleted(c.owner);
+        else hub.recheckUser(c.owner);
         return;
       }
+      // This instance delivered its own writes at their commit.
+      if (c.origin === origin) return;
       const col = byName.get(c.collection);
       if (!col || !hub.watches(c.owner, col)) return;
       tail = tail

@@ -17,6 +17,9 @@ export function mountRecords(
 ): void {
   const caller = async (c: Context) =>
     (await auth.userFromToken(tokenOf(c.req.header('authorization'))))?.id ?? null;
+  // Writes name the token key too: the writer holds the write to it (auth/context.ts).
+  const writerOf = async (c: Context) =>
+    auth.writerFromToken(tokenOf(c.req.header('authorization')));
   const picked = (c: Context, r: Record<string, unknown>) =>
     pickFields(c.req.query('fields'))?.(r) ?? r;
   const base = '/api/collections/:collection/records';
@@ -35,26 +38,34 @@ export function mountRecords(
 
   app.post(base, async (c) => {
     const collection = collectionOf(c.req.param('collection')).name;
-    const authId = await caller(c);
+    const who = await writerOf(c);
     const body = await readBody(c);
-    const record = await writer.write({ kind: 'create', collection, body }, authId);
+    const record = await writer.write(
+      { kind: 'create', collection, body },
+      who?.id ?? null,
+      who?.tokenKey,
+    );
     return sendJson(c, picked(c, record as Record<string, unknown>));
   });
 
   app.patch(`${base}/:id`, async (c) => {
     const collection = collectionOf(c.req.param('collection')).name;
-    const authId = await caller(c);
+    const who = await writerOf(c);
     const body = await readBody(c);
     const id = c.req.param('id');
-    const record = await writer.write({ kind: 'update', collection, id, body }, authId);
+    const record = await writer.write(
+      { kind: 'update', collection, id, body },
+      who?.id ?? null,
+      who?.tokenKey,
+    );
     return sendJson(c, picked(c, record as Record<string, unknown>));
   });
 
   app.delete(`${base}/:id`, async (c) => {
     const collection = collectionOf(c.req.param('collection')).name;
-    const authId = await caller(c);
+    const who = await writerOf(c);
     const id = c.req.param('id');
-    await writer.write({ kind: 'delete', collection, id }, authId);
+    await writer.write({ kind: 'delete', collection, id }, who?.id ?? null, who?.tokenKey);
     return c.body(null, 204);
   });
 }

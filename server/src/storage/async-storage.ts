@@ -67,9 +67,9 @@ export interface RecordQueries {
 export interface UserQueries {
   byId(id: string): Promise<UserRow | undefined>;
   byEmail(email: string): Promise<UserRow | undefined>;
-  /** The ids among these that are users'. In a transaction, those are kept from being deleted
-   *  until it ends. */
-  existing(ids: readonly string[]): Promise<Set<string>>;
+  /** The ids among these that are users', with their token keys. In a transaction, those are
+   *  kept from being deleted until it ends. */
+  existing(ids: readonly string[]): Promise<Map<string, string>>;
   /** Throws ConflictError(['id']) or ConflictError(['email']). */
   insert(user: NewUser): Promise<void>;
   update(id: string, changes: UserChanges, now: string): Promise<void>;

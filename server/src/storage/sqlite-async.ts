@@ -193,8 +193,13 @@ function outcome(write: () => void): RowOutcome {
   }
 }
 
-function existing(u: UserStore, ids: readonly string[]): Set<string> {
-  return new Set(ids.filter((id) => u.byId(id) !== undefined));
+function existing(u: UserStore, ids: readonly string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const id of ids) {
+    const row = u.byId(id);
+    if (row) found.set(id, row.token_key);
+  }
+  return found;
 }
 
 function insertUser(u: UserStore, user: NewUser): void {

@@ -44,8 +44,11 @@ const INTERNAL = 'Something went wrong while processing your request.';
 
 /** Where record writes go (the writer thread, for either engine). */
 export interface Writer {
-  /** Runs the write; resolves with its result once it is committed. */
-  write(op: WriteOp, authId: string | null): Promise<unknown>;
+  /**
+   * Runs the write; resolves with its result once it is committed. With a token key the write is
+   * the user's only if that is still the user's key when it commits (else it is a guest's).
+   */
+  write(op: WriteOp, authId: string | null, tokenKey?: string | null): Promise<unknown>;
   /** Commits what is queued, then takes no more. */
   close(): Promise<void>;
 }
@@ -65,12 +68,12 @@ export class RecordWriter implements Writer {
   ) {}
 
   /** Runs the write on the writer thread; resolves with its result once it is committed. */
-  write(op: WriteOp, authId: string | null): Promise<unknown> {
+  write(op: WriteOp, authId: string | null, tokenKey: string | null = null): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the server is shutting down'));
     return new Promise((resolve, reject) => {
       const seq = ++this.seq;
       this.waiting.set(seq, { resolve, reject });
-      this.outbox.push({ seq, op, authId, now: this.now() });
+      this.outbox.push({ seq, op, authId, tokenKey, now: this.now() });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.send());

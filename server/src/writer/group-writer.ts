@@ -31,7 +31,7 @@ function changeOf(e: RecordEvent): Change {
 export const PARALLEL_GROUPS = 4;
 
 interface Group {
-  readonly users: Set<string>;
+  readonly users: Map<string, string>;
   readonly batch: BatchedWrites;
 }
 
@@ -110,11 +110,17 @@ export class GroupWriter {
   }
 
   /** Runs the write; resolves once it is committed, with its result and its events. */
-  run(op: WriteOp, authId: string | null): Promise<{ value: unknown; events: RecordEvent[] }> {
+  run(
+    op: WriteOp,
+    authId: string | null,
+    tokenKey: string | null = null,
+  ): Promise<{ value: unknown; events: RecordEvent[] }> {
     return this.queue.run(
       async (tx, group, together) => {
-        // A user deleted since its request was let in writes as a guest, which the rules refuse.
-        const user = authId !== null && group.users.has(authId) ? authId : null;
+        // A user deleted since its request was let in, or whose token key changed, writes as a
+        // guest, which the rules refuse.
+        const key = authId === null ? undefined : group.users.get(authId);
+        const user = key !== undefined && (tokenKey === null || key === tokenKey) ? authId : null;
         const events: RecordEvent[] = [];
         const store = together ? group.batch.store() : null;
         try {

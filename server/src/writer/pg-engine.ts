@@ -26,7 +26,7 @@ export function pgEngine(url: string, origin: string, clocked: boolean): Engine 
       ready
         .then(({ writer }) => {
           clock = job.now;
-          return writer.run(job.op, job.authId);
+          return writer.run(job.op, job.authId, job.tokenKey);
         })
         .then(
           ({ value, events }): Outcome => ({

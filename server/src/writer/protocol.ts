@@ -25,6 +25,9 @@ export interface Job {
   readonly seq: number;
   readonly op: WriteOp;
   readonly authId: string | null;
+  /** The token key the request's token was signed with: the write counts as the user's only
+   *  while it is still theirs. Null: the user needs only to exist. */
+  readonly tokenKey: string | null;
   /** The main thread's clock when the write came in (tests give the server a clock). */
   readonly now: number;
 }

@@ -14,7 +14,7 @@ import type { Job, Outcome } from './protocol.js';
 export function sqliteEngine(file: string, synchronous: 'full' | 'normal'): Engine {
   const db = openDatabase(file, synchronous);
   // Asked before the storage makes the tables it keeps, so a database without users lets every id.
-  const userExists = usersLookup(db);
+  const holds = usersLookup(db);
   let clock = Date.now();
   const storage = new SqliteAsyncStorage(db, () => clock);
   // Flushed by hand once per turn of the thread, never on a timer.
@@ -26,8 +26,9 @@ export function sqliteEngine(file: string, synchronous: 'full' | 'normal'): Engi
         .run((tx) => {
           clock = job.now;
           events.length = 0;
-          // A user deleted since its request was let in writes as a guest, which the rules refuse.
-          const authId = job.authId !== null && userExists(job.authId) ? job.authId : null;
+          // A user deleted since its request was let in, or whose token key changed (a new
+          // password, a sign-out everywhere), writes as a guest, which the rules refuse.
+          const authId = job.authId !== null && holds(job.authId, job.tokenKey) ? job.authId : null;
           return runWriteOp(new RecordService(txStore(tx)), job.op, authId, events);
         })
         .then(
@@ -40,12 +41,18 @@ export function sqliteEngine(file: string, synchronous: 'full' | 'normal'): Engi
   };
 }
 
-/** Whether a user row exists; every id passes when there is no users table to ask. */
-function usersLookup(d: Database.Database): (id: string) => boolean {
+/**
+ * Whether a user exists and, when a token key is given, still has it; every id passes when there
+ * is no users table to ask.
+ */
+function usersLookup(d: Database.Database): (id: string, tokenKey: string | null) => boolean {
   const has = d
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'")
     .get();
   if (!has) return () => true;
-  const stmt = d.prepare<[string], number>('SELECT 1 FROM users WHERE id = ?').pluck();
-  return (id) => stmt.get(id) !== undefined;
+  const stmt = d.prepare<[string], string>('SELECT token_key FROM users WHERE id = ?').pluck();
+  return (id, tokenKey) => {
+    const key = stmt.get(id);
+    return key !== undefined && (tokenKey === null || key === tokenKey);
+  };
 }

@@ -5,6 +5,7 @@ import { parseYmd } from '../../core/time';
 import type { Instant } from '../../core/types';
 import {
   clamp,
+  asInteger,
   exactInteger,
   isObj,
   isWellFormed,
@@ -125,7 +126,7 @@ export function readState(
       ...parts,
       moves: readMoves(log, counts),
       settings: SettingsM.create({
-        sphereLimit: clamp(exactInteger(own(state, 'limit')) ?? 3, 1, 9),
+        sphereLimit: clamp(asInteger(own(state, 'limit')) ?? 3, 1, 9),
         timerEnabled: own(state, 'timer') === true,
         locale: 'ru',
         theme: 'system',
@@ -249,7 +250,7 @@ function readParts(
       id,
       name: jsonText(own(o, 'name'), DEFAULT_GROUP_NAME),
       color: jsonText(own(o, 'color'), DEFAULT_COLOR),
-      cols: clamp(exactInteger(own(o, 'cols')) ?? 2, 1, 6),
+      cols: clamp(asInteger(own(o, 'cols')) ?? 2, 1, 6),
       x: numberOr(own(o, 'x'), 0.1),
       y: numberOr(own(o, 'y'), 0.1),
     });

@@ -277,6 +277,8 @@ describe('reading a state object', () => {
     [undefined, 3],
     [4.8, 4],
     ['5', 3],
+    [1e308, 9],
+    [-1e308, 1],
   ])('reads "limit" %s as %i', (limit, want) => {
     expect(snapOf({ limit, timer: 'true' }).settings).toEqual(
       SettingsM.create({ sphereLimit: want, timerEnabled: false }),

@@ -39,15 +39,15 @@ export class PgUsers implements UserQueries {
     return r.rows[0];
   }
 
-  async existing(ids: readonly string[]): Promise<Set<string>> {
-    if (!ids.length) return new Set();
-    const r = await this.q.query<{ id: string }>(
+  async existing(ids: readonly string[]): Promise<Map<string, string>> {
+    if (!ids.length) return new Map();
+    const r = await this.q.query<{ id: string; token_key: string }>(
       prepared(
-        `SELECT id FROM users WHERE id = ANY($1::text[]) ORDER BY id${this.lockReads ? ' FOR KEY SHARE' : ''}`,
+        `SELECT id, token_key FROM users WHERE id = ANY($1::text[]) ORDER BY id${this.lockReads ? ' FOR KEY SHARE' : ''}`,
       ),
       [ids.filter((id) => !id.includes('\0'))],
     );
-    return new Set(r.rows.map((row) => row.id));
+    return new Map(r.rows.map((row) => [row.id, row.token_key]));
   }
 
   async byEmail(email: string): Promise<UserRow | undefined> {
