@@ -17,6 +17,8 @@
 //
 // `BENCH_ONLY=signin,reload,import` (any of them, comma separated) runs only those phases; without
 // the import, the reloads are taken on the device the big account was signed in on.
+// `BENCH_TRACE=name` writes Chromium traces of the big account's first sign-in and of its last
+// reload to `name-signin.json` and `name-reload.json` (open them in DevTools' performance panel).
 //
 // Prints `name: value unit (n=…)` lines and the ratios. Never fails on time: a wait that passes
 // its limit is printed as not reached.
@@ -209,6 +211,42 @@ async function memory(page: Page): Promise<{ heapMb: number; nodes: number }> {
 
 // ------------------------------------------------------------ one account
 
+/**
+ * Starts a Chromium trace of the page (what DevTools' performance panel records); the function
+ * returned ends it and writes it to a file that DevTools can open.
+ */
+async function startTrace(page: Page): Promise<(file: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+      ],
+    },
+  });
+  return async (file) => {
+    const done = new Promise<string>((resolve) =>
+      cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)),
+    );
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    const parts: string[] = [];
+    for (;;) {
+      const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream });
+      parts.push(base64Encoded ? Buffer.from(data, 'base64').toString() : data);
+      if (eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    await cdp.detach();
+    writeFileSync(file, parts.join(''));
+  };
+}
+
 interface AccountFigures {
   reload: number[];
   recapOpen: number[];
@@ -226,13 +264,15 @@ const MONTHS = 'Месяцы';
  * Reloads until the canvas shows what it should (`shown`, a page expression), then opens the
  * recap, goes a week back, and switches to the months, ROUNDS times each.
  */
-async function measureAccount(page: Page, shown: string): Promise<AccountFigures> {
+async function measureAccount(page: Page, shown: string, trace?: string): Promise<AccountFigures> {
   const reload: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
+    const tracing = trace && r === ROUNDS - 1 ? await startTrace(page) : null;
     await page.reload();
     reload.push(await sinceNavigation(page, shown));
     // What loads after the first picture (the moves, the log) is in before the next step.
     await page.waitForTimeout(1500);
+    if (tracing) await tracing(trace!);
   }
   const { heapMb, nodes } = await memory(page);
   const recapOpen: number[] = [];
@@ -418,7 +458,12 @@ async function untilFrame(page: Page, cond: string, since: number): Promise<numb
 }
 
 /** Signs in on a new device (a fresh browser profile) and times what the user sees. */
-async function firstSignIn(url: string, email: string, shown: string): Promise<SignIn> {
+async function firstSignIn(
+  url: string,
+  email: string,
+  shown: string,
+  trace?: string,
+): Promise<SignIn> {
   const ctx = await launch({ viewport: { width: W, height: H }, reducedMotion: false });
   const page = await ctx.newPage();
   await page.goto(url);
@@ -438,9 +483,16 @@ async function firstSignIn(url: string, email: string, shown: string): Promise<S
     };
     requestAnimationFrame(note);
   })()`);
+  const tracing = trace ? await startTrace(page) : null;
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   const pressed = (await page.evaluate('window.__pressed')) as number;
   const shownMs = await untilFrame(page, shown, pressed);
+  if (tracing) {
+    // What follows the first picture (the groups, stickers and log lines coming in) is in the
+    // trace too; the synced figure of a traced run comes late by this wait.
+    await page.waitForTimeout(3000);
+    await tracing(trace!);
+  }
   const syncedMs = await untilFrame(page, `(${shown}) && ${SYNCED}`, pressed);
   const statuses = (await page.evaluate('window.__statuses')) as string[];
   return { ctx, page, shown: shownMs, synced: syncedMs, statuses };
@@ -548,11 +600,17 @@ async function main(): Promise<void> {
     let bigIn: SignIn | null = null;
     if (only.signin || (only.reload && !only.import)) {
       step('the big account: first sign-in on a new device');
-      bigIn = await firstSignIn(server.url, seeded.email, allTiles);
+      const trace = process.env.BENCH_TRACE;
+      bigIn = await firstSignIn(
+        server.url,
+        seeded.email,
+        allTiles,
+        trace && `${trace}-signin.json`,
+      );
       if (only.reload && !only.import && !Number.isNaN(bigIn.synced)) {
         step('reloads and recap on the signed-in device');
         await cutApi(bigIn.ctx, server.url);
-        b = await measureAccount(bigIn.page, allTiles);
+        b = await measureAccount(bigIn.page, allTiles, trace && `${trace}-reload.json`);
       }
       await bigIn.ctx.close();
     }

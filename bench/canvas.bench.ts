@@ -1,9 +1,11 @@
 // Frame pacing of the wide canvas in Chromium with 300 cards (200 of them in 20 groups) and with
 // 5 000 cards (4 300 of them on the canvas, 1 000 in 100 groups, 700 archived): the idle page for
-// 3 s against a scripted 3 s drag of one card and of a 10-card selection, all in the same page.
-// Prints frame-interval percentiles from requestAnimationFrame timestamps, dropped frames, long
-// tasks and the delay from a pointer event to the next frame, with the p95 and p99 ratios to
-// idle. Never fails on time.
+// 10 s against a scripted 10 s drag of one card and of a 10-card selection, all in the same page.
+// Prints frame-interval percentiles from requestAnimationFrame timestamps, the longest interval,
+// dropped frames, long tasks and the delay from a pointer event to the next frame, with the p95
+// and p99 ratios to idle. Each recording holds about 600 frames, so its p99 is the sixth longest
+// interval rather than the second: one frame that took two vsyncs does not make the p99 alone.
+// Never fails on time.
 import type { Page } from 'playwright-core';
 import { CardM, EntryM, GroupM, StickerM, cardPalette } from '../app/src/domain/records/models';
 import { serveCanvasFixture } from '../app/e2e/fixtures/canvas/serve';
@@ -12,7 +14,7 @@ import { figure, mulberry32, percentile } from './lib';
 
 const W = 1440;
 const H = 900;
-const SECONDS = 3;
+const SECONDS = 10;
 const SELECTED = 10;
 
 interface Shape {
@@ -199,6 +201,7 @@ interface Figures {
   p50: number;
   p95: number;
   p99: number;
+  max: number;
   dropped: number;
   frames: number;
   longTasks: number;
@@ -219,6 +222,7 @@ function figures(r: Recording): Figures {
     p50: percentile(iv, 50),
     p95: percentile(iv, 95),
     p99: percentile(iv, 99),
+    max: iv.length === 0 ? 0 : Math.max(...iv),
     dropped,
     frames: r.frames.length,
     longTasks: r.longTasks.length,
@@ -236,6 +240,7 @@ function print(name: string, f: Figures, idle: Figures | null): void {
   line('frame interval p50', f.p50, 'ms');
   line('frame interval p95', f.p95, 'ms');
   line('frame interval p99', f.p99, 'ms');
+  line('frame interval longest', f.max, 'ms');
   line('dropped frames', f.dropped, 'frames');
   line('long tasks', f.longTasks, 'tasks');
   line('long task time', f.longMs, 'ms');

@@ -22,12 +22,14 @@ declare const __E2E_HOOKS__: boolean;
 /**
  * Asks for the app's faces (Latin and Cyrillic, every weight in use) at once, not when text first
  * needs them: otherwise the first picture is laid out in a fallback face and all of it again when
- * the faces arrive, which on a canvas of thousands of cards is a second full layout.
+ * the faces arrive, which on a canvas of thousands of cards is a second full layout. The symbols
+ * face too, for the arrow before the last line of a card in the sphere.
  */
 function loadFaces(): void {
   if (typeof document === 'undefined' || !document.fonts?.load) return;
   for (const weight of [400, 500, 600, 700, 800]) {
-    document.fonts.load(`${weight} 14px Onest`, 'Aa Яя').catch(() => undefined);
+    const text = weight === 400 ? 'Aa Яя ▸' : 'Aa Яя';
+    document.fonts.load(`${weight} 14px Onest`, text).catch(() => undefined);
   }
 }
 

@@ -9,7 +9,8 @@
 // hybrid clock on every local save, to exactly the fields whose value changed) and, while it
 // holds unsent changes, the server version those changes were made on (`base`; a clean row is
 // that version itself). Both are worked out in SQL, so a save of many rows stays one statement.
-import { allCodecs, codecFor, type Codec, type FieldMap } from '../../domain/records/codecs';
+import { allCodecs, codecFor, EntryCodec, type Codec, type FieldMap } from '../../domain/records/codecs';
+import type { EntryM } from '../../domain/records/models';
 import { fromSql, toSql } from '../../domain/records/conversions';
 import { isWellFormed } from '../../domain/lenient';
 import { ClockOffset } from '../../domain/sync/clock-offset';
@@ -554,6 +555,20 @@ export class LocalStore {
     return found.map((r) => codec.fromFields(r.clientId, r.fields));
   }
 
+  /**
+   * The live entry with the latest time of each card; of equal times the later in storage order,
+   * as `load` lists them. What a card's tile shows, for a first picture before every entry is in.
+   */
+  async latestEntries(tx?: LocalDb): Promise<EntryM[]> {
+    const c = EntryCodec;
+    const sql =
+      `SELECT * FROM (SELECT *, ROW_NUMBER() OVER (PARTITION BY card_id ` +
+      `ORDER BY at DESC, rowid DESC) AS latest FROM ${c.collection} WHERE deleted = 0) ` +
+      `WHERE latest = 1`;
+    const found = this._readAll(c, await (tx ?? this.db).allArrays(sql));
+    return found.map((r) => c.fromFields(r.clientId, r.fields));
+  }
+
   /** How many rows, tombstones included, wait for the push. */
   async dirtyCount(tx?: LocalDb): Promise<number> {
     let n = 0;
@@ -746,6 +761,13 @@ export function remoteWriteParams(c: AnyCodec, w: RemoteWrite): unknown[] {
     edits: w.edits ?? null,
     base: dirty && w.base ? versionJson(c, w.base) : null,
   });
+}
+
+/** The fields of a write as the row holds them once written (what reading it back gives). */
+export function storedFields(codec: AnyCodec, fields: FieldMap): FieldMap {
+  const out: FieldMap = {};
+  for (const f of codec.fields) out[f.name] = fromSql(f.type, toSql(f.type, fields[f.name] ?? null));
+  return out;
 }
 
 /** A row as the database returned it, read into a `StoredRow`. */

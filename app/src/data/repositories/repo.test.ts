@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CardCodec, EntryCodec, MoveCodec, PlanCodec, SettingsCodec, StickerCodec, type Codec } from '../../domain/records/codecs';
 import { CardM, PlanM, SettingsM, emptySnapshot, planId, type Snapshot } from '../../domain/records/models';
+import type { RemoteWrite } from '../db/local-store';
+import { applyRemoteAll } from '../db/row-batches';
 import { Repo, newId } from './repo';
 import { card, entry, move, openFixture, sticker, type Fixture } from '../../../testing/repo-fixtures';
 
@@ -276,10 +278,31 @@ describe('Repo load', () => {
       between = fresh.saveMoves([move('m2', 'a', 'out', 2)]);
     });
     await between;
-    // The first part, the save made after it, then the whole with the save replayed.
-    expect(seen).toEqual(['1/0/0', '1/0/1', '1/1/2']);
+    // The first part (the card's latest entry with it), the save made after it, then the whole
+    // with the save replayed.
+    expect(seen).toEqual(['1/1/0', '1/1/1', '1/1/2']);
     expect(fresh.snap.moves.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect((await store.load(MoveCodec)).map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it("publishes each card's latest entry first, by time, of equal times the later one written", async () => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a'), card('b'), card('c')]);
+    await repo.saveEntry(entry('a-new', 'a', 5));
+    await repo.saveEntry(entry('a-old', 'a', 1));
+    await repo.saveEntry(entry('b-first', 'b', 3));
+    await repo.saveEntry(entry('b-second', 'b', 3));
+    await repo.saveEntry(entry('c-gone', 'c', 9));
+    await repo.saveEntry(entry('c-kept', 'c', 2));
+    await repo.remove('entries', ['c-gone']);
+    const fresh = new Repo(store);
+    let first: string[] = [];
+    await fresh.load(() => {
+      first = fresh.snap.entries.map((e) => e.id).sort();
+    });
+    expect(first).toEqual(['a-new', 'b-second', 'c-kept']);
+    expect(['a', 'b', 'c'].map((id) => fresh.latestText(id))).toEqual(['a-new', 'b-second', 'c-kept']);
+    expect(fresh.snap.entries).toHaveLength(5);
   });
 
   it('gives the default settings on an empty database', async () => {
@@ -463,6 +486,84 @@ describe('Repo reloadRecords', () => {
     await Promise.all([reloading, saved]);
     expect(repo.snap.cards).toEqual([]);
     expect(await store.load(CardCodec)).toEqual([]);
+  });
+});
+
+describe('Repo publishWritten', () => {
+  const pulled = (r: CardM, deleted = false): RemoteWrite => ({
+    collection: 'cards',
+    clientId: r.id,
+    fields: CardCodec.toFields(r),
+    deleted,
+    modifiedAt: 5,
+    serverId: 's-' + r.id,
+    serverUpdated: 'u',
+  });
+  /** What a pull does: writes the rows, in one go, after taking the mark. */
+  const pull = (rows: RemoteWrite[]) => applyRemoteAll(fx.store, 'cards', rows);
+
+  it('publishes what reading the rows back would, without reading them', async () => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a'), card('gone'), card('keep')]);
+    const mark = repo.changeMark();
+    // A lone surrogate half is repaired on its way into the row; the snapshot must agree.
+    // A record may be written twice, the later write winning (a tombstone too).
+    const rows = [
+      pulled(card('a', { title: 'remote \ud83d' })),
+      pulled(card('gone', { title: 'first' })),
+      pulled(card('gone'), true),
+      pulled(card('n', { title: 'old' })),
+      pulled(card('n', { title: 'new' })),
+    ];
+    await pull(rows);
+    await repo.publishWritten('cards', rows, mark);
+    const full = new Repo(store);
+    await full.load();
+    expect(repo.snap.cards).toEqual(full.snap.cards);
+    expect(repo.snap.cards.map((c) => c.title)).toEqual(['remote \ufffd', 'keep', 'new']);
+  });
+
+  it.each([
+    [
+      'a save still being written when the pull began',
+      async (rows: RemoteWrite[]) => {
+        const saving = fx.repo.saveCard(card('a', { title: 'mine' }));
+        const mark = fx.repo.changeMark();
+        await pull(rows);
+        await saving;
+        return mark;
+      },
+    ],
+    [
+      'a save between the pull and its publication',
+      async (rows: RemoteWrite[]) => {
+        const mark = fx.repo.changeMark();
+        await pull(rows);
+        await fx.repo.saveCard(card('a', { title: 'mine' }));
+        return mark;
+      },
+    ],
+    [
+      'a newer version read anew meanwhile (a realtime event)',
+      async (rows: RemoteWrite[]) => {
+        const mark = fx.repo.changeMark();
+        await pull(rows);
+        await applyRemoteAll(fx.store, 'cards', [pulled(card('a', { title: 'mine' }))]);
+        await fx.repo.reloadRecords({ cards: ['a'] });
+        return mark;
+      },
+    ],
+  ])('reads the rows anew after %s', async (_n, between) => {
+    const { repo, store } = await open();
+    await repo.saveCards([card('a'), card('b')]);
+    const rows = [pulled(card('a', { title: 'remote' })), pulled(card('b', { title: 'remote' }))];
+    const mark = await between(rows);
+    await repo.publishWritten('cards', rows, mark);
+    expect(repo.snap.cards.map((c) => [c.id, c.title])).toEqual([
+      ['a', 'mine'],
+      ['b', 'remote'],
+    ]);
+    expect((await store.load(CardCodec)).map((c) => c.title)).toEqual(['mine', 'remote']);
   });
 });
 

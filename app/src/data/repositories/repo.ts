@@ -15,7 +15,7 @@ import {
   type StickerM,
 } from '../../domain/records/models';
 import type { LocalDb } from '../db/local-db';
-import type { LocalStore } from '../db/local-store';
+import { storedFields, type LocalStore, type RemoteWrite } from '../db/local-store';
 import { earlierVersions, type EarlierVersion } from './earlier-versions';
 import { patchAllOnto, patchOnto } from './save-patch';
 
@@ -122,6 +122,10 @@ export class Repo {
   // Changes made after a load was asked for, kept to be replayed on what it reads: their rows
   // are queued behind the load and are not in the database when it reads. One per pending load.
   private readonly _journals = new Set<Change[]>();
+  // Bumped by every local change and every reading anew (asked for by writes behind the
+  // repository's back), and how many writes of local changes are still to land (`changeMark`).
+  private _generation = 0;
+  private _writing = 0;
 
   constructor(store: LocalStore) {
     this.store = store;
@@ -224,9 +228,9 @@ export class Repo {
 
   /**
    * Rebuilds the snapshot from the database and publishes it: first with the cards, groups,
-   * stickers, plans and settings read (the entries and moves as they were), so the canvas can
-   * show while the long lists are still read, then whole. `shown` is called after that first
-   * publication. Waits behind the writes already queued, so it never reads a database that lacks
+   * stickers, plans and settings read (the entries and moves as they were, or only each card's
+   * latest entry when there were none), so the canvas can show while the long lists are still
+   * read, then whole. `shown` is called after that first publication. Waits behind the writes already queued, so it never reads a database that lacks
    * changes the snapshot already shows; resolves once the whole snapshot is published.
    */
   load(shown?: () => void): Promise<void> {
@@ -236,6 +240,9 @@ export class Repo {
       const settingsList = await this.store.load(SettingsCodec, tx);
       let snap: Snapshot = { ...this._snap, settings: settingsList[0] ?? SettingsM.defaults };
       for (const key of FIRST_KEYS) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
+      // With no entries yet (a reload), each card's latest one comes with the first part: the
+      // tiles show their last lines at once and are not all drawn again when the rest is in.
+      if (snap.entries.length === 0) snap = withList(snap, 'entries', await this.store.latestEntries(tx));
       early(snap);
       shown?.();
       for (const key of LATER_KEYS) snap = withList(snap, key, await this.store.load(tableOf(key), tx));
@@ -288,6 +295,50 @@ export class Repo {
       }
       return snap;
     });
+  }
+
+  /**
+   * Where the local changes stand: passed back to `publishWritten` to tell whether any was made
+   * in between. Null while the write of one is still to land, as it may land after what comes.
+   */
+  changeMark(): number | null {
+    return this._writing > 0 ? null : this._generation;
+  }
+
+  /**
+   * Publishes records a pull has just written, from the rows it wrote instead of reading them
+   * back: what `reloadCollections` would publish for them, as long as nothing was changed or
+   * read anew since `mark` (taken before the pull read its rows), since then the rows hold
+   * exactly what was written. Otherwise the collection is read anew. Queued like
+   * `reloadCollections`.
+   */
+  publishWritten(collection: string, rows: readonly RemoteWrite[], mark: number | null): Promise<void> {
+    const key = keyOf[collection];
+    if (!key || mark === null || mark !== this._generation) return this.reloadCollections([collection]);
+    const codec = tableOf(key);
+    let own = -1;
+    const done = this._reread(async (tx) => {
+      const snap = this._snap;
+      if (this._generation !== own) return withList(snap, key, await this.store.load(codec, tx));
+      const idOf = (r: ItemOf<typeof key>) => codec.idOf(r);
+      // A record written twice (a later version in a later slice) holds the last write.
+      const last = new Map<string, { rec: ItemOf<typeof key>; deleted: boolean }>();
+      for (const w of rows) {
+        const rec = codec.fromFields(w.clientId, storedFields(codec, w.fields));
+        last.set(idOf(rec), { rec, deleted: w.deleted });
+      }
+      const gone = new Set<string>();
+      const found: ItemOf<typeof key>[] = [];
+      for (const [id, { rec, deleted }] of last) {
+        if (deleted) gone.add(id);
+        else found.push(rec);
+      }
+      const cur = listIn(snap, key);
+      const kept = gone.size ? cur.filter((r) => !gone.has(idOf(r))) : cur;
+      return withList(snap, key, upsertAllIn(kept, found, idOf));
+    });
+    own = this._generation;
+    return done;
   }
 
   /** Resolves when every database write queued so far has finished (failed ones included). */
@@ -446,7 +497,8 @@ export class Repo {
     });
     const since: Change[] = [];
     this._journals.add(since);
-    const written = this._enqueue(() =>
+    this._generation++;
+    const written = this._writeQueued(() =>
       this.store.db.transaction(async (tx) => {
         if (replace) {
           for (const key of listKeys) {
@@ -493,6 +545,7 @@ export class Repo {
   ): Promise<void> {
     const journal: Change[] = [];
     this._journals.add(journal);
+    this._generation++;
     const replayed = (s: Snapshot) => journal.reduce((next, change) => change(next), s);
     const early = (partial: Snapshot) => {
       this._snap = replayed(partial);
@@ -539,9 +592,21 @@ export class Repo {
    */
   private _change(change: Change, write: () => Promise<unknown>): Promise<void> {
     this._snap = change(this._snap);
+    this._generation++;
     for (const j of this._journals) j.push(change);
     this._touched();
-    return this._enqueue(write).then(() => undefined);
+    return this._writeQueued(write).then(() => undefined);
+  }
+
+  /** A local change's write, counted until it has landed or failed (`changeMark`). */
+  private _writeQueued<T>(write: () => Promise<T>): Promise<T> {
+    this._writing++;
+    const run = this._enqueue(write);
+    const landed = () => {
+      this._writing--;
+    };
+    run.then(landed, landed);
+    return run;
   }
 
   private _touched(): void {

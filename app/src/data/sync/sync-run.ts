@@ -90,6 +90,10 @@ export interface SyncRepo {
   reloadRecords?(changed: Readonly<Record<string, readonly string[]>>): Promise<void>;
   /** Publishes a snapshot with these collections read anew; without it, `load`. */
   reloadCollections?(collections: readonly string[]): Promise<void>;
+  /** Where the local changes stand, for `publishWritten`; null while one is being written. */
+  changeMark?(): number | null;
+  /** Publishes the rows a pull wrote without reading them back, unless changes came between. */
+  publishWritten?(collection: string, rows: readonly RemoteWrite[], mark: number | null): Promise<void>;
   /** Resolves once the writes queued so far have landed. */
   flush?(): Promise<void>;
 }
@@ -120,10 +124,13 @@ export type EventOutcome =
 /** Records applied locally, by collection, for the one snapshot update that follows. */
 class Applied {
   readonly ids: Record<string, string[]> = {};
+  /** The rows written, when every record was added with its row. */
+  readonly written: RemoteWrite[] = [];
   count = 0;
-  add(collection: string, clientId: string): void {
+  add(collection: string, clientId: string, write?: RemoteWrite): void {
     (this.ids[collection] ??= []).push(clientId);
     this.count++;
+    if (write) this.written.push(write);
   }
 }
 
@@ -588,10 +595,21 @@ export class SyncRun {
     await this._pullSome(allCodecs.map((c) => c.collection));
   }
 
-  /** The snapshot after records were applied: only those read anew when they are few. */
-  private async _publish(applied: Applied): Promise<void> {
+  /**
+   * The snapshot after records were applied: from the rows written when they are all known
+   * (`mark` taken before they were read), else only those read anew when they are few.
+   */
+  private async _publish(applied: Applied, mark: number | null = null): Promise<void> {
     if (applied.count === 0) return;
-    if (applied.count < RELOAD_ALL_FROM && this.repo.reloadRecords) {
+    const collections = Object.keys(applied.ids);
+    if (
+      mark !== null &&
+      collections.length === 1 &&
+      applied.written.length === applied.count &&
+      this.repo.publishWritten
+    ) {
+      await this.repo.publishWritten(collections[0], applied.written, mark);
+    } else if (applied.count < RELOAD_ALL_FROM && this.repo.reloadRecords) {
       await this.repo.reloadRecords(applied.ids);
     } else if (this.repo.reloadCollections) {
       await this.repo.reloadCollections(Object.keys(applied.ids));
@@ -623,6 +641,7 @@ export class SyncRun {
     let before = 0;
     for (const c of todo) {
       const cursor = cursors.get(c) ?? null;
+      const mark = this.repo.changeMark?.() ?? null;
       const mine = new Applied();
       const st: PullState = { newest: cursor, oldestHeld: null };
       let received = 0;
@@ -647,7 +666,7 @@ export class SyncRun {
           await this._applySlices(c, recs, st, mine);
         }
       } finally {
-        await this._publish(mine);
+        await this._publish(mine, mark);
       }
       before += received;
     }
@@ -708,7 +727,7 @@ export class SyncRun {
         await this.store.kept.add(kept, tx);
         await applyRemoteAll(this.store, c, writes, tx);
         if (next !== null) await this.store.setKv(key, next, tx);
-        for (const w of writes) applied.add(c, w.clientId);
+        for (const w of writes) applied.add(c, w.clientId, w);
       });
     }
   }
