@@ -127,6 +127,25 @@ describe('record events', () => {
     await vi.waitFor(() => expect(seen.map((e) => e.clientId)).toEqual(['e2', 'e3']));
     await u.realtime.unsubscribe();
   });
+
+  it('of a batch that names its own stream quiet skip that stream only', async () => {
+    const u = await signedIn(server.url, 'rt-quiet');
+    const other = client(server.url);
+    other.authStore.save(u.authStore.token, u.authStore.record);
+    const mine = await listen(u, 'entries');
+    const theirs = await listen(other, 'entries');
+    const quiet = u.createBatch();
+    quiet.collection('entries').create(rec(u, 'q1'));
+    await quiet.send({ query: { quiet: u.realtime.clientId } });
+    const plain = u.createBatch();
+    plain.collection('entries').create(rec(u, 'q2'));
+    await plain.send();
+    // In order on each stream: once q2 is there, q1 would have been.
+    await vi.waitFor(() => expect(theirs.map((e) => e.clientId)).toEqual(['q1', 'q2']));
+    await vi.waitFor(() => expect(mine.map((e) => e.clientId)).toEqual(['q2']));
+    await u.realtime.unsubscribe();
+    await other.realtime.unsubscribe();
+  });
 });
 
 describe('delivery cost', () => {

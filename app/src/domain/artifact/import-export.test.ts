@@ -26,6 +26,7 @@ import {
   readState,
   sizeKb,
   snapshotFromState,
+  surveyArtifact,
 } from './import-export';
 
 const NOW = new Date(2025, 2, 10, 12, 0).getTime();
@@ -390,6 +391,55 @@ describe('the reader takes any input', () => {
     );
   });
 
+  it('counts for the preview exactly what the full read gives', () => {
+    // Card ids near the longest a move id allows, at times shared by several log items.
+    const longId = 'k'.repeat(240);
+    const logItem = fc.record(
+      {
+        id: fc.oneof(fc.constantFrom('a', 'b', longId, longId.slice(0, 190)), member),
+        to: fc.constantFrom('in', 'out', 'arch', 'jump'),
+        at: fc.oneof(fc.constantFrom(1, 2, 1e12, 10 ** 15), member),
+        t: member,
+      },
+      { requiredKeys: [] },
+    );
+    const withLog = fc.record({
+      cards: fc.array(cardish.map((c) => ({ ...c, id: c.id ?? 'a' }))),
+      log: fc.array(logItem, { maxLength: 12 }),
+      updatedAt: member,
+    });
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          stateish.map((v) => JSON.stringify(v)),
+          withLog.map((v) => JSON.stringify(v)),
+        ),
+        (text) => {
+          const full = readArtifact(text, now);
+          const survey = surveyArtifact(text, now);
+          if (!full.ok || !survey.ok) {
+            expect(survey.ok).toBe(full.ok);
+            return;
+          }
+          const s = full.snapshot;
+          expect(survey.survey).toEqual({
+            ...previewOf(s),
+            records:
+              s.cards.length +
+              s.entries.length +
+              s.stickers.length +
+              s.groups.length +
+              s.moves.length +
+              s.plans.length,
+            report: full.report,
+          });
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
   it('never throws on a title nested too deep to write back', () => {
     const deep = '['.repeat(200_000) + ']'.repeat(200_000);
     const s = parseArtifact(`{"cards":[{"id":"a","title":${deep}}],"log":[]}`, now);
@@ -563,9 +613,11 @@ describe('preview and emptiness', () => {
         mv('4', 'b', 'inS', 40), // open, but the card is archived
         mv('6', 'gone', 'inS', 60), // open, no such card
         mv('7', 'a', 'arch', 70),
+        mv('9', 'c', 'out', 90), // closes the stay opened at 80, listed after it
+        mv('8', 'c', 'inS', 80),
       ],
     };
-    expect(previewOf(s)).toEqual({ cards: 2, entries: 1, stretches: 2 });
+    expect(previewOf(s)).toEqual({ cards: 2, entries: 1, stretches: 3 });
   });
 
   it.each([
