@@ -276,7 +276,14 @@ function readParts(
     }
     const b = readCard(o, id, groups, base, nowT, last, objects, counts);
     if (b === null) continue;
-    if (bundles.has(id)) counts.duplicates++;
+    const before = bundles.get(id);
+    if (before) {
+      // The later card takes the id; the log and stickers of the earlier one are records of
+      // their own and stay, before the later card's.
+      counts.duplicates++;
+      b.entries = [...before.entries, ...b.entries];
+      b.stickers = [...before.stickers, ...b.stickers];
+    }
     bundles.set(id, b);
   }
 

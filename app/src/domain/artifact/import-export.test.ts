@@ -285,12 +285,12 @@ describe('reading a state object', () => {
     );
   });
 
-  it('leaves out records the server would refuse, and repeated ids keep the later record', () => {
+  it('leaves out records the server would refuse; a repeated id keeps the later record and the log of both', () => {
     const long = 'x'.repeat(100_001);
     const { snapshot: s, report } = read({
       groups: [{ id: 'g' }, { id: 'g', name: 'second' }],
       cards: [
-        { id: 'a', title: 'first', entries: [{ at: 1, text: 'old' }] },
+        { id: 'a', title: 'first', entries: [{ at: 1, text: 'old' }], stk: [{ text: 'kept' }] },
         {
           id: 'a',
           title: 'second',
@@ -305,7 +305,11 @@ describe('reading a state object', () => {
     });
     expect(s.groups.map((g) => g.name)).toEqual(['second']);
     expect(s.cards.map((c) => c.title)).toEqual(['second']);
-    expect(s.entries.map((e) => e.text)).toEqual(['new']);
+    expect(s.entries.map((e) => [e.cardId, e.text])).toEqual([
+      ['a', 'old'],
+      ['a', 'new'],
+    ]);
+    expect(s.stickers.map((k) => [k.cardId, k.text])).toEqual([['a', 'kept']]);
     expect(report).toMatchObject({ duplicates: 2, tooLong: 4 });
   });
 
