@@ -3,6 +3,7 @@
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  changePassword,
   client,
   installEventSource,
   openStream,
@@ -284,11 +285,7 @@ describe('the connection', () => {
     const c = await open();
     expect((await post(c.clientId, u.authStore.token)).status).toBe(204);
     const oldToken = u.authStore.token;
-    await u.collection('users').update(u.userId, {
-      oldPassword: 'correct horse battery',
-      password: 'another horse battery',
-      passwordConfirm: 'another horse battery',
-    });
+    await changePassword(u, 'another horse battery');
     const fresh = client(server.url);
     await fresh
       .collection('users')
@@ -346,11 +343,7 @@ describe('a stream whose token ends while keep-alives are far apart', () => {
   it('gets none of the records written right after the password change', async () => {
     const u = await signedIn(slow.url, 'rt-pw-now');
     const old = await listen(u, 'cards');
-    await u.collection('users').update(u.userId, {
-      oldPassword: 'correct horse battery',
-      password: 'another horse battery',
-      passwordConfirm: 'another horse battery',
-    });
+    await changePassword(u, 'another horse battery');
     const fresh = client(slow.url);
     await fresh
       .collection('users')
