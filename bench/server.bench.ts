@@ -22,6 +22,7 @@ import { SqliteStorage } from '../server/src/storage/sqlite-storage';
 import { repoRoot, startChild } from '../server/test/harness/child';
 import { noPostgres, type PgCluster, startPostgres } from '../server/test/harness/postgres';
 import { figure, median, percentile } from './lib';
+import { fairnessFigures } from './server-fairness';
 import { limitFigures } from './server-limits';
 
 const RUNS = 3;
@@ -524,8 +525,17 @@ async function postgresRealtime(cluster: PgCluster): Promise<void> {
 
 async function main(): Promise<void> {
   // BENCH_ONLY=upserts stops after the upserts; BENCH_ONLY=postgres measures only what the
-  // PostgreSQL figures need (SQLite at 100 clients, then PostgreSQL's upserts and realtime).
+  // PostgreSQL figures need (SQLite at 100 clients, then PostgreSQL's upserts and realtime);
+  // BENCH_ONLY=fairness only another user's writes under one user's concurrent batches.
   const only = process.env.BENCH_ONLY;
+  if (only === 'fairness') {
+    const pg = noPostgres ? null : await startPostgres({ durable: true });
+    try {
+      return await fairnessFigures(line, pg);
+    } finally {
+      await pg?.stop();
+    }
+  }
   // BENCH_SERVER_URL and BENCH_SERVER_PID point the run at a server started by hand (under a
   // profiler, say) instead of a fresh child.
   const given = process.env.BENCH_SERVER_URL;
@@ -746,6 +756,7 @@ async function main(): Promise<void> {
 
     if (cluster) await postgresRealtime(cluster);
     await limitFigures(line);
+    await fairnessFigures(line, cluster);
   } finally {
     await cluster?.stop();
     await server.stop();

@@ -1,7 +1,7 @@
 // Group commit over real storages: writes queued together share a transaction but fail alone,
 // writes that come in during a commit go together into the next, and nobody is answered before
 // the commit.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findCollection } from '../src/schema.js';
 import type { AsyncStorage, AsyncTx } from '../src/storage/async-storage.js';
 import { WriteQueue, type WriteQueueOptions } from '../src/storage/write-queue.js';
@@ -164,4 +164,67 @@ describe.each(backends)('WriteQueue on $name', (backend) => {
     expect(await ids()).toEqual(['a', ...names]);
     expect(counted.count()).toBe(4);
   });
+
+  it('fills a group round-robin between owners, each up to its share, its first write whatever its size', async () => {
+    await fresh();
+    let groups = 0;
+    // Every write is queued before the first group starts (after this turn).
+    const queue = new WriteQueue<number>(s, { share: 2, begin: async () => ++groups });
+    const log: string[] = [];
+    const write = (name: string, owner: string, weight = 1) =>
+      queue.run(
+        async (tx, group) => {
+          log.push(`${name}@${group}`);
+          await insert(name)(tx);
+        },
+        { owner, weight },
+      );
+    const all = [
+      write('a1', 'a'),
+      write('a2', 'a'),
+      write('a3', 'a'),
+      write('c1', 'c', 5),
+      write('c2', 'c'),
+      write('b1', 'b'),
+    ];
+    await Promise.all(all);
+    // In each group the writes keep the order they came in.
+    expect(log).toEqual(['a1@1', 'a2@1', 'c1@1', 'b1@1', 'a3@2', 'c2@2']);
+  });
+
+  // Only PostgreSQL commits several groups at once.
+  const parallelOnly = backend.name === 'PostgreSQL' ? it : () => {};
+  parallelOnly(
+    "starts no group with an owner whose writes are committing, and others' meanwhile",
+    async () => {
+      await fresh();
+      const queue = new WriteQueue(s, { share: 1, parallel: 3 });
+      let open!: () => void;
+      const held = new Promise<void>((r) => (open = r));
+      const started: string[] = [];
+      const write = (name: string, owner: string, wait?: Promise<void>) =>
+        queue.run(
+          async (tx) => {
+            started.push(name);
+            await wait;
+            await insert(name)(tx);
+          },
+          { owner },
+        );
+      try {
+        const a1 = write('a1', 'a', held);
+        const a2 = write('a2', 'a');
+        await vi.waitFor(() => expect(started).toEqual(['a1']));
+        // a2 waits for a1's group though slots are free; b1 takes one.
+        await write('b1', 'b');
+        expect(started).toEqual(['a1', 'b1']);
+        open();
+        await Promise.all([a1, a2]);
+      } finally {
+        open();
+      }
+      expect(started).toEqual(['a1', 'b1', 'a2']);
+      expect(await ids()).toEqual(['a1', 'a2', 'b1']);
+    },
+  );
 });

@@ -15,6 +15,7 @@ import type { AsyncStorage, Change } from '../storage/async-storage.js';
 import type { StoredRow } from '../storage/storage.js';
 import { WriteQueue } from '../storage/write-queue.js';
 import { BatchedWrites } from './batched-store.js';
+import { laneOf } from './lane.js';
 
 function changeOf(e: RecordEvent): Change {
   const change: Change = {
@@ -137,6 +138,7 @@ export class GroupWriter {
       {
         savepoint: op.kind === 'batch',
         together: op.kind !== 'batch',
+        ...laneOf(op, authId),
         tag: {
           user: authId,
           records: namedRecords(op),

@@ -6,24 +6,44 @@ import { type Engine, failure, wire } from './engine.js';
 import { GroupWriter, PARALLEL_GROUPS } from './group-writer.js';
 import type { Job, Outcome } from './protocol.js';
 
+interface Opened {
+  readonly storage: PgStorage;
+  readonly writer: GroupWriter;
+}
+
 export function pgEngine(url: string, origin: string, clocked: boolean): Engine {
   // Tests give the server a clock; otherwise stamps come from the database's.
   let clock = Date.now();
-  const opening = PgStorage.open(url, {
-    origin,
-    poolSize: PARALLEL_GROUPS,
-    ...(clocked ? { now: () => clock } : {}),
-  });
-  const ready = opening.then((s) => ({ storage: s, writer: new GroupWriter(s) }));
-  // Without the database the thread cannot write: it ends, failing what it had, and the next
-  // write starts a new one.
-  ready.catch((e: unknown) => {
-    console.error('record writer cannot reach the database:', e instanceof Error ? e.message : e);
-    process.exit(1);
-  });
+  let opening: Promise<Opened> | null = null;
+  let failing = false;
+  // Without the database the thread cannot write: the writes waiting for it fail as the
+  // database's failure (503 while it is down), and the next write tries again.
+  const ready = (): Promise<Opened> =>
+    (opening ??= PgStorage.open(url, {
+      origin,
+      poolSize: PARALLEL_GROUPS,
+      ...(clocked ? { now: () => clock } : {}),
+    }).then(
+      (storage) => {
+        if (failing) console.error('record writer reached the database again');
+        failing = false;
+        return { storage, writer: new GroupWriter(storage) };
+      },
+      (e: unknown) => {
+        opening = null;
+        if (!failing)
+          console.error(
+            'record writer cannot reach the database:',
+            e instanceof Error ? e.message : e,
+          );
+        failing = true;
+        throw e;
+      },
+    ));
+  const opened = () => opening?.catch(() => null) ?? Promise.resolve(null);
   return {
     accept: (job: Job): Promise<Outcome> =>
-      ready
+      ready()
         .then(({ writer }) => {
           clock = job.now;
           return writer.run(job.op, job.authId, job.tokenKey);
@@ -37,7 +57,11 @@ export function pgEngine(url: string, origin: string, clocked: boolean): Engine 
           }),
           (e: unknown) => failure(job.seq, e),
         ),
-    flush: () => ready.then(({ writer }) => writer.flush()),
-    close: () => ready.then(({ storage }) => storage.close()),
+    flush: async () => {
+      await (await opened())?.writer.flush();
+    },
+    close: async () => {
+      await (await opened())?.storage.close();
+    },
   };
 }

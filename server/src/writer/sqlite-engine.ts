@@ -8,6 +8,7 @@ import { txStore } from '../records/stores.js';
 import { SqliteAsyncStorage } from '../storage/sqlite-async.js';
 import { WriteQueue } from '../storage/write-queue.js';
 import { type Engine, failure, wire } from './engine.js';
+import { laneOf } from './lane.js';
 import { openDatabase } from './open.js';
 import type { Job, Outcome } from './protocol.js';
 
@@ -23,14 +24,18 @@ export function sqliteEngine(file: string, synchronous: 'full' | 'normal'): Engi
     accept(job: Job): Promise<Outcome> {
       const events: RecordEvent[] = [];
       return queue
-        .run((tx) => {
-          clock = job.now;
-          events.length = 0;
-          // A user deleted since its request was let in, or whose token key changed (a new
-          // password, a sign-out everywhere), writes as a guest, which the rules refuse.
-          const authId = job.authId !== null && holds(job.authId, job.tokenKey) ? job.authId : null;
-          return runWriteOp(new RecordService(txStore(tx)), job.op, authId, events);
-        })
+        .run(
+          (tx) => {
+            clock = job.now;
+            events.length = 0;
+            // A user deleted since its request was let in, or whose token key changed (a new
+            // password, a sign-out everywhere), writes as a guest, which the rules refuse.
+            const authId =
+              job.authId !== null && holds(job.authId, job.tokenKey) ? job.authId : null;
+            return runWriteOp(new RecordService(txStore(tx)), job.op, authId, events);
+          },
+          laneOf(job.op, job.authId),
+        )
         .then(
           (value): Outcome => ({ seq: job.seq, ok: true, value, events: events.map(wire) }),
           (e: unknown) => failure(job.seq, e),

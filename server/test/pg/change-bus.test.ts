@@ -2,7 +2,7 @@
 // instance two, a rollback sends nothing, junk on the channel is dropped, and a lost listening
 // connection comes back (retrying while the database refuses) and reports the gap.
 import { connect, createServer, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Announced, Change } from '../../src/storage/async-storage.js';
 import { CHANGE_CHANNEL, PgChangeBus } from '../../src/storage/pg/change-bus.js';
 import { openPool } from '../../src/storage/pg/connection.js';
@@ -59,6 +59,34 @@ async function silencingProxy(target: number) {
     close: async () => {
       for (const p of sockets) p.client.destroy();
       await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+/** Timers that fire only when the test moves their clock on. */
+function manualTimers() {
+  let now = 0;
+  let next = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  return {
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => {
+        due.set(++next, { at: now + ms, fn });
+        return next;
+      },
+      clearTimeout: (h: unknown) => void due.delete(h as number),
+    },
+    /** Fires, in order, every timer due within ms from now, also those set meanwhile. */
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const first = [...due].sort(([, a], [, b]) => a.at - b.at)[0];
+        if (!first || first[1].at > end) break;
+        due.delete(first[0]);
+        now = first[1].at;
+        first[1].fn();
+      }
+      now = end;
     },
   };
 }
@@ -164,6 +192,39 @@ describe.skipIf(noPostgres)('change bus', () => {
       await bus.close();
       await one.close();
       await admin.end();
+    }
+  });
+
+  it('finds a listening connection gone half-open within seconds on its own timings', async () => {
+    const url = await cluster.database();
+    const one = await PgStorage.open(url, { origin: 'one' });
+    const proxy = await silencingProxy(cluster.port);
+    const viaProxy = new URL(url);
+    viaProxy.port = String(proxy.port);
+    const clock = manualTimers();
+    const lines: string[] = [];
+    const bus = await PgChangeBus.open(viaProxy.toString(), {
+      timers: clock.timers,
+      retryDelay: () => 0,
+      log: (l) => lines.push(l),
+    });
+    try {
+      const seen = collector(bus);
+      proxy.silenceAll();
+      clock.advance(5_000);
+      await vi.waitFor(() => expect(seen.gaps()).toBe(1), { timeout: 10_000 });
+      expect(lines).toEqual([
+        'change bus lost: no answer to a heartbeat',
+        'change bus listening again; changes sent meanwhile are pulled',
+      ]);
+      const after = seen.until('after');
+      await one.transaction((tx) => tx.announce(change('after')));
+      await after;
+      expect(seen.got.map((c) => c.id)).toEqual(['after']);
+    } finally {
+      await bus.close();
+      await one.close();
+      await proxy.close();
     }
   });
 

@@ -71,6 +71,9 @@ export interface BusOptions {
   retryDelay?: (attempt: number) => number;
   /** A query this often proves the connection alive (a dead one is found and replaced). */
   heartbeatMs?: number;
+  /** How long that query may go unanswered before the connection counts as lost (the period
+   *  when not given). */
+  heartbeatTimeoutMs?: number;
   timers?: Timers;
   /** Where the loss of the connection and its return are said, once each. */
   log?: (line: string) => void;
@@ -93,6 +96,7 @@ export class PgChangeBus implements ChangeFeed {
   private beat: unknown = null;
   private readonly retryDelay: (attempt: number) => number;
   private readonly heartbeatMs: number;
+  private readonly heartbeatTimeoutMs: number;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
   private listening: Promise<void>;
@@ -103,7 +107,12 @@ export class PgChangeBus implements ChangeFeed {
     opts: BusOptions,
   ) {
     this.retryDelay = opts.retryDelay ?? ((n) => Math.min(100 * 2 ** n, 5000));
-    this.heartbeatMs = opts.heartbeatMs ?? 30_000;
+    // A listening connection that hangs half-open says nothing: without a beat, events from
+    // other instances would just stop. Found within a few seconds, it is replaced and the gap
+    // reported (listeners pull), at the cost of one tiny query every couple of seconds.
+    this.heartbeatMs = opts.heartbeatMs ?? 2000;
+    this.heartbeatTimeoutMs =
+      opts.heartbeatTimeoutMs ?? (opts.heartbeatMs ? this.heartbeatMs : 3000);
     this.timers = opts.timers ?? systemTimers;
     this.log = opts.log ?? ((l) => console.error(l));
     this.listening = this.nextListening();
@@ -218,19 +227,21 @@ export class PgChangeBus implements ChangeFeed {
     }, delay);
   }
 
-  // A connection can die without a word (a dropped route): a beat unanswered within another
-  // period counts as lost.
+  // A connection can die without a word (a dropped route, a peer gone half-open): a beat
+  // unanswered within the timeout counts as lost.
   private heartbeat(c: pg.Client): void {
     this.beat = this.timers.setTimeout(() => {
       if (this.client !== c) return;
       this.beat = this.timers.setTimeout(
         () => this.lost(c, 'no answer to a heartbeat'),
-        this.heartbeatMs,
+        this.heartbeatTimeoutMs,
       );
       c.query('SELECT 1').then(
         () => {
+          // A late answer of a connection already given up must not stop its successor's beat.
+          if (this.client !== c) return;
           if (this.beat !== null) this.timers.clearTimeout(this.beat);
-          if (this.client === c) this.heartbeat(c);
+          this.heartbeat(c);
         },
         (e: Error) => this.lost(c, e.message),
       );
