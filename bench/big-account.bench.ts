@@ -3,8 +3,8 @@
 // - first sign-in on a new device, until cards show and until fully synced, beside an empty
 //   account's sign-in and a bare pull (the SDK's getFullList of every collection and raw
 //   sqlite-wasm inserts in one transaction in a worker);
-// - reload until cards show, recap open / week switch / months, heap and DOM size, beside an
-//   empty account;
+// - reload until cards show, recap open / week switch / months, heap and DOM size, the frame
+//   times while the pointer sweeps across the canvas, beside an empty account;
 // - the import of the account's export: preview beside JSON.parse of the file in the page plus
 //   100 ms, write beside LocalStore.putAll of the same rows on the same browser database, push
 //   beside a bare loop of SDK batches of the same records.
@@ -18,8 +18,9 @@
 // `BENCH_ONLY=signin,reload,recap,import` (any of them, comma separated) runs only those phases;
 // `reload` takes the recap figures too, `recap` those alone (after one reload). Without the
 // import, the reloads are taken on the device the big account was signed in on.
-// `BENCH_TRACE=name` writes Chromium traces of the big account's first sign-in and of its last
-// reload to `name-signin.json` and `name-reload.json` (open them in DevTools' performance panel).
+// `BENCH_TRACE=name` writes Chromium traces of the big account's first sign-in, of its last
+// reload and of its pointer sweep to `name-signin.json`, `name-reload.json` and `name-sweep.json`
+// (open them in DevTools' performance panel).
 //
 // Prints `name: value unit (n=…)` lines and the ratios. Never fails on time: a wait that passes
 // its limit is printed as not reached.
@@ -57,7 +58,7 @@ import { launch } from '../app/e2e/harness/browser';
 import { repoRoot, startServer } from '../app/e2e/harness/server';
 import { TEST_PASSWORD, freshEmail, signedUpPage } from '../app/e2e/harness/sign-up';
 import { LoginPage } from '../app/e2e/pages/login-page';
-import { figure, median, mulberry32 } from './lib';
+import { figure, median, mulberry32, percentile } from './lib';
 
 const CARDS = 5_000;
 const ARCHIVED = 700;
@@ -255,6 +256,8 @@ interface AccountFigures {
   months: number[];
   heapMb: number;
   nodes: number;
+  /** Frame times while the pointer sweeps across the canvas, over tiles and between them. */
+  sweepFrames: number[];
 }
 
 const RECAP = 'Рекап';
@@ -281,6 +284,10 @@ async function measureAccount(
     if (tracing) await tracing(trace!);
   }
   const { heapMb, nodes } = await memory(page);
+  const sweepFrames = await pointerSweep(
+    page,
+    trace && trace.replace(/-reload\.json$/, '-sweep.json'),
+  );
   const recapOpen: number[] = [];
   const weekSwitch: number[] = [];
   const months: number[] = [];
@@ -313,7 +320,40 @@ async function measureAccount(
     await page.locator('.z-panel-host').getByRole('button', { name: 'Закрыть' }).click();
     await page.locator('.z-panel-host section[aria-label]').waitFor({ state: 'detached' });
   }
-  return { reload, recapOpen, weekSwitch, months, heapMb, nodes };
+  return { reload, recapOpen, weekSwitch, months, heapMb, nodes, sweepFrames };
+}
+
+/**
+ * Moves the pointer across the canvas in small steps, row by row, as a hand wandering over the
+ * tiles does, and returns the time between the frames meanwhile (each step waits for its frame).
+ */
+async function pointerSweep(page: Page, trace?: string): Promise<number[]> {
+  await page.mouse.move(40, H / 2);
+  await page.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+  const tracing = trace ? await startTrace(page) : null;
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    let last = performance.now();
+    const tick = (t) => {
+      window.__frames.push(t - last);
+      last = t;
+      if (!window.__sweepDone) requestAnimationFrame(tick);
+    };
+    window.__sweepDone = false;
+    requestAnimationFrame((t) => { last = t; requestAnimationFrame(tick); });
+  })()`);
+  for (let row = 0; row < 4; row++) {
+    const y = 160 + row * 180;
+    for (let x = 40; x <= W - 40; x += 24) {
+      await page.mouse.move(x, y);
+      await page.evaluate(`new Promise((r) => requestAnimationFrame(() => r()))`);
+    }
+  }
+  const frames = (await page.evaluate(
+    `(() => { window.__sweepDone = true; return window.__frames; })()`,
+  )) as number[];
+  if (tracing) await tracing(trace!);
+  return frames;
 }
 
 /** The app's calls to the server fail at once from now on (see the top of this file). */
@@ -703,6 +743,25 @@ async function main(): Promise<void> {
       report('recap open', b.recapOpen, e.recapOpen, 'ms', 'empty account');
       report('recap week switch', b.weekSwitch, e.weekSwitch, 'ms', 'empty account');
       report('recap months', b.months, e.months, 'ms', 'empty account');
+      const p95 = (xs: number[]) => percentile(xs, 95);
+      figure(
+        'big-account pointer sweep frame p95',
+        p95(b.sweepFrames),
+        'ms',
+        `${b.sweepFrames.length} frames, big account`,
+      );
+      figure(
+        'big-account pointer sweep frame p95, empty account',
+        p95(e.sweepFrames),
+        'ms',
+        `${e.sweepFrames.length} frames`,
+      );
+      figure(
+        'big-account pointer sweep frame p95 ratio',
+        p95(b.sweepFrames) / (p95(e.sweepFrames) || 1),
+        'x',
+        'big / empty account',
+      );
       figure('big-account JS heap', b.heapMb, 'MB', 'big account, after GC');
       figure('big-account JS heap, empty account', e.heapMb, 'MB', 'after GC');
       figure('big-account DOM nodes', b.nodes, 'nodes', 'big account');
