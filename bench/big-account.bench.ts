@@ -15,8 +15,9 @@
 // import. While the reload and recap figures are taken the app cannot reach the server's API
 // (its calls fail at once), so no sync runs underneath them.
 //
-// `BENCH_ONLY=signin,reload,import` (any of them, comma separated) runs only those phases; without
-// the import, the reloads are taken on the device the big account was signed in on.
+// `BENCH_ONLY=signin,reload,recap,import` (any of them, comma separated) runs only those phases;
+// `reload` takes the recap figures too, `recap` those alone (after one reload). Without the
+// import, the reloads are taken on the device the big account was signed in on.
 // `BENCH_TRACE=name` writes Chromium traces of the big account's first sign-in and of its last
 // reload to `name-signin.json` and `name-reload.json` (open them in DevTools' performance panel).
 //
@@ -261,13 +262,18 @@ const PREVIOUS_WEEK = 'Прошлая неделя';
 const MONTHS = 'Месяцы';
 
 /**
- * Reloads until the canvas shows what it should (`shown`, a page expression), then opens the
- * recap, goes a week back, and switches to the months, ROUNDS times each.
+ * Reloads until the canvas shows what it should (`shown`, a page expression), `reloads` times,
+ * then opens the recap, goes a week back, and switches to the months, ROUNDS times each.
  */
-async function measureAccount(page: Page, shown: string, trace?: string): Promise<AccountFigures> {
+async function measureAccount(
+  page: Page,
+  shown: string,
+  reloads = ROUNDS,
+  trace?: string,
+): Promise<AccountFigures> {
   const reload: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const tracing = trace && r === ROUNDS - 1 ? await startTrace(page) : null;
+  for (let r = 0; r < reloads; r++) {
+    const tracing = trace && r === reloads - 1 ? await startTrace(page) : null;
     await page.reload();
     reload.push(await sinceNavigation(page, shown));
     // What loads after the first picture (the moves, the log) is in before the next step.
@@ -278,12 +284,18 @@ async function measureAccount(page: Page, shown: string, trace?: string): Promis
   const recapOpen: number[] = [];
   const weekSwitch: number[] = [];
   const months: number[] = [];
+  // The pointer rests on each button before it is pressed, as a user's does: left where the last
+  // press put it, it would hover a tile that the opening panel then covers.
+  const point = (role: 'button' | 'radio', name: string) =>
+    page.getByRole(role, { name, exact: true }).first().hover();
   for (let r = 0; r < ROUNDS; r++) {
+    await point('button', RECAP);
     recapOpen.push(
       (await page.evaluate(
         clickUntil({ name: RECAP }, `document.querySelector('.z-wk-frame')`),
       )) as number,
     );
+    await point('button', PREVIOUS_WEEK);
     weekSwitch.push(
       (await page.evaluate(
         `(() => { const before = document.querySelector('.z-recap-range').textContent;
@@ -292,6 +304,7 @@ async function measureAccount(page: Page, shown: string, trace?: string): Promis
     );
     // The months are worked out while the week shows, when the page is idle.
     await page.waitForTimeout(500);
+    await point('radio', MONTHS);
     months.push(
       (await page.evaluate(
         clickUntil({ name: MONTHS }, `document.querySelector('.z-months, .z-months-empty')`),
@@ -542,22 +555,26 @@ function step(what: string): void {
   console.error(`big-account: ${what}…`);
 }
 
-/** The phases to run: `BENCH_ONLY` is a comma list of signin, reload, import; all by default. */
-function phases(): { signin: boolean; reload: boolean; import: boolean } {
+/** The phases to run: `BENCH_ONLY` is a comma list of signin, reload, recap, import; all by default. */
+function phases(): { signin: boolean; reload: boolean; recap: boolean; import: boolean } {
   const raw = process.env.BENCH_ONLY?.trim();
-  const all = ['signin', 'reload', 'import'];
+  const all = ['signin', 'reload', 'recap', 'import'];
   const only = raw ? raw.split(',').map((x) => x.trim()) : all;
   const unknown = only.filter((x) => !all.includes(x));
   if (unknown.length > 0) throw new Error(`BENCH_ONLY: unknown phase ${unknown.join(', ')}`);
   return {
     signin: only.includes('signin'),
     reload: only.includes('reload'),
+    recap: only.includes('recap'),
     import: only.includes('import'),
   };
 }
 
 async function main(): Promise<void> {
   const only = phases();
+  // The reload phase takes the recap figures as well; the recap phase reloads only once.
+  const account = only.reload || only.recap;
+  const reloads = only.reload ? ROUNDS : 1;
   const now = Date.now();
   const snap = bigAccount(now);
   const text = artifactJson(snap, () => now);
@@ -582,14 +599,12 @@ async function main(): Promise<void> {
     // The empty account: signed in on a new device, then reloaded and its recap opened.
     let e: AccountFigures | null = null;
     let emptyIn: SignIn | null = null;
-    if (only.signin || only.reload) {
-      step(
-        only.reload ? 'the empty account: sign-in, reloads, recap' : 'the empty account: sign-in',
-      );
+    if (only.signin || account) {
+      step(account ? 'the empty account: sign-in, reloads, recap' : 'the empty account: sign-in');
       emptyIn = await firstSignIn(server.url, emptyUser.email, emptyShown);
-      if (only.reload) {
+      if (account) {
         await cutApi(emptyIn.ctx, server.url);
-        e = await measureAccount(emptyIn.page, emptyShown);
+        e = await measureAccount(emptyIn.page, emptyShown, reloads);
       }
       await emptyIn.ctx.close();
     }
@@ -598,7 +613,7 @@ async function main(): Promise<void> {
     // this device once it is synced: the same records, far sooner than through the import.
     let b: AccountFigures | null = null;
     let bigIn: SignIn | null = null;
-    if (only.signin || (only.reload && !only.import)) {
+    if (only.signin || (account && !only.import)) {
       step('the big account: first sign-in on a new device');
       const trace = process.env.BENCH_TRACE;
       bigIn = await firstSignIn(
@@ -607,10 +622,10 @@ async function main(): Promise<void> {
         allTiles,
         trace && `${trace}-signin.json`,
       );
-      if (only.reload && !only.import && !Number.isNaN(bigIn.synced)) {
+      if (account && !only.import && !Number.isNaN(bigIn.synced)) {
         step('reloads and recap on the signed-in device');
         await cutApi(bigIn.ctx, server.url);
-        b = await measureAccount(bigIn.page, allTiles, trace && `${trace}-reload.json`);
+        b = await measureAccount(bigIn.page, allTiles, reloads, trace && `${trace}-reload.json`);
       }
       await bigIn.ctx.close();
     }
@@ -647,11 +662,11 @@ async function main(): Promise<void> {
       step('the import and its push');
       const big = await signedUp(server.url);
       const imp = await importFile(big.page, server.url, file, text);
-      if (only.reload) {
+      if (account) {
         step('reloads and recap on the imported account');
         await cutApi(big.ctx, server.url);
         await big.page.goto(server.url);
-        b = await measureAccount(big.page, allTiles);
+        b = await measureAccount(big.page, allTiles, reloads);
       }
       await big.ctx.close();
       step('LocalStore.putAll of the same rows');
@@ -684,7 +699,7 @@ async function main(): Promise<void> {
     }
 
     if (b && e) {
-      report('reload until cards show', b.reload, e.reload, 'ms', 'empty account');
+      if (only.reload) report('reload until cards show', b.reload, e.reload, 'ms', 'empty account');
       report('recap open', b.recapOpen, e.recapOpen, 'ms', 'empty account');
       report('recap week switch', b.weekSwitch, e.weekSwitch, 'ms', 'empty account');
       report('recap months', b.months, e.months, 'ms', 'empty account');

@@ -31,6 +31,9 @@ export function mountBatch(app: Hono, writer: Writer, auth: AuthLike, max: numbe
   app.post('/api/batch', async (c) => {
     const items = readItems(await readBody(c), max);
     const authId = (await auth.userFromToken(tokenOf(c.req.header('authorization'))))?.id ?? null;
-    return sendJson(c, await writer.write({ kind: 'batch', items }, authId));
+    // `?quiet=<realtime client id>`: that stream gets no echo of these writes (its client has
+    // the answer). Events go to the owner's streams only, so no one can quiet another's.
+    const quiet = c.req.query('quiet') || undefined;
+    return sendJson(c, await writer.write({ kind: 'batch', items, quiet }, authId));
   });
 }

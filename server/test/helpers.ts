@@ -53,16 +53,27 @@ export function client(url: string): PocketBase {
 let counter = 0;
 
 /** A new account, signed in; its id is pb.authStore.record.id. */
+const SIGNED_IN_PASSWORD = 'correct horse battery';
+
 export async function signedIn(
   url: string,
   name = 'user',
 ): Promise<PocketBase & { userId: string }> {
   const pb = client(url);
   const email = `${name}-${process.pid}-${++counter}-${Date.now()}@example.test`;
-  const password = 'correct horse battery';
+  const password = SIGNED_IN_PASSWORD;
   await pb.collection('users').create({ email, password, passwordConfirm: password });
   const auth = await pb.collection('users').authWithPassword(email, password);
   return Object.assign(pb, { userId: auth.record.id });
+}
+
+/** Gives a user of `signedIn` a new password, which ends every token it had. */
+export function changePassword(pb: PocketBase & { userId: string }, password: string) {
+  return pb.collection('users').update(pb.userId, {
+    oldPassword: SIGNED_IN_PASSWORD,
+    password,
+    passwordConfirm: password,
+  });
 }
 
 /** Status and body of a raw request (for what the SDK would not send). */

@@ -3,6 +3,7 @@
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  changePassword,
   client,
   installEventSource,
   openStream,
@@ -126,6 +127,25 @@ describe('record events', () => {
     await good.send();
     await vi.waitFor(() => expect(seen.map((e) => e.clientId)).toEqual(['e2', 'e3']));
     await u.realtime.unsubscribe();
+  });
+
+  it('of a batch that names its own stream quiet skip that stream only', async () => {
+    const u = await signedIn(server.url, 'rt-quiet');
+    const other = client(server.url);
+    other.authStore.save(u.authStore.token, u.authStore.record);
+    const mine = await listen(u, 'entries');
+    const theirs = await listen(other, 'entries');
+    const quiet = u.createBatch();
+    quiet.collection('entries').create(rec(u, 'q1'));
+    await quiet.send({ query: { quiet: u.realtime.clientId } });
+    const plain = u.createBatch();
+    plain.collection('entries').create(rec(u, 'q2'));
+    await plain.send();
+    // In order on each stream: once q2 is there, q1 would have been.
+    await vi.waitFor(() => expect(theirs.map((e) => e.clientId)).toEqual(['q1', 'q2']));
+    await vi.waitFor(() => expect(mine.map((e) => e.clientId)).toEqual(['q2']));
+    await u.realtime.unsubscribe();
+    await other.realtime.unsubscribe();
   });
 });
 
@@ -265,11 +285,7 @@ describe('the connection', () => {
     const c = await open();
     expect((await post(c.clientId, u.authStore.token)).status).toBe(204);
     const oldToken = u.authStore.token;
-    await u.collection('users').update(u.userId, {
-      oldPassword: 'correct horse battery',
-      password: 'another horse battery',
-      passwordConfirm: 'another horse battery',
-    });
+    await changePassword(u, 'another horse battery');
     const fresh = client(server.url);
     await fresh
       .collection('users')
@@ -327,11 +343,7 @@ describe('a stream whose token ends while keep-alives are far apart', () => {
   it('gets none of the records written right after the password change', async () => {
     const u = await signedIn(slow.url, 'rt-pw-now');
     const old = await listen(u, 'cards');
-    await u.collection('users').update(u.userId, {
-      oldPassword: 'correct horse battery',
-      password: 'another horse battery',
-      passwordConfirm: 'another horse battery',
-    });
+    await changePassword(u, 'another horse battery');
     const fresh = client(slow.url);
     await fresh
       .collection('users')

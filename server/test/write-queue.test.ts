@@ -192,7 +192,9 @@ describe.each(backends)('WriteQueue on $name', (backend) => {
     expect(log).toEqual(['a1@1', 'a2@1', 'c1@1', 'b1@1', 'a3@2', 'c2@2']);
   });
 
-  it.skipIf(backend.name !== 'PostgreSQL')(
+  // Only PostgreSQL commits several groups at once.
+  const parallelOnly = backend.name === 'PostgreSQL' ? it : () => {};
+  parallelOnly(
     "starts no group with an owner whose writes are committing, and others' meanwhile",
     async () => {
       await fresh();

@@ -2,7 +2,14 @@
 // still find it current. After a password change (a new token key) or the account's deletion, the
 // old token's writes are a guest's: refused, with nothing stored or changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, raw, signedIn, startTestServer, type TestServer } from './helpers.js';
+import {
+  changePassword,
+  client,
+  raw,
+  signedIn,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -32,11 +39,7 @@ describe('writes with a token proven before', () => {
   it('are refused after the password changes, and the new token writes', async () => {
     const { pb, token, card } = await withProvenToken('wt-password');
     const email = pb.authStore.record!.email as string;
-    await pb.collection('users').update(pb.userId, {
-      oldPassword: 'correct horse battery',
-      password: PASSWORD,
-      passwordConfirm: PASSWORD,
-    });
+    await changePassword(pb, PASSWORD);
     const path = `/api/collections/cards/records`;
     const create = await send('POST', path, token, { client_id: 'wt-2', owner: pb.userId });
     const update = await send('PATCH', `${path}/${card.id}`, token, { title: 'changed' });

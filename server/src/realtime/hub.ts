@@ -222,7 +222,9 @@ export class RealtimeHub {
     if (!set) return 1;
     const budget: WorkBudget = { left: EVENT_WORK };
     let whole: string | null = null;
-    deliveries: for (const client of set)
+    deliveries: for (const client of set) {
+      // The client that wrote it has the answer to its write.
+      if (client.id === e.quiet) continue;
       for (const s of client.subs.get(e.collection) ?? []) {
         // Past its budget an event reaches no more subscriptions (the owner's own, and many).
         if (budget.left < SUBSCRIPTION_WORK) break deliveries;
@@ -235,6 +237,7 @@ export class RealtimeHub {
           : (whole ??= JSON.stringify({ action: e.action, record: e.record }));
         this.send(client, s.topic, data);
       }
+    }
     return EVENT_WORK - budget.left + 1;
   }
 

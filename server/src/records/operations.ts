@@ -21,7 +21,12 @@ export type WriteOp =
       readonly body: unknown;
     }
   | { readonly kind: 'delete'; readonly collection: string; readonly id: string }
-  | { readonly kind: 'batch'; readonly items: readonly BatchItem[] };
+  | {
+      readonly kind: 'batch';
+      readonly items: readonly BatchItem[];
+      /** The realtime client that sent the batch, which needs no echo of it. */
+      readonly quiet?: string;
+    };
 
 const ROUTE = /^\/api\/collections\/([^/?#]+)\/records(?:\/([^/?#]+))?\/?(?:[?#].*)?$/;
 
@@ -46,8 +51,13 @@ export async function runWriteOp(
     case 'delete':
       await records.delete(collectionOf(op.collection), authId, op.id, events);
       return null;
-    case 'batch':
-      return runBatch(records, op.items, authId, events);
+    case 'batch': {
+      const from = events.length;
+      const out = await runBatch(records, op.items, authId, events);
+      const quiet = op.quiet;
+      if (quiet) for (let k = from; k < events.length; k++) events[k] = { ...events[k], quiet };
+      return out;
+    }
   }
 }
 

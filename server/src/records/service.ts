@@ -28,6 +28,8 @@ export interface RecordEvent {
   readonly action: 'create' | 'update' | 'delete';
   readonly row: StoredRow;
   readonly record: RecordJson;
+  /** The realtime client whose own write this is: its stream does not get the event back. */
+  readonly quiet?: string;
 }
 
 export interface ListResult {

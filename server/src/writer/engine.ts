@@ -17,6 +17,7 @@ export const wire = (e: RecordEvent): WireEvent => ({
   action: e.action,
   row: e.row,
   record: e.record,
+  ...(e.quiet ? { quiet: e.quiet } : {}),
 });
 
 export function failure(seq: number, e: unknown): Outcome {

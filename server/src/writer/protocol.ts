@@ -37,6 +37,7 @@ export interface WireEvent {
   readonly action: 'create' | 'update' | 'delete';
   readonly row: StoredRow;
   readonly record: RecordJson;
+  readonly quiet?: string;
 }
 
 export type Outcome =

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type RunningServer } from '../../src/app.js';
-import { client, installEventSource, raw, signedIn } from '../helpers.js';
+import { changePassword, client, installEventSource, raw, signedIn } from '../helpers.js';
 import { noPostgres, type PgCluster, startPostgres } from '../harness/postgres.js';
 
 describe.skipIf(noPostgres)('a token changed on one instance', () => {
@@ -56,12 +56,7 @@ describe.skipIf(noPostgres)('a token changed on one instance', () => {
   it.each([
     [
       'the password changes',
-      (pb: Awaited<ReturnType<typeof signedIn>>) =>
-        pb.collection('users').update(pb.userId, {
-          oldPassword: 'correct horse battery',
-          password: 'a new password 2',
-          passwordConfirm: 'a new password 2',
-        }),
+      (pb: Awaited<ReturnType<typeof signedIn>>) => changePassword(pb, 'a new password 2'),
     ],
     [
       'the account is deleted',
@@ -83,11 +78,7 @@ describe.skipIf(noPostgres)('a token changed on one instance', () => {
     old.authStore.save(pb.authStore.token, pb.authStore.record);
     const seenOld: string[] = [];
     await old.collection('cards').subscribe('*', (e) => seenOld.push(e.record.client_id));
-    await pb.collection('users').update(pb.userId, {
-      oldPassword: 'correct horse battery',
-      password: 'a new password 3',
-      passwordConfirm: 'a new password 3',
-    });
+    await changePassword(pb, 'a new password 3');
     const fresh = client(two.url);
     await fresh
       .collection('users')

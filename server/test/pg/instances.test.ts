@@ -9,7 +9,14 @@ import type PocketBase from 'pocketbase';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type RunningServer } from '../../src/app.js';
-import { client, installEventSource, openStream, raw, signedIn } from '../helpers.js';
+import {
+  changePassword,
+  client,
+  installEventSource,
+  openStream,
+  raw,
+  signedIn,
+} from '../helpers.js';
 import { noPostgres, type PgCluster, startPostgres } from '../harness/postgres.js';
 
 type Ev = { action: string; clientId: string; title: string };
@@ -151,11 +158,7 @@ describe.skipIf(noPostgres)('two instances on one database', () => {
     const onTwo = await sameUserOn(two.url, u);
     const old = u.authStore.token;
     expect((await onTwo.collection('users').authRefresh()).record.id).toBe(u.userId);
-    await u.collection('users').update(u.userId, {
-      oldPassword: 'correct horse battery',
-      password: 'another horse battery',
-      passwordConfirm: 'another horse battery',
-    });
+    await changePassword(u, 'another horse battery');
     const stale = client(two.url);
     stale.authStore.save(old, null);
     await expect(stale.collection('users').authRefresh()).rejects.toMatchObject({ status: 401 });

@@ -150,8 +150,13 @@ export class PbRemote {
   }
 
   /** `listSince` handed over page by page, each page waited for before the next is asked. */
-  listPages(collection: string, since: string | null | undefined, sink: PageSink): Promise<void> {
-    return listPages(this._access, this._pageSize, collection, since, sink);
+  listPages(
+    collection: string,
+    since: string | null | undefined,
+    sink: PageSink,
+    upTo?: string,
+  ): Promise<void> {
+    return listPages(this._access, this._pageSize, collection, since, sink, upTo);
   }
 
   /** How many records of the collection were updated at or after `since`. */

@@ -164,17 +164,22 @@ export async function listPages(
   collection: string,
   since: string | null | undefined,
   sink: PageSink,
+  /** When given, only records updated at or before it. */
+  upTo?: string,
 ): Promise<void> {
   const svc = a.pb.collection(collection);
-  const get = (n: number, filter: string) =>
-    once(() =>
+  const bound = upTo ? a.pb.filter('updated <= {:upTo}', { upTo }) : '';
+  const get = (n: number, filter: string) => {
+    const where = filter && bound ? `(${filter}) && ${bound}` : filter || bound;
+    return once(() =>
       svc.getList(1, pageSize, {
         sort: 'updated,id',
         skipTotal: n !== 1,
         ...a.request(),
-        ...(filter ? { filter } : {}),
+        ...(where ? { filter: where } : {}),
       }),
     );
+  };
   let next = get(0, since ? a.pb.filter('updated >= {:since}', { since }) : '');
   let total: number | null = null;
   let done = 0;
@@ -354,7 +359,10 @@ export async function upsertBatch(
       if (it.serverId) svc.update(it.serverId, body, answer);
       else svc.create(body, answer);
     }
-    return batch.send(a.request());
+    // Our own stream needs no echo of what the answer says (a server that does not know the
+    // parameter sends it all the same).
+    const quiet = a.pb.realtime.clientId;
+    return batch.send({ ...a.request(), ...(quiet ? { query: { quiet } } : {}) });
   };
   const res = (await once(send)) as Array<{ status?: unknown; body?: unknown }>;
   if (!Array.isArray(res) || res.length !== items.length) {

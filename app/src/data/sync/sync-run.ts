@@ -61,7 +61,13 @@ export interface SyncRemote {
     fields: FieldMap,
   ): Promise<RemoteRecord>;
   /** `listSince` page by page, each page handled before the next is asked for. */
-  listPages?(collection: string, since: string | null | undefined, sink: PageSink): Promise<void>;
+  listPages?(
+    collection: string,
+    since: string | null | undefined,
+    sink: PageSink,
+    /** When given, only records updated at or before it. */
+    upTo?: string,
+  ): Promise<void>;
   /** How many records of the collection were updated at or after `since`. */
   count?(collection: string, since?: string | null): Promise<number>;
   upsertBatch?(items: readonly UpsertItem[]): Promise<RemoteRecord[]>;
@@ -167,6 +173,14 @@ const MAX_MERGES_PER_PUSH = 4;
 /** Dirty rows a push reads at once: ten batches of the longest. */
 const PUSH_READ = 5_000;
 
+/**
+ * Records a push must have written to a collection before the cursor is moved past them: fewer
+ * cost the next pull less than the listings that would skip them.
+ */
+const SKIP_OWN_FROM = 1_000;
+/** Runs of the push's own stamps skipped at most; the gap before each costs a listing. */
+const SKIP_RUNS = 8;
+
 type AnyCodec = Codec<unknown>;
 
 function _cursorKey(collection: string): string {
@@ -211,6 +225,8 @@ export class SyncRun {
   private _batchMax: number;
   private _stopped = false;
   private readonly _offTimes: () => void;
+  /** The server times of the records the push of the current collection got back. */
+  private _pushedStamps: string[] | null = null;
 
   constructor(
     readonly remote: SyncRemote,
@@ -285,6 +301,7 @@ export class SyncRun {
     rec: RemoteRecord,
   ): Promise<PushConfirmation> {
     // The planted fault reads the row's stamp anew, so whatever changed meanwhile counts as sent.
+    this._pushedStamps?.push(rec.updated);
     const stamp =
       this._fault === 'clear-dirty'
         ? ((await this.store.row(collection, row.clientId))?.modifiedAt ?? row.modifiedAt)
@@ -334,6 +351,7 @@ export class SyncRun {
     for (const codec of allCodecs) {
       const c = codec.collection;
       const confirmed: PushConfirmation[] = [];
+      const stamps: string[] = (this._pushedStamps = []);
       let writing: Promise<void> = Promise.resolve();
       const startConfirm = () => {
         if (confirmed.length === 0) return;
@@ -370,13 +388,18 @@ export class SyncRun {
         answer.catch(() => undefined);
         out.push({ rows: chunk, answer });
       };
+      let ahead = dirtyRowsAfter(this.store, c, after, PUSH_READ);
       try {
         for (;;) {
-          const part = await dirtyRowsAfter(this.store, c, after, PUSH_READ);
+          const part = await ahead;
           if (part.rows.length === 0) break;
           rows = part.rows;
           after = part.last;
           i = 0;
+          // The next part is read while this one goes out; a row changed meanwhile is sent as
+          // read and, its stamp having moved on, stays unsent for the next run.
+          ahead = dirtyRowsAfter(this.store, c, after, PUSH_READ);
+          ahead.catch(() => undefined);
           send();
           while (out.length > 0) {
             send();
@@ -390,9 +413,53 @@ export class SyncRun {
           }
         }
       } finally {
+        this._pushedStamps = null;
         await confirmAll();
       }
+      await this._passOwnWrites(c, stamps, applied);
     }
+  }
+
+  /**
+   * Moves the collection's cursor past the records this push wrote, so that the next pull (after
+   * a reconnect, say) does not fetch them all back. Server times are unique and only grow, so a
+   * run of consecutive milliseconds that all came back as this push's records holds nobody
+   * else's write: only what lies before each run is listed, and applied as a pull would. A gap
+   * counts as read only when its listing shows the record at the start of the run after it too:
+   * a server that holds back rows behind a write still in flight shows that record only once
+   * every earlier time is settled. Otherwise the cursor stays where the listings left it, as
+   * after any pull.
+   */
+  private async _passOwnWrites(c: string, stamps: readonly string[], applied: Applied) {
+    const list = this.remote.listPages?.bind(this.remote);
+    if (!list || stamps.length < SKIP_OWN_FROM) return;
+    const key = _cursorKey(c);
+    const cursor = await this.store.getKv(key);
+    const st: PullState = { newest: cursor, oldestHeld: null };
+    let from = cursor;
+    for (const run of ownRuns(stamps, SKIP_RUNS)) {
+      if (from !== null && run.first <= from) return;
+      let seen = false;
+      try {
+        await list(
+          c,
+          from,
+          async (recs) => {
+            if (recs.some((r) => r.updated === run.first)) seen = true;
+            await this._applySlices(c, recs, st, applied);
+          },
+          run.first,
+        );
+      } catch {
+        // The push went through: what is left unlisted is for the next pull, from the cursor
+        // the listing left.
+        return;
+      }
+      if (!seen) return;
+      from = run.last;
+    }
+    // A held record keeps the cursor at its time (written with its slice).
+    if (from !== null && st.oldestHeld === null) await this.store.setKv(key, from);
   }
 
   /**
@@ -874,6 +941,34 @@ function remoteVersion(codec: AnyCodec, rec: RemoteRecord): Version {
   for (const f of codec.fields) raw[f.name] = fromPb(f.type, rec.data[f.name]) ?? null;
   const fields = codec.toFields(codec.fromFields(rec.clientId, raw));
   return { fields, edits: readEdits(rec.data[EDITS_FIELD.name]), deleted: rec.deleted };
+}
+
+/**
+ * The runs of consecutive milliseconds among the stamps, at most `max`: the newest run and the
+ * longest others, oldest first. Empty when a stamp does not read as a time.
+ */
+function ownRuns(stamps: readonly string[], max: number): { first: string; last: string }[] {
+  const byMs = new Map<number, string>();
+  for (const s of stamps) {
+    const ms = updatedMs(s);
+    if (ms <= 0) return [];
+    byMs.set(ms, s);
+  }
+  const times = [...byMs.keys()].sort((a, b) => a - b);
+  const runs: { first: string; last: string; n: number; at: number }[] = [];
+  for (let i = 0; i < times.length; ) {
+    let j = i;
+    while (j + 1 < times.length && times[j + 1] === times[j] + 1) j++;
+    runs.push({ first: byMs.get(times[i])!, last: byMs.get(times[j])!, n: j - i + 1, at: times[i] });
+    i = j + 1;
+  }
+  const newest = runs.pop();
+  if (!newest) return [];
+  const kept = runs
+    .sort((a, b) => b.n - a.n)
+    .slice(0, max - 1)
+    .concat(newest);
+  return kept.sort((a, b) => a.at - b.at).map(({ first, last }) => ({ first, last }));
 }
 
 /** The latest of a version's edit times ("" when it has none). */

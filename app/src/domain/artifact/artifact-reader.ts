@@ -104,11 +104,112 @@ interface CardBundle {
   stickers: StickerM[];
 }
 
+/** What a state object would import, as the import screen shows it before the import. */
+export interface StateSurvey {
+  readonly cards: number;
+  readonly entries: number;
+  /** Stays in the sphere: closed ones plus the ones still open. */
+  readonly stretches: number;
+  /** Records of every kind, settings left out. */
+  readonly records: number;
+  readonly report: ImportReport;
+}
+
 /** The snapshot a state object holds, and what was left out of it. Never throws. */
 export function readState(
   state: Obj,
   now: () => Instant = Date.now,
 ): { snapshot: Snapshot; report: ImportReport } {
+  const { parts, counts, log } = readParts(state, now);
+  return {
+    snapshot: {
+      ...parts,
+      moves: readMoves(log, counts),
+      settings: SettingsM.create({
+        sphereLimit: clamp(asInteger(own(state, 'limit')) ?? 3, 1, 9),
+        timerEnabled: own(state, 'timer') === true,
+        locale: 'ru',
+        theme: 'system',
+      }),
+    },
+    report: counts,
+  };
+}
+
+/**
+ * What `readState` of the state would give, counted without making the moves, which are most of
+ * a big export: `readState` is left for the import itself. Never throws.
+ */
+export function surveyState(state: Obj, now: () => Instant = Date.now): StateSurvey {
+  const { parts, counts, log } = readParts(state, now);
+  const moves = surveyMoves(log, counts);
+  const cards = new Map(parts.cards.map((c) => [c.id, c]));
+  const stretches = countStretches(
+    moves.cardIds.length,
+    (i) => (moves.kept[i] === 1 ? moves.kinds[i] : 'arch'),
+    (i) => moves.cardIds[i],
+    (i) => moves.times[i],
+    (id) => {
+      const c = cards.get(id);
+      return c !== undefined && c.inSphere && !c.archived;
+    },
+  );
+  return {
+    cards: parts.cards.length,
+    entries: parts.entries.length,
+    stretches,
+    records:
+      parts.cards.length +
+      parts.entries.length +
+      parts.stickers.length +
+      parts.groups.length +
+      parts.plans.length +
+      moves.length,
+    report: counts,
+  };
+}
+
+/**
+ * Stays in the sphere among n moves: walking them by time (equal times in list order), an "in"
+ * opens its card's stay and an "out" closes it, counting one; a stay left open counts when
+ * `stillIn` says its card is in the sphere now.
+ */
+export function countStretches(
+  n: number,
+  kind: (i: number) => MoveKind,
+  cardId: (i: number) => string,
+  at: (i: number) => Instant,
+  stillIn: (cardId: string) => boolean,
+): number {
+  // An export lists its moves in time order; only another list needs sorting.
+  let order: number[] | null = null;
+  for (let i = 1; i < n; i++) {
+    if (at(i - 1) > at(i)) {
+      order = Array.from({ length: n }, (_, k) => k).sort((a, b) => at(a) - at(b));
+      break;
+    }
+  }
+  const open = new Set<string>();
+  let stretches = 0;
+  for (let p = 0; p < n; p++) {
+    const i = order === null ? p : order[p];
+    const k = kind(i);
+    if (k === 'inS') open.add(cardId(i));
+    else if (k === 'out' && open.delete(cardId(i))) stretches++;
+  }
+  for (const id of open) if (stillIn(id)) stretches++;
+  return stretches;
+}
+
+/** Everything of a state but its moves and settings, what was left out, and its log items. */
+function readParts(
+  state: Obj,
+  now: () => Instant,
+): {
+  parts: Omit<Snapshot, 'moves' | 'settings'>;
+  counts: Counts;
+  log: Obj[];
+} {
   const counts: Counts = { ...CLEAN_REPORT };
   /** The objects of a list member; anything else in it is counted as unreadable. */
   const objects = (v: unknown): Obj[] => {
@@ -124,9 +225,10 @@ export function readState(
   const nowT = now();
   const base = positiveTime(own(state, 'updatedAt')) ?? nowT;
   const log = objects(own(state, 'log'));
-  const lastTime = lastLogTimes(log);
+  // Only cards in the sphere without a time of their own, and prototype cards, ask for it.
+  let lastTime: Map<string, Newest> | null = null;
   const last = (cardId: string, kind: 'in' | 'out'): Instant | null | undefined => {
-    const n = lastTime.get(cardId);
+    const n = (lastTime ??= lastLogTimes(log)).get(cardId);
     if (n === undefined) return undefined;
     if (kind === 'in') return n.inKey === -Infinity ? undefined : n.inAt;
     return n.outKey === -Infinity ? undefined : n.outAt;
@@ -174,7 +276,14 @@ export function readState(
     }
     const b = readCard(o, id, groups, base, nowT, last, objects, counts);
     if (b === null) continue;
-    if (bundles.has(id)) counts.duplicates++;
+    const before = bundles.get(id);
+    if (before) {
+      // The later card takes the id; the log and stickers of the earlier one are records of
+      // their own and stay, before the later card's.
+      counts.duplicates++;
+      b.entries = [...before.entries, ...b.entries];
+      b.stickers = [...before.stickers, ...b.stickers];
+    }
     bundles.set(id, b);
   }
 
@@ -194,21 +303,15 @@ export function readState(
   }
 
   return {
-    snapshot: {
+    parts: {
       cards,
       entries: [...entries.values()],
       stickers: [...stickers.values()],
       groups: [...groups.values()],
-      moves: readMoves(log, counts),
       plans: readPlans(own(state, 'plans'), counts),
-      settings: SettingsM.create({
-        sphereLimit: clamp(asInteger(own(state, 'limit')) ?? 3, 1, 9),
-        timerEnabled: own(state, 'timer') === true,
-        locale: 'ru',
-        theme: 'system',
-      }),
     },
-    report: counts,
+    counts,
+    log,
   };
 }
 
@@ -340,8 +443,15 @@ function readCard(
   return { card, entries: entries.filter(fits), stickers: stickers.filter(fits) };
 }
 
-function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
-  // The items that can become moves, in file order, read once.
+/** The log items that can become moves, in file order, each member read once. */
+interface LogItems {
+  readonly items: Obj[];
+  readonly cardIds: string[];
+  readonly kinds: MoveKind[];
+  readonly times: Instant[];
+}
+
+function logItems(log: readonly Obj[], counts: Counts): LogItems {
   const items: Obj[] = [];
   const cardIds: string[] = [];
   const kinds: MoveKind[] = [];
@@ -362,15 +472,58 @@ function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
     kinds.push(parseMoveKind(jsonText(own(o, 'to'))));
     times.push(at);
   }
+  return { items, cardIds, kinds, times };
+}
+
+/** The longest card id whose moves' ids fit whatever their time, kind and repeat counter. */
+const ID_ROOM = ID_MAX - 64;
+
+/**
+ * The log items `readMoves` would make moves of, flagged in `kept` (a move ignored by the
+ * stretches stands for any other); what it would leave out is counted the same way.
+ */
+function surveyMoves(
+  log: readonly Obj[],
+  counts: Counts,
+): LogItems & { readonly kept: Uint8Array; readonly length: number } {
+  const all = logItems(log, counts);
+  const n = all.items.length;
+  const kept = new Uint8Array(n).fill(1);
+  let length = n;
+  // A move's id is only long enough to matter with a card id this long; its repeat counter is
+  // then worked out as `readMoves` does.
+  const repeat = all.cardIds.some((id) => id.length > ID_ROOM)
+    ? repeatCounts(all.cardIds, all.kinds, all.times)
+    : null;
+  for (let i = 0; i < n; i++) {
+    const id = all.cardIds[i];
+    const long =
+      repeat !== null &&
+      id.length > ID_ROOM &&
+      moveId(id, all.times[i], all.kinds[i], repeat[i]).length > ID_MAX;
+    if (long || tooLong(jsonText(own(all.items[i], 't')), LONG_TEXT_MAX)) {
+      counts.tooLong++;
+      kept[i] = 0;
+      length--;
+    }
+  }
+  return { ...all, kept, length };
+}
+
+function moveId(cardId: string, at: Instant, kind: MoveKind, repeat: number): string {
+  // Repeats of the same move keep apart by a counter, so reading twice gives the same ids.
+  const base = `m-${cardId}-${at}-${moveKindCode(kind)}`;
+  return repeat === 0 ? base : `${base}-${repeat}`;
+}
+
+function readMoves(log: readonly Obj[], counts: Counts): MoveM[] {
+  const { items, cardIds, kinds, times } = logItems(log, counts);
   const repeat = repeatCounts(cardIds, kinds, times);
   const out: MoveM[] = [];
   for (let i = 0; i < items.length; i++) {
     const o = items[i];
-    const n = repeat[i];
-    // Repeats of the same move keep apart by a counter, so reading twice gives the same ids.
-    const baseId = `m-${cardIds[i]}-${times[i]}-${moveKindCode(kinds[i])}`;
     const m = MoveM.create({
-      id: n === 0 ? baseId : `${baseId}-${n}`,
+      id: moveId(cardIds[i], times[i], kinds[i], repeat[i]),
       cardId: cardIds[i],
       cardTitle: jsonText(own(o, 't')),
       kind: kinds[i],

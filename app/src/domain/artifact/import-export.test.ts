@@ -26,6 +26,7 @@ import {
   readState,
   sizeKb,
   snapshotFromState,
+  surveyArtifact,
 } from './import-export';
 
 const NOW = new Date(2025, 2, 10, 12, 0).getTime();
@@ -284,12 +285,12 @@ describe('reading a state object', () => {
     );
   });
 
-  it('leaves out records the server would refuse, and repeated ids keep the later record', () => {
+  it('leaves out records the server would refuse; a repeated id keeps the later record and the log of both', () => {
     const long = 'x'.repeat(100_001);
     const { snapshot: s, report } = read({
       groups: [{ id: 'g' }, { id: 'g', name: 'second' }],
       cards: [
-        { id: 'a', title: 'first', entries: [{ at: 1, text: 'old' }] },
+        { id: 'a', title: 'first', entries: [{ at: 1, text: 'old' }], stk: [{ text: 'kept' }] },
         {
           id: 'a',
           title: 'second',
@@ -304,7 +305,11 @@ describe('reading a state object', () => {
     });
     expect(s.groups.map((g) => g.name)).toEqual(['second']);
     expect(s.cards.map((c) => c.title)).toEqual(['second']);
-    expect(s.entries.map((e) => e.text)).toEqual(['new']);
+    expect(s.entries.map((e) => [e.cardId, e.text])).toEqual([
+      ['a', 'old'],
+      ['a', 'new'],
+    ]);
+    expect(s.stickers.map((k) => [k.cardId, k.text])).toEqual([['a', 'kept']]);
     expect(report).toMatchObject({ duplicates: 2, tooLong: 4 });
   });
 
@@ -387,6 +392,55 @@ describe('the reader takes any input', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  it('counts for the preview exactly what the full read gives', () => {
+    // Card ids near the longest a move id allows, at times shared by several log items.
+    const longId = 'k'.repeat(240);
+    const logItem = fc.record(
+      {
+        id: fc.oneof(fc.constantFrom('a', 'b', longId, longId.slice(0, 190)), member),
+        to: fc.constantFrom('in', 'out', 'arch', 'jump'),
+        at: fc.oneof(fc.constantFrom(1, 2, 1e12, 10 ** 15), member),
+        t: member,
+      },
+      { requiredKeys: [] },
+    );
+    const withLog = fc.record({
+      cards: fc.array(cardish.map((c) => ({ ...c, id: c.id ?? 'a' }))),
+      log: fc.array(logItem, { maxLength: 12 }),
+      updatedAt: member,
+    });
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          stateish.map((v) => JSON.stringify(v)),
+          withLog.map((v) => JSON.stringify(v)),
+        ),
+        (text) => {
+          const full = readArtifact(text, now);
+          const survey = surveyArtifact(text, now);
+          if (!full.ok || !survey.ok) {
+            expect(survey.ok).toBe(full.ok);
+            return;
+          }
+          const s = full.snapshot;
+          expect(survey.survey).toEqual({
+            ...previewOf(s),
+            records:
+              s.cards.length +
+              s.entries.length +
+              s.stickers.length +
+              s.groups.length +
+              s.moves.length +
+              s.plans.length,
+            report: full.report,
+          });
+        },
+      ),
+      { numRuns: 500 },
     );
   });
 
@@ -563,9 +617,11 @@ describe('preview and emptiness', () => {
         mv('4', 'b', 'inS', 40), // open, but the card is archived
         mv('6', 'gone', 'inS', 60), // open, no such card
         mv('7', 'a', 'arch', 70),
+        mv('9', 'c', 'out', 90), // closes the stay opened at 80, listed after it
+        mv('8', 'c', 'inS', 80),
       ],
     };
-    expect(previewOf(s)).toEqual({ cards: 2, entries: 1, stretches: 2 });
+    expect(previewOf(s)).toEqual({ cards: 2, entries: 1, stretches: 3 });
   });
 
   it.each([

@@ -12,9 +12,15 @@ import {
   type StickerM,
 } from '../records/models';
 import { isObj, own } from '../lenient';
-import { readState, type ImportReport } from './artifact-reader';
+import {
+  countStretches,
+  readState,
+  surveyState,
+  type ImportReport,
+  type StateSurvey,
+} from './artifact-reader';
 
-export { readState, reportIsClean, type ImportReport } from './artifact-reader';
+export { readState, reportIsClean, type ImportReport, type StateSurvey } from './artifact-reader';
 
 const ARTIFACT_FORMAT = 'zorvan-artifact';
 
@@ -197,7 +203,34 @@ function recordCount(state: Record<string, unknown>): number {
  * that holds no export (or one too large to take) gives the reason instead.
  */
 export function readArtifact(text: string, now: () => Instant = Date.now): ReadResult {
-  const fail = (code: ImportErrorCode): ReadResult => ({ ok: false, error: new ImportError(code) });
+  const found = findState(text);
+  return found.ok ? { ok: true, ...readState(found.state, now) } : found;
+}
+
+export type SurveyResult =
+  | {
+      readonly ok: true;
+      /** The export's state object, for `readState` once the import is confirmed. */
+      readonly state: Record<string, unknown>;
+      readonly survey: StateSurvey;
+    }
+  | { readonly ok: false; readonly error: ImportError };
+
+/**
+ * What `readArtifact` of the text would import, counted without making every record (see
+ * `surveyState`); the records are read from the state when the import is confirmed.
+ */
+export function surveyArtifact(text: string, now: () => Instant = Date.now): SurveyResult {
+  const found = findState(text);
+  return found.ok ? { ok: true, state: found.state, survey: surveyState(found.state, now) } : found;
+}
+
+function findState(
+  text: string,
+):
+  | { readonly ok: true; readonly state: Record<string, unknown> }
+  | { readonly ok: false; readonly error: ImportError } {
+  const fail = (code: ImportErrorCode) => ({ ok: false as const, error: new ImportError(code) });
   if (typeof text !== 'string') return fail('no-json');
   if (text.length > MAX_IMPORT_CHARS) return fail('too-large');
   const open = text.indexOf('{');
@@ -218,7 +251,7 @@ export function readArtifact(text: string, now: () => Instant = Date.now): ReadR
     state = value; // the prototype's bare state
   else return fail('not-artifact');
   if (recordCount(state) > MAX_IMPORT_RECORDS) return fail('too-large');
-  return { ok: true, ...readState(state, now) };
+  return { ok: true, state };
 }
 
 /** The snapshot of an export text; throws `ImportError` when the text holds none. */
@@ -239,24 +272,17 @@ export function snapshotFromState(
 // ---------------------------------------------------------------- preview
 
 export function previewOf(s: Snapshot): ImportPreview {
-  // An export lists its moves in time order; only another list needs sorting.
-  let moves = s.moves;
-  for (let i = 1; i < moves.length; i++) {
-    if (moves[i - 1].at > moves[i].at) {
-      moves = [...moves].sort((a, b) => a.at - b.at);
-      break;
-    }
-  }
-  const open = new Set<string>();
-  let stretches = 0;
-  for (const m of moves) {
-    if (m.kind === 'inS') open.add(m.cardId);
-    else if (m.kind === 'out' && open.delete(m.cardId)) stretches++;
-  }
   const cards = new Map(s.cards.map((c) => [c.id, c]));
-  for (const id of open) {
-    const c = cards.get(id);
-    if (c && c.inSphere && !c.archived) stretches++;
-  }
+  const moves = s.moves;
+  const stretches = countStretches(
+    moves.length,
+    (i) => moves[i].kind,
+    (i) => moves[i].cardId,
+    (i) => moves[i].at,
+    (id) => {
+      const c = cards.get(id);
+      return c !== undefined && c.inSphere && !c.archived;
+    },
+  );
   return { cards: s.cards.length, entries: s.entries.length, stretches };
 }

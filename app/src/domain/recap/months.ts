@@ -214,6 +214,90 @@ function addStay(
   }
 }
 
+/**
+ * Adds every closed stay to the months it overlaps. The stays come in order of their end, so the
+ * month of an end only moves forward, and a stay (hours long, as a rule) starts in that month or
+ * a few before it: no search per stay.
+ */
+function addClosed(
+  h: MoveHistory,
+  range: Range,
+  focus: Float64Array,
+  met: number[][],
+  width: number,
+): void {
+  const { bounds, count } = range;
+  const first = bounds[0];
+  const last = bounds[count];
+  const ends = h.closedEnd;
+  const starts = h.closedStart;
+  let ke = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const e = ends[i];
+    const s = starts[i];
+    if (!(s < e) || e <= first || s >= last) continue;
+    const slot = h.closedSlot[i];
+    // The month holding e's last moment; past the range, the last month.
+    while (ke < count - 1 && bounds[ke + 1] < e) ke++;
+    let k = ke;
+    while (k > 0 && bounds[k] > s) k--;
+    for (; k <= ke; k++) {
+      const from = s > bounds[k] ? s : bounds[k];
+      const to = e < bounds[k + 1] ? e : bounds[k + 1];
+      if (!(to > from)) continue;
+      const cell = k * width + slot;
+      if (focus[cell] === 0) met[k].push(slot);
+      focus[cell] += to - from;
+    }
+  }
+}
+
+/** The entries' cards read once per list: each entry's card as an index into `ids`. */
+interface EntryCards {
+  readonly ids: readonly string[];
+  readonly card: Int32Array;
+}
+
+const entryCards = new WeakMap<readonly EntryM[], EntryCards>();
+
+function entryCardsOf(entries: readonly EntryM[]): EntryCards {
+  let c = entryCards.get(entries);
+  if (c === undefined) {
+    const index = new Map<string, number>();
+    const ids: string[] = [];
+    const card = new Int32Array(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const id = entries[i].cardId;
+      let k = index.get(id);
+      if (k === undefined) {
+        k = ids.length;
+        index.set(id, k);
+        ids.push(id);
+      }
+      card[i] = k;
+    }
+    c = { ids, card };
+    entryCards.set(entries, c);
+  }
+  return c;
+}
+
+/** Each entry's month in `range` (−1 outside), kept for the last range asked of a list. */
+const entryMonths = new WeakMap<readonly EntryM[], { range: Range; month: Int32Array }>();
+
+function sameRange(a: Range, b: Range): boolean {
+  return a.y0 === b.y0 && a.m0 === b.m0 && a.count === b.count;
+}
+
+function entryMonthsOf(entries: readonly EntryM[], range: Range): Int32Array {
+  const kept = entryMonths.get(entries);
+  if (kept !== undefined && sameRange(kept.range, range)) return kept.month;
+  const month = new Int32Array(entries.length);
+  for (let i = 0; i < entries.length; i++) month[i] = bucketOf(range.bounds, entries[i].at);
+  entryMonths.set(entries, { range, month });
+  return month;
+}
+
 function baseOf(
   h: MoveHistory,
   cards: ReadonlyMap<string, CardM>,
@@ -221,24 +305,14 @@ function baseOf(
   range: Range,
 ): Base {
   const b = bases.get(h);
-  if (
-    b !== undefined &&
-    b.cards === cards &&
-    b.entries === entries &&
-    b.range.y0 === range.y0 &&
-    b.range.m0 === range.m0 &&
-    b.range.count === range.count
-  ) {
+  if (b !== undefined && b.cards === cards && b.entries === entries && sameRange(b.range, range)) {
     return b;
   }
   const { bounds, count } = range;
   const slotCount = h.cards.length;
   const focus = new Float64Array(count * slotCount);
   const met = Array.from({ length: count }, () => [] as number[]);
-  // Closed stays in order of their "out".
-  for (let i = 0; i < h.closedEnd.length; i++) {
-    addStay(range, focus, met, slotCount, h.closedSlot[i], h.closedStart[i], h.closedEnd[i]);
-  }
+  addClosed(h, range, focus, met, slotCount);
 
   // A deleted card is named by its last move; an existing one by its current title. Cards met
   // only in entries get slots after the history's.
@@ -254,13 +328,17 @@ function baseOf(
   };
 
   // Entries per month and slot, counted in one flat table; `entryMet` keeps each month's slots
-  // in the order of their first entry there, the order equal counts keep.
-  const entryMonth = new Int32Array(entries.length);
-  const entrySlot = new Int32Array(entries.length);
+  // in the order of their first entry there, the order equal counts keep. What depends on the
+  // entries alone (their cards, their months) is kept per list of entries, which a change of
+  // the moves leaves as it is.
+  const entryMonth = entryMonthsOf(entries, range);
+  const byCard = entryCardsOf(entries);
+  // Each entry card's slot, given in the order of the cards' first entry in the range.
+  const cardSlot = new Int32Array(byCard.ids.length).fill(-1);
   for (let i = 0; i < entries.length; i++) {
-    const e = entries[i];
-    entryMonth[i] = bucketOf(bounds, e.at);
-    if (entryMonth[i] >= 0) entrySlot[i] = slotOf(e.cardId);
+    if (entryMonth[i] < 0) continue;
+    const c = byCard.card[i];
+    if (cardSlot[c] < 0) cardSlot[c] = slotOf(byCard.ids[c]);
   }
   const allSlots = slotTitle.length;
   const entryCounts = new Int32Array(count * allSlots);
@@ -268,8 +346,9 @@ function baseOf(
   for (let i = 0; i < entries.length; i++) {
     const k = entryMonth[i];
     if (k < 0) continue;
-    const cell = k * allSlots + entrySlot[i];
-    if (entryCounts[cell]++ === 0) entryMet[k].push(entrySlot[i]);
+    const slot = cardSlot[byCard.card[i]];
+    const cell = k * allSlots + slot;
+    if (entryCounts[cell]++ === 0) entryMet[k].push(slot);
   }
 
   const archived = Array.from({ length: count }, () => new Set<string>());

@@ -148,6 +148,15 @@ describe('clockMs', () => {
     expect(clockMs(localDate(2025, 3, 5), mid)).toBe(24 * H);
     expect(clockMs(mid, mid)).toBe(0);
   });
+
+  it.each([
+    [localDate(2025, 3, 5) - 1, localDate(2025, 3, 4), 24 * H - 1],
+    [localDate(2025, 2, 1), localDate(2025, 1, 31), 24 * H],
+    [localDate(2026, 1, 1) + H, localDate(2025, 12, 31), 24 * H],
+    [localDate(2025, 12, 31) + H, localDate(2025, 12, 1), 24 * H],
+  ])('reads %s on the day from %s as %s', (t, mid, ms) => {
+    expect(clockMs(t, mid)).toBe(ms);
+  });
 });
 
 describe('hour labels and the now-line', () => {

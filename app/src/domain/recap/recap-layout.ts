@@ -46,10 +46,15 @@ function parts(t: Instant): { y: number; m: number; d: number } {
  * up with the hour labels and with what a tap there proposes.
  */
 export function clockMs(t: Instant, midnight: Instant): number {
-  const p = parts(midnight);
-  if (t >= localDate(p.y, p.m, p.d + 1)) return 24 * HOUR_MS;
   if (t <= midnight) return 0;
+  // On a later calendar day is at or after the next midnight. Read from the dates rather than
+  // by building that midnight: a week draws every block's ends this way, and setting a local
+  // date costs several times what reading one does.
+  const p = parts(midnight);
   const d = new Date(t);
+  const y = d.getFullYear();
+  const m = d.getMonth() + 1;
+  if (y > p.y || (y === p.y && (m > p.m || (m === p.m && d.getDate() > p.d)))) return 24 * HOUR_MS;
   return ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 + d.getMilliseconds();
 }
 

@@ -501,6 +501,47 @@ describe('buildMonths', () => {
     ]);
   });
 
+  it('splits a long stay over its months though a shorter one closed before it', () => {
+    const moves = [
+      move('a', 'inS', at(2024, 12, 30)),
+      move('b', 'inS', at(2025, 1, 31, 23)),
+      move('b', 'out', at(2025, 2, 1, 1)),
+      move('a', 'out', at(2025, 2, 2)),
+    ];
+    const months = buildMonths(new Map(), [], moves, now);
+    expect(months.map((m) => [m.month, m.focus])).toEqual([
+      [3, []],
+      [
+        2,
+        [
+          { title: 'a', ms: 24 * HOUR },
+          { title: 'b', ms: HOUR },
+        ],
+      ],
+      [
+        1,
+        [
+          { title: 'a', ms: 31 * 24 * HOUR },
+          { title: 'b', ms: HOUR },
+        ],
+      ],
+      [12, [{ title: 'a', ms: 2 * 24 * HOUR }]],
+    ]);
+  });
+
+  it('puts the same entries into their months when other moves reach further back', () => {
+    const entries = [entry('a', at(2025, 2, 5)), entry('b', at(2025, 3, 1))];
+    const late = [move('a', 'inS', at(2025, 2, 1)), move('a', 'out', at(2025, 2, 1, 1))];
+    const early = [move('b', 'inS', at(2024, 11, 1)), move('b', 'out', at(2024, 11, 1, 1))];
+    const cards = byId(card('a'), card('b'));
+    const counts = (moves: MoveM[]) =>
+      buildMonths(cards, entries, moves, now).map((m) => [m.month, m.entries]);
+    const feb = [2, [{ title: 'a', count: 1 }]];
+    const mar = [3, [{ title: 'b', count: 1 }]];
+    expect(counts(late)).toEqual([mar, feb]);
+    expect(counts(early)).toEqual([mar, feb, [1, []], [12, []], [11, []]]);
+  });
+
   it('counts an open stay up to now whatever the card has become', () => {
     const moves = [move('gone', 'inS', at(2025, 3, 15, 11), 'Gone')];
     const [march] = buildMonths(new Map(), [], moves, now);

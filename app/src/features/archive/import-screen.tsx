@@ -16,13 +16,12 @@ import { readFileText, type ReadProgress } from './file-ports';
 import {
   MAX_IMPORT_CHARS,
   isEmptySnapshot,
-  previewOf,
-  readArtifact,
+  readState,
   reportIsClean,
+  surveyArtifact,
   type ImportErrorCode,
-  type ImportReport,
+  type StateSurvey,
 } from '../../domain/artifact/import-export';
-import type { Snapshot } from '../../domain/records/models';
 import {
   errorText,
   fileLine,
@@ -43,18 +42,11 @@ type Problem = { kind: 'parse'; code: ImportErrorCode } | { kind: 'read' } | { k
 type Progress =
   { phase: 'reading'; loaded: number; total: number } | { phase: 'writing'; records: number };
 
+/** What the preview shows; the records themselves are read from the state on import. */
 interface Parsed {
-  readonly snapshot: Snapshot;
-  readonly report: ImportReport;
+  readonly state: Record<string, unknown>;
+  readonly survey: StateSurvey;
 }
-
-const recordCount = (s: Snapshot) =>
-  s.cards.length +
-  s.entries.length +
-  s.stickers.length +
-  s.groups.length +
-  s.moves.length +
-  s.plans.length;
 
 export function ImportScreen({ now = Date.now, readFile = readFileText }: ImportScreenProps) {
   const t = useT();
@@ -86,9 +78,9 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
       setProblem(null);
       return;
     }
-    const r = readArtifact(value, now);
+    const r = surveyArtifact(value, now);
     if (r.ok) {
-      setParsed({ snapshot: r.snapshot, report: r.report });
+      setParsed({ state: r.state, survey: r.survey });
       setProblem(null);
     } else {
       setParsed(null);
@@ -137,11 +129,12 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
     setBusy(true);
     setDone(false);
     setProblem(null);
-    setProgress({ phase: 'writing', records: recordCount(parsed.snapshot) });
+    setProgress({ phase: 'writing', records: parsed.survey.records });
     try {
+      const snapshot = readState(parsed.state, now).snapshot;
       // Imported cards that would lie on another tile are given free places.
       const size = actions.canvas ?? NOMINAL_CANVAS;
-      const placed = placeImported(parsed.snapshot, repo.snap, replace, size);
+      const placed = placeImported(snapshot, repo.snap, replace, size);
       await repo.importSnapshot(placed, replace);
       if (alive.current) setDone(true);
     } catch {
@@ -161,7 +154,8 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
   };
 
   const reading = progress?.phase === 'reading';
-  const lines = parsed && !reportIsClean(parsed.report) ? reportLines(parsed.report, lang) : [];
+  const lines =
+    parsed && !reportIsClean(parsed.survey.report) ? reportLines(parsed.survey.report, lang) : [];
   const problemText =
     problem === null
       ? null
@@ -243,7 +237,7 @@ export function ImportScreen({ now = Date.now, readFile = readFileText }: Import
         )}
         {parsed && (
           <p className="z-import-preview" style={ts({ size: 14, weight: 700, color: zc.ink })}>
-            {previewLine(previewOf(parsed.snapshot), lang)}
+            {previewLine(parsed.survey, lang)}
           </p>
         )}
         {lines.length > 0 && (

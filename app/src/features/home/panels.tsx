@@ -36,9 +36,16 @@ export function coversWorkArea(panel: Panel, compact: boolean, width: number): b
 }
 
 export function PanelHost(p: PanelHostProps) {
-  if (p.panel === 'none') return null;
-  // Another card, or another panel, is another dialog: its focus starts afresh.
-  return <PanelDialog key={p.panel === 'card' ? `card:${p.cardId ?? ''}` : p.panel} {...p} />;
+  // The layer stays in the page while no panel shows: a panel coming or going is laid out
+  // inside it alone, where a box added to the work area itself would lay the canvas out again.
+  return (
+    <div className="z-panel-layer">
+      {p.panel !== 'none' && (
+        // Another card, or another panel, is another dialog: its focus starts afresh.
+        <PanelDialog key={p.panel === 'card' ? `card:${p.cardId ?? ''}` : p.panel} {...p} />
+      )}
+    </div>
+  );
 }
 
 function PanelDialog(p: PanelHostProps) {

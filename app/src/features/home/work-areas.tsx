@@ -1,6 +1,6 @@
 // The home screen's work area: the free canvas on wide windows, the shelf on narrow ones.
 // Each reads the snapshot itself, so a data change does not rebuild the home frame.
-import { useCallback, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
 import type { Snapshot } from '../../domain/records/models';
 import { DesktopCanvas } from '../canvas/desktop-canvas';
 import type { CanvasSize } from '../../domain/canvas/geometry';
@@ -41,8 +41,13 @@ function useCanvasSnapshot(): Snapshot {
   return useCubitSelect(data, select);
 }
 
-/** The free canvas (at 700 px and wider). */
-export function DesktopWorkArea({ onLayout }: WorkAreaProps): ReactNode {
+/**
+ * The free canvas (at 700 px and wider). Memoised: opening or closing a panel redraws the home
+ * frame, never the thousands of tiles behind it.
+ */
+export const DesktopWorkArea = memo(function DesktopWorkArea({
+  onLayout,
+}: WorkAreaProps): ReactNode {
   const session = useSession();
   const snapshot = useCanvasSnapshot();
   const home = useHomeCubit();
@@ -55,7 +60,7 @@ export function DesktopWorkArea({ onLayout }: WorkAreaProps): ReactNode {
       onLayout={onLayout}
     />
   );
-}
+});
 
 /** The shelf (narrower than 700 px). */
 export function MobileWorkArea(): ReactNode {

@@ -11,6 +11,8 @@ import { approxLength, monthHeading } from '../../domain/recap/recap-layout';
 export interface MonthsViewProps {
   snapshot: Snapshot;
   now: Instant;
+  /** The home screen's narrow layout: the texts wrap at about a phone's width. */
+  compact?: boolean;
 }
 
 /** The months of a snapshot at a moment; the same inputs give the summary kept from before. */
@@ -19,7 +21,7 @@ export function monthsFor(snapshot: Snapshot, now: Instant): MonthSummary[] {
   return monthsOf(historyOf(snapshot.moves), cardsById(snapshot.cards), snapshot.entries, now);
 }
 
-export function MonthsView({ snapshot, now }: MonthsViewProps) {
+export function MonthsView({ snapshot, now, compact = false }: MonthsViewProps) {
   const t = useT();
   const months = monthsFor(snapshot, now);
   if (months.length === 0) {
@@ -35,7 +37,7 @@ export function MonthsView({ snapshot, now }: MonthsViewProps) {
   return (
     <div className="z-months">
       {months.map((m) => (
-        <Month key={`${m.year}-${m.month}`} m={m} />
+        <Month key={`${m.year}-${m.month}`} m={m} width={compact ? NARROW_W : WIDE_W} />
       ))}
     </div>
   );
@@ -64,14 +66,41 @@ function listsOf(m: MonthSummary): MonthLists {
   return l;
 }
 
-function Month({ m }: { m: MonthSummary }) {
+// What a month's texts wrap at, about: the recap panel's body on a wide window and on a phone.
+const WIDE_W = 1100;
+const NARROW_W = 340;
+/** An average letter of the months' 14-pixel texts, and a line of them. */
+const CHAR_W = 7.8;
+const LINE_H = 20;
+/** The rule, the padding, the heading and the line under it. */
+const MONTH_FRAME_H = 80;
+
+/**
+ * About how tall a month is drawn, for the space it holds while out of sight: a month of a big
+ * account lists a thousand cards or more in many lines, and with a guess of a few lines each,
+ * all the months that seem to fit the panel would be laid out when it opens (their texts are
+ * most of the view's cost), where the first one or two fill it.
+ */
+function guessedHeight(lists: MonthLists, width: number): number {
+  // A list's lines with the label before it; a list not shown takes none.
+  const lines = (list: string, label: number) =>
+    list === '' ? 0 : Math.ceil(((list.length + label) * CHAR_W) / width);
+  const text = lines(lists.focus, 11) + lines(lists.entries, 9) + lines(lists.archived, 10);
+  return MONTH_FRAME_H + LINE_H * text;
+}
+
+function Month({ m, width }: { m: MonthSummary; width: number }) {
   const t = useT();
   const lang = useLang();
   const muted = ts({ size: 14, color: zc.muted });
   const heading = monthHeading(m.year, m.month, lang);
   const lists = listsOf(m);
   return (
-    <section className="z-month" aria-label={heading}>
+    <section
+      className="z-month"
+      aria-label={heading}
+      style={{ containIntrinsicBlockSize: `auto ${guessedHeight(lists, width)}px` }}
+    >
       <h3 style={ts({ size: 16, weight: 700, color: zc.ink })}>{heading}</h3>
       {m.focus.length > 0 ? (
         <>

@@ -136,7 +136,7 @@ export function RecapPanel({ compact, now: clock, ticker }: RecapPanelProps) {
       header={header}
     >
       {showMonths ? (
-        <MonthsView snapshot={snap} now={now} />
+        <MonthsView snapshot={snap} now={now} compact={compact} />
       ) : (
         <WeekCalendar
           snapshot={snap}
