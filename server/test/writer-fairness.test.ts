@@ -122,6 +122,38 @@ describe.each(places.filter((p) => !p.skip))('the record writer on $name', (plac
     }
   });
 
+  it("keeps a user's single writes after that user's batch of the same turn", async () => {
+    const p = await place.open();
+    await user(p.storage, 'heavyuser000001');
+    const writer = new RecordWriter(p.setup, Date.now, () => {});
+    try {
+      const id = 'madebybatch0001';
+      const made = writer.write(
+        {
+          kind: 'batch',
+          items: [
+            {
+              method: 'PUT',
+              url: '/api/collections/cards/records',
+              body: { id, client_id: 'made', owner: 'heavyuser000001', title: 'first' },
+            },
+          ],
+        },
+        'heavyuser000001',
+      );
+      // Same turn: sent ahead of the batch, it would find no record to change.
+      const changed = writer.write(
+        { kind: 'update', collection: 'cards', id, body: { title: 'second' } },
+        'heavyuser000001',
+      );
+      await made;
+      expect(((await changed) as { title: string }).title).toBe('second');
+    } finally {
+      await writer.close();
+      await p.close();
+    }
+  });
+
   it('answers a lone write sent while the batches are committing before the rest of them', async () => {
     const p = await place.open();
     await user(p.storage, 'heavyuser000001');
