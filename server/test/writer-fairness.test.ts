@@ -121,4 +121,79 @@ describe.each(places.filter((p) => !p.skip))('the record writer on $name', (plac
       await p.close();
     }
   });
+
+  it("keeps a user's single writes after that user's batch of the same turn", async () => {
+    const p = await place.open();
+    await user(p.storage, 'heavyuser000001');
+    const writer = new RecordWriter(p.setup, Date.now, () => {});
+    try {
+      const id = 'madebybatch0001';
+      const made = writer.write(
+        {
+          kind: 'batch',
+          items: [
+            {
+              method: 'PUT',
+              url: '/api/collections/cards/records',
+              body: { id, client_id: 'made', owner: 'heavyuser000001', title: 'first' },
+            },
+          ],
+        },
+        'heavyuser000001',
+      );
+      // Same turn: sent ahead of the batch, it would find no record to change.
+      const changed = writer.write(
+        { kind: 'update', collection: 'cards', id, body: { title: 'second' } },
+        'heavyuser000001',
+      );
+      await made;
+      expect(((await changed) as { title: string }).title).toBe('second');
+    } finally {
+      await writer.close();
+      await p.close();
+    }
+  });
+
+  it('answers a lone write sent while the batches are committing before the rest of them', async () => {
+    const p = await place.open();
+    await user(p.storage, 'heavyuser000001');
+    await user(p.storage, 'loneuser0000001');
+    const writer = new RecordWriter(p.setup, Date.now, () => {});
+    try {
+      const BATCHES = 10;
+      let answered = 0;
+      const batches = Array.from({ length: BATCHES }, (_, b) =>
+        writer
+          .write(
+            {
+              kind: 'batch',
+              items: Array.from({ length: 500 }, (_, i) => ({
+                method: 'POST',
+                url: '/api/collections/cards/records',
+                body: { client_id: `b${b}-${i}`, owner: 'heavyuser000001' },
+              })),
+            },
+            'heavyuser000001',
+          )
+          .then(() => answered++),
+      );
+      // Sent once the thread is busy with them: it must still come in before the next group.
+      await batches[0];
+      const before = await writer
+        .write(
+          {
+            kind: 'create',
+            collection: 'cards',
+            body: { client_id: 'lone', owner: 'loneuser0000001' },
+          },
+          'loneuser0000001',
+        )
+        .then(() => answered);
+      await Promise.all(batches);
+      expect(before).toBeLessThanOrEqual(BATCHES - 3);
+    } finally {
+      await writer.close();
+      await p.close();
+    }
+  });
 });

@@ -50,6 +50,9 @@ export interface WriteQueueOptions<G = void, T = string> {
   readonly parallel?: number;
   /** Most work of one owner in one group (its first write always goes in, whatever its size). */
   readonly share?: number;
+  /** Runs before each group is chosen, to queue the writes that are waiting to come in (a
+   *  thread whose groups follow one another without a turn of its event loop between). */
+  readonly intake?: () => void;
 }
 
 /** Whose write it is and how much work (records written) it is. A write without an owner is
@@ -74,6 +77,7 @@ export class WriteQueue<G = void, T = string> {
   private running = 0;
   private idle: (() => void)[] = [];
   private scheduled = false;
+  private taking = false;
   private readonly maxGroup: number;
   private readonly parallel: number;
   private readonly share: number;
@@ -128,8 +132,16 @@ export class WriteQueue<G = void, T = string> {
   }
 
   private start(): void {
+    // Writes taken in may ask for a start themselves: this one chooses the group.
+    if (this.taking) return;
     this.scheduled = false;
     while (this.running < this.parallel) {
+      this.taking = true;
+      try {
+        this.opts.intake?.();
+      } finally {
+        this.taking = false;
+      }
       const group = this.take();
       if (!group.length) break;
       const owners = new Set(group.map((j) => j.owner));

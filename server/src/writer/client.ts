@@ -1,5 +1,6 @@
 // The main thread's side of the writer thread: record writes are queued as jobs, sent once per
-// turn of the event loop, and answered when the writer reports its commit; their events are
+// turn of the event loop (the single writes ahead of the batches where that keeps each user's
+// order), and answered when the writer reports its commit; their events are
 // published then. A writer that dies fails the writes it had (their outcome is unknown, and a
 // client's retry by client id is safe) and the next write starts a new one.
 import { Worker } from 'node:worker_threads';
@@ -38,6 +39,29 @@ function uncopyable(op: WriteOp): ApiError {
     op.kind === 'create' ? 'Failed to create record.' : 'Failed to update record.',
     data,
   );
+}
+
+/**
+ * The turn's jobs as messages: the single writes first, together, then each batch alone, so a
+ * lone write is not copied in behind a heap of big bodies. A single write whose user has a batch
+ * earlier in the turn stays after it, as one user's writes keep the order they came in.
+ */
+function lightFirst(jobs: readonly Job[]): Job[][] {
+  const light: Job[] = [];
+  const rest: Job[][] = [];
+  const behind = new Set<string>();
+  for (const job of jobs) {
+    const owner = job.authId ?? '';
+    if (job.op.kind !== 'batch' && !behind.has(owner)) light.push(job);
+    else {
+      behind.add(owner);
+      const last = rest[rest.length - 1];
+      // Single writes after a batch ride with it; each batch starts a message of its own.
+      if (job.op.kind !== 'batch' && last) last.push(job);
+      else rest.push([job]);
+    }
+  }
+  return light.length ? [light, ...rest] : rest;
 }
 
 const INTERNAL = 'Something went wrong while processing your request.';
@@ -99,6 +123,10 @@ export class RecordWriter implements Writer {
     if (!this.outbox.length) return;
     const jobs = this.outbox;
     this.outbox = [];
+    for (const part of lightFirst(jobs)) this.sendPart(part);
+  }
+
+  private sendPart(jobs: Job[]): void {
     try {
       this.post({ type: 'jobs', jobs });
     } catch {

@@ -12,14 +12,19 @@ import { laneOf } from './lane.js';
 import { openDatabase } from './open.js';
 import type { Job, Outcome } from './protocol.js';
 
-export function sqliteEngine(file: string, synchronous: 'full' | 'normal'): Engine {
+/** `intake` queues the jobs waiting to come in; it runs before each group is chosen. */
+export function sqliteEngine(
+  file: string,
+  synchronous: 'full' | 'normal',
+  intake?: () => void,
+): Engine {
   const db = openDatabase(file, synchronous);
   // Asked before the storage makes the tables it keeps, so a database without users lets every id.
   const holds = usersLookup(db);
   let clock = Date.now();
   const storage = new SqliteAsyncStorage(db, () => clock);
   // Flushed by hand once per turn of the thread, never on a timer.
-  const queue = new WriteQueue(storage, { schedule: () => {} });
+  const queue = new WriteQueue(storage, { schedule: () => {}, intake });
   return {
     accept(job: Job): Promise<Outcome> {
       const events: RecordEvent[] = [];
