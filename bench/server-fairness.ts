@@ -146,6 +146,10 @@ async function onServer(line: Line, label: string, args: string[]): Promise<void
       WRITES,
       RUNS,
     );
+  } catch (e) {
+    // What the server said about it, if anything.
+    console.error(`${label} server output:\n${server.output().slice(-4000)}`);
+    throw e;
   } finally {
     await server.stop();
   }
