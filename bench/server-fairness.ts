@@ -1,12 +1,11 @@
 // What one user's big pushes do to another user's lone writes: the other user's update p50 while
 // one user keeps many batches of 500 in flight at once, beside the same update with nothing else
 // going on, on SQLite and (where PostgreSQL is installed) on PostgreSQL. Part of server.bench.ts.
-import { Agent, request } from 'node:http';
-import { performance } from 'node:perf_hooks';
 import PocketBase from 'pocketbase';
 import { startChild } from '../server/test/harness/child';
 import type { PgCluster } from '../server/test/harness/postgres';
-import { median, percentile } from './lib';
+import { median } from './lib';
+import { call, writeP50 } from './server-limits';
 
 type Line = (name: string, value: number, unit: string, n: number | string, runs: number) => void;
 
@@ -20,29 +19,6 @@ interface User {
   readonly token: string;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-
-function call(url: string, method: string, path: string, body: unknown, token: string) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = request(
-      `${url}${path}`,
-      {
-        method,
-        agent,
-        headers: { 'content-type': 'application/json', authorization: token },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 async function signUp(url: string, tag: string): Promise<User> {
   const pb = new PocketBase(url);
   pb.autoCancellation(false);
@@ -51,23 +27,6 @@ async function signUp(url: string, tag: string): Promise<User> {
   await pb.collection('users').create({ email, password, passwordConfirm: password });
   const auth = await pb.collection('users').authWithPassword(email, password);
   return { id: auth.record.id, token: auth.token };
-}
-
-async function updateP50(url: string, u: User, cardId: string): Promise<number> {
-  const times: number[] = [];
-  for (let k = 0; k < WRITES; k++) {
-    const t0 = performance.now();
-    const r = await call(
-      url,
-      'PATCH',
-      `/api/collections/cards/records/${cardId}`,
-      { title: `w${k}` },
-      u.token,
-    );
-    if (r.status !== 200) throw new Error(`write failed: ${r.status} ${r.text}`);
-    times.push(performance.now() - t0);
-  }
-  return percentile(times, 50);
 }
 
 /** One user keeps IN_FLIGHT batches of BATCH upserts going until told to stop. */
@@ -115,14 +74,14 @@ async function onServer(line: Line, label: string, args: string[]): Promise<void
       victim.token,
     );
     const cardId = (JSON.parse(made.text) as { id: string }).id;
-    await updateP50(url, victim, cardId); // warm-up
+    await writeP50(url, victim, cardId, WRITES); // warm-up
     const quiet: number[] = [];
     const loaded: number[] = [];
     let batches = 0;
     for (let run = 0; run < RUNS; run++) {
-      quiet.push(await updateP50(url, victim, cardId));
+      quiet.push(await writeP50(url, victim, cardId, WRITES));
       const f = flood(url, heavy);
-      loaded.push(await updateP50(url, victim, cardId));
+      loaded.push(await writeP50(url, victim, cardId, WRITES));
       batches += await f.stop();
     }
     line(

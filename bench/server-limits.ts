@@ -35,7 +35,7 @@ async function signUp(url: string, tag: string): Promise<{ id: string; token: st
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-function call(
+export function call(
   url: string,
   method: string,
   path: string,
@@ -88,9 +88,14 @@ function openStream(url: string): Promise<{ clientId: string | null; res: Incomi
 }
 
 /** p50 of one user's sequential updates of one of its cards, in ms. */
-async function writeP50(url: string, user: { id: string; token: string }, cardId: string) {
+export async function writeP50(
+  url: string,
+  user: { id: string; token: string },
+  cardId: string,
+  writes = WRITES,
+) {
   const times: number[] = [];
-  for (let k = 0; k < WRITES; k++) {
+  for (let k = 0; k < writes; k++) {
     const t0 = performance.now();
     const r = await call(
       url,
